@@ -1,0 +1,163 @@
+// The sign-in screen, signing in and signing out.
+import { answerObject, postJson } from '../core/backend';
+import { enterAppFullscreen, exitAppFullscreen } from '../core/effects';
+import { fieldValue, setFormBusy, setMessage } from '../core/forms';
+import { checkBackendHealth, setOnlineIndicator } from '../core/health';
+import { html, type Html } from '../core/html';
+import { eachFeature } from '../core/registry';
+import { render } from '../core/render';
+import { clearSession, persistSession } from '../core/session';
+import { APP_VERSION, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
+import { resetStateForSignOut, state } from '../core/state';
+import { transportMessage } from '../core/backend';
+import { afterSignInCredentials, rememberMeRowHtml, rememberedLogin } from './remember';
+import { agreeTermsRowHtml } from './terms';
+import { preAuthHeader } from './preauth';
+
+export function loginScreen(): Html {
+  const remembered = rememberedLogin();
+  return html`<div class="preauth" data-screen="login">
+    ${preAuthHeader()}
+    <div class="preauth-body">
+      <h1 class="preauth-title">Вход в кабинет</h1>
+      <p class="preauth-hint">
+        Введите номер телефона (для водителя — госномер автомобиля) и пароль, выданный портом
+      </p>
+      <label class="field-label" for="login-login">ТЕЛЕФОН ИЛИ ГОСНОМЕР</label>
+      <input
+        class="field"
+        id="login-login"
+        name="login"
+        type="text"
+        autocapitalize="characters"
+        autocomplete="username"
+        autocorrect="off"
+        spellcheck="false"
+        placeholder="${SAMPLE_PHONE} или ${SAMPLE_PLATE}"
+        value="${remembered?.login ?? ''}"
+      />
+      <label class="field-label" for="login-password">ПАРОЛЬ</label>
+      <div class="password-wrap">
+        <input
+          class="field"
+          id="login-password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          placeholder="••••"
+          value="${remembered?.password ?? ''}"
+        />
+        <button type="button" class="eye" data-action="toggle-password" aria-label="Показать пароль">
+          <img src="img/icon-eye.svg" alt="" width="22" height="22" />
+        </button>
+      </div>
+      <p class="msg ${state.loginError ? 'is-error' : 'is-neutral'}" data-login-error role="alert">
+        ${state.loginError}
+      </p>
+      ${rememberMeRowHtml()} ${agreeTermsRowHtml('login')}
+      <button
+        type="button"
+        class="btn btn-primary${state.agreedTermsLogin ? '' : ' is-disabled'}"
+        data-action="login"
+        ${state.agreedTermsLogin ? '' : 'disabled'}
+      >
+        Войти
+      </button>
+      <div class="preauth-links">
+        <button type="button" class="link" data-action="open-driver-register">Регистрация</button>
+        <span class="links-divider" aria-hidden="true"></span>
+        <button type="button" class="link" data-action="open-forgot-password">Забыли пароль?</button>
+      </div>
+      <p class="version">${APP_VERSION}<span data-backend-version>${state.backendVersion}</span></p>
+    </div>
+  </div>`;
+}
+
+function showLoginError(text: string): void {
+  state.loginError = text;
+  setMessage(document.querySelector('[data-login-error]'), text);
+}
+
+function loginControls(): { button: HTMLButtonElement | null; fields: HTMLInputElement[] } {
+  const screen = document.querySelector('[data-screen="login"]');
+  return {
+    button: screen?.querySelector<HTMLButtonElement>('[data-action="login"]') ?? null,
+    fields: screen ? [...screen.querySelectorAll<HTMLInputElement>('input[name]')] : [],
+  };
+}
+
+function setLoginBusy(busy: boolean): void {
+  const { button, fields } = loginControls();
+  setFormBusy(button, fields, busy, busy ? 'Входим…' : 'Войти');
+}
+
+/** The identity fields from a sign-in or registration answer; the stack back to the main menu. */
+export function signIn(fields: {
+  role: string;
+  orgName: string;
+  balance: number | null;
+  phone: string;
+  token: string;
+}): void {
+  Object.assign(state, fields, { authed: true, stack: ['main'] });
+}
+
+export async function doLogin(): Promise<void> {
+  const screen = document.querySelector('[data-screen="login"]') ?? document;
+  const login = fieldValue(screen, 'login');
+  const password = fieldValue(screen, 'password');
+  if (!login || !password) return showLoginError('Введите телефон (или госномер) и пароль');
+  if (!state.agreedTermsLogin) return showLoginError('Отметьте согласие с правилами и условиями');
+  showLoginError('');
+  setLoginBusy(true);
+  setOnlineIndicator('checking');
+
+  const answer = await postJson('api', { phone: login, password }, { auth: false, timeout: true });
+  if (answer.kind === 'failed') {
+    setLoginBusy(false);
+    setOnlineIndicator('offline');
+    return showLoginError(transportMessage(answer.timeout));
+  }
+  setLoginBusy(false);
+  const body = answerObject(answer);
+  if (body?.ok !== true) {
+    const invalid = body?.error === 'invalid_credentials';
+    setOnlineIndicator(invalid ? 'online' : 'offline');
+    return showLoginError(invalid ? 'Неверный логин или пароль' : 'Нет связи с сервером');
+  }
+
+  setOnlineIndicator('online');
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  signIn({
+    role: text(body.role) || 'buyer',
+    orgName: text(body.org),
+    balance: typeof body.balance === 'number' ? body.balance : null,
+    phone: text(body.identity) || login,
+    token: text(body.token),
+  });
+  state.loginError = '';
+  afterSignInCredentials(login, password);
+  persistSession(state.token, state.role ?? 'buyer', state.phone, state.orgName, state.balance);
+  render();
+  enterAppFullscreen();
+  if (state.role === 'driver') eachFeature((f) => f.afterDriverSignIn?.());
+}
+
+export function togglePasswordVisibility(): void {
+  const field = document.querySelector<HTMLInputElement>('[data-screen="login"] input[name="password"]');
+  const eye = document.querySelector<HTMLImageElement>('[data-action="toggle-password"] img');
+  if (!field) return;
+  const plain = field.type === 'password';
+  field.type = plain ? 'text' : 'password';
+  if (eye) eye.src = plain ? 'img/icon-eye-off.svg' : 'img/icon-eye.svg';
+}
+
+export function logout(): void {
+  eachFeature((f) => f.onSignOutStop?.());
+  clearSession();
+  resetStateForSignOut();
+  eachFeature((f) => f.onSignOutReset?.());
+  render();
+  exitAppFullscreen();
+  checkBackendHealth();
+}

@@ -1,0 +1,50 @@
+// The agreement to the rules and conditions: one decision per device, shown on both screens.
+import { html, type Html } from '../core/html';
+import { platform } from '../core/platform';
+import { state } from '../core/state';
+import { setTickBox, tickBoxHtml } from './preauth';
+
+export const AGREE_TERMS_STORAGE_KEY = 'lkAgreedTerms';
+
+export type TermsScreen = 'login' | 'register';
+
+export function hasAgreedTermsBefore(): boolean {
+  return platform().store.get(AGREE_TERMS_STORAGE_KEY) === '1';
+}
+
+export function persistAgreedTerms(agreed: boolean): void {
+  if (agreed) platform().store.set(AGREE_TERMS_STORAGE_KEY, '1');
+  else platform().store.remove(AGREE_TERMS_STORAGE_KEY);
+}
+
+function flag(kind: TermsScreen): boolean {
+  return kind === 'login' ? state.agreedTermsLogin : state.agreedTermsRegister;
+}
+
+export function agreeTermsRowHtml(kind: TermsScreen): Html {
+  return html`<div class="agree-row">
+    ${tickBoxHtml(`toggle-agree-${kind}`, 'Согласие с условиями', flag(kind))}
+    <p class="agree-text">
+      Я согласен с
+      <button type="button" class="link" data-action="open-contract">правилами и условиями</button>
+      использования личного кабинета.
+    </p>
+  </div>`;
+}
+
+/** The submit button of a pre-sign-in screen is usable only while the terms are agreed. */
+export function setSubmitEnabled(button: HTMLButtonElement | null, enabled: boolean): void {
+  if (!button) return;
+  button.disabled = !enabled;
+  button.classList.toggle('is-disabled', !enabled);
+}
+
+export function toggleAgreeTerms(kind: TermsScreen): void {
+  const agreed = !flag(kind);
+  state.agreedTermsLogin = agreed;
+  state.agreedTermsRegister = agreed;
+  persistAgreedTerms(agreed);
+  setTickBox(document.querySelector(`[data-action="toggle-agree-${kind}"]`), agreed);
+  const submit = kind === 'login' ? 'login' : 'driver-register';
+  setSubmitEnabled(document.querySelector<HTMLButtonElement>(`[data-action="${submit}"]`), agreed);
+}

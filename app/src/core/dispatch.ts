@@ -1,0 +1,26 @@
+// One handler hears every tap in the app, overlay panels included, and runs the action row of
+// the nearest control that carries `data-action`. It neither queues nor filters repeated taps.
+import { listen } from './lifetime';
+import { registry, type Tap } from './registry';
+
+export function tapFrom(el: HTMLElement): Tap {
+  return {
+    el,
+    idx: el.dataset.idx ?? '',
+    data: (name) => el.getAttribute(`data-${name}`) ?? '',
+  };
+}
+
+export function dispatchTap(target: EventTarget | null): void {
+  if (!(target instanceof Element)) return;
+  const el = target.closest<HTMLElement>('[data-action]');
+  if (!el) return;
+  // A control shown disabled raises nothing.
+  if (el.matches(':disabled') || el.getAttribute('aria-disabled') === 'true') return;
+  const handler = registry.actions.get(el.dataset.action ?? '');
+  handler?.(tapFrom(el));
+}
+
+export function installDispatcher(root: Document = document): void {
+  listen(root, 'click', (e) => dispatchTap(e.target));
+}

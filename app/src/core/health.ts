@@ -1,0 +1,103 @@
+// The connectivity check, the online indicator pill and the sign-in health poll.
+import { config, endpointUrl, loadEndpointConfig } from './backend';
+import { html, type Html } from './html';
+import { platform } from './platform';
+import { state, type OnlineState } from './state';
+
+export const LOGIN_HEALTH_POLL_MS = 25000;
+
+let healthCheckInFlight = false;
+let loginPoll: ReturnType<typeof setInterval> | undefined;
+
+export interface IndicatorView {
+  colour: string;
+  text: string;
+  pulse: boolean;
+}
+
+const VIEWS: Record<OnlineState, IndicatorView> = {
+  online: { colour: '#28eabc', text: 'онлайн', pulse: true },
+  offline: { colour: '#e0443b', text: 'офлайн', pulse: false },
+  checking: { colour: '#9aa6bd', text: '', pulse: false },
+};
+
+export function onlineIndicatorView(online: OnlineState): IndicatorView {
+  return VIEWS[online];
+}
+
+/** The pill: "{label} · {indicator text}", a tap runs a health check. */
+export function onlinePillHtml(label: string): Html {
+  const view = onlineIndicatorView(state.online);
+  return html`<button
+    type="button"
+    class="online-pill"
+    data-action="check-online"
+    aria-label="Проверить соединение"
+  >
+    <span class="online-dot is-${state.online}" data-online-dot></span>
+    <span class="online-label">${label} · <span data-online-text>${view.text}</span></span>
+  </button>`;
+}
+
+export function setOnlineIndicator(online: OnlineState): void {
+  state.online = online;
+  const view = onlineIndicatorView(online);
+  for (const dot of document.querySelectorAll<HTMLElement>('[data-online-dot]')) {
+    dot.className = `online-dot is-${online}`;
+  }
+  for (const t of document.querySelectorAll<HTMLElement>('[data-online-text]')) t.textContent = view.text;
+}
+
+function showBackendVersion(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-backend-version]')) {
+    el.textContent = state.backendVersion;
+  }
+}
+
+async function runHealthCheck(): Promise<void> {
+  if (!config.endpointConfigLoaded) {
+    const loaded = await loadEndpointConfig();
+    if (!loaded.ok) {
+      setOnlineIndicator('offline');
+      return;
+    }
+    config.endpointConfigLoaded = true;
+  }
+  const url = endpointUrl('health');
+  let body: unknown;
+  try {
+    if (!url) throw new Error('no address');
+    const res = await platform().http({ method: 'GET', url });
+    body = JSON.parse(await res.text());
+  } catch {
+    setOnlineIndicator('offline');
+    return;
+  }
+  const answer = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const version = answer.version;
+  state.backendVersion =
+    (typeof version === 'string' || typeof version === 'number') && String(version) !== ''
+      ? ` · (${version})`
+      : '';
+  showBackendVersion();
+  setOnlineIndicator(answer.odata_ok === true ? 'online' : 'offline');
+}
+
+/** Starts a check unless one runs; a trigger during a check is dropped, not queued. */
+export function checkBackendHealth(): void {
+  if (healthCheckInFlight) return;
+  healthCheckInFlight = true;
+  void runHealthCheck().finally(() => {
+    healthCheckInFlight = false;
+  });
+}
+
+export function startLoginHealthPoll(): void {
+  if (loginPoll !== undefined) return;
+  loginPoll = setInterval(checkBackendHealth, LOGIN_HEALTH_POLL_MS);
+}
+
+export function stopLoginHealthPoll(): void {
+  clearInterval(loginPoll);
+  loginPoll = undefined;
+}

@@ -1,0 +1,16 @@
+// Every listener the app installs on the page hangs on one signal, so a test (or a shell that
+// restarts the app) can take the whole app down.
+let lifetime = new AbortController();
+
+export function listen<K extends keyof DocumentEventMap>(
+  target: Document | Window,
+  type: K | string,
+  fn: (e: Event) => void,
+): void {
+  target.addEventListener(type, fn, { signal: lifetime.signal });
+}
+
+export function endLifetime(): void {
+  lifetime.abort();
+  lifetime = new AbortController();
+}

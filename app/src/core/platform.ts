@@ -1,0 +1,182 @@
+// Every facility that differs between a phone browser, an installed web app and a native
+// shell, and everything a test wants to control, sits behind this one seam.
+import { createSecureStore, type SecureStore } from './secure-store';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Abort when the response head has not arrived within this many ms. */
+  headTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Reads the whole body; has no time limit of its own. */
+  text(): Promise<string>;
+}
+
+/** A request that got no response head: `timeout` tells our own head time-out from the rest. */
+export class TransportError extends Error {
+  constructor(readonly timeout: boolean) {
+    super(timeout ? 'timeout' : 'transport');
+  }
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface Platform {
+  http(req: HttpRequest): Promise<HttpResponse>;
+  openSocket(url: string): WebSocket;
+  /** The ordinary key-value store; every failure is swallowed. */
+  store: KeyValueStore;
+  /** Protected credential storage for the session and remembered credentials. */
+  secure: SecureStore;
+  share(data: {
+    title?: string;
+    text?: string;
+    url: string;
+  }): Promise<'shared' | 'cancelled' | 'unavailable'>;
+  copyText(text: string): Promise<boolean>;
+  /** Opens an address outside the app; `target` names the viewer. */
+  openExternal(url: string, target: string): void;
+  alert(message: string): void;
+  prompt(message: string, value: string): void;
+  startUrl(): string;
+  replaceUrl(url: string): void;
+  fullscreen: {
+    available(): boolean;
+    isOn(): boolean;
+    enter(): Promise<void>;
+    exit(): Promise<void>;
+    onChange(fn: () => void): void;
+  };
+  userAgent(): string;
+  isNativeShell(): boolean;
+  /** Lets the browser apply a style change before the next one (restarting a CSS animation). */
+  reflow(el: HTMLElement): void;
+}
+
+function safeStorage(): KeyValueStore {
+  const ls = (): Storage | null => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get(key) {
+      try {
+        return ls()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        ls()?.setItem(key, value);
+      } catch {
+        /* a full or forbidden store drops the write */
+      }
+    },
+    remove(key) {
+      try {
+        ls()?.removeItem(key);
+      } catch {
+        /* ignored */
+      }
+    },
+  };
+}
+
+async function browserHttp(req: HttpRequest): Promise<HttpResponse> {
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer =
+    req.headTimeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          ctl.abort();
+        }, req.headTimeoutMs);
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: ctl.signal,
+      cache: 'no-store',
+    });
+    return { status: res.status, text: () => res.text() };
+  } catch {
+    throw new TransportError(timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface NativeWindow {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+export function browserPlatform(): Platform {
+  const doc = document as Document & { webkitFullscreenElement?: Element | null };
+  return {
+    http: browserHttp,
+    openSocket: (url) => new WebSocket(url),
+    store: safeStorage(),
+    secure: createSecureStore(),
+    async share(data) {
+      if (typeof navigator.share !== 'function') return 'unavailable';
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (e) {
+        return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'unavailable';
+      }
+    },
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    openExternal(url, target) {
+      window.open(url, target, 'noopener');
+    },
+    alert: (m) => window.alert(m),
+    prompt: (m, v) => void window.prompt(m, v),
+    startUrl: () => window.location.href,
+    replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
+    fullscreen: {
+      available: () => typeof document.documentElement.requestFullscreen === 'function',
+      isOn: () => Boolean(document.fullscreenElement ?? doc.webkitFullscreenElement),
+      enter: () => document.documentElement.requestFullscreen({ navigationUI: 'hide' }),
+      exit: () => (document.fullscreenElement ? document.exitFullscreen() : Promise.resolve()),
+      onChange: (fn) => document.addEventListener('fullscreenchange', fn),
+    },
+    userAgent: () => navigator.userAgent,
+    isNativeShell: () => Boolean((window as NativeWindow).Capacitor?.isNativePlatform?.()),
+    reflow: (el) => void el.offsetWidth,
+  };
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  current ??= browserPlatform();
+  return current;
+}
+
+/** Tests and native shells put their own facilities in place before the app starts. */
+export function setPlatform(p: Platform): void {
+  current = p;
+}

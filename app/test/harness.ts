@@ -1,0 +1,171 @@
+// Mounts the real app on the page with a fake platform and a scriptable backend, and taps
+// through the same `data-action` controls a user would.
+import { vi } from 'vitest';
+import type { Platform } from '../src/core/platform';
+import { memorySecureStore } from '../src/core/secure-store';
+import { FakeBackend } from './fake-backend';
+
+export interface FakeDevice {
+  store: Map<string, string>;
+  secure: Record<string, string>;
+  opened: { url: string; target: string }[];
+  alerts: string[];
+  prompts: { message: string; value: string }[];
+  shared: { title?: string; text?: string; url: string }[];
+  copied: string[];
+  replacedUrls: string[];
+  startUrl: string;
+  userAgent: string;
+  shareResult: 'shared' | 'cancelled' | 'unavailable';
+  clipboardWorks: boolean;
+  fullscreenOn: boolean;
+}
+
+export interface MountOptions {
+  backend?: FakeBackend;
+  /** Ordinary key-value store contents at start. */
+  store?: Record<string, string>;
+  /** Protected credential storage contents at start. */
+  secure?: Record<string, string>;
+  startUrl?: string;
+  userAgent?: string;
+  /** When false the page keeps the sign-in health poll and timers real (default: fake timers off). */
+  fakeTimers?: boolean;
+}
+
+export type App = Awaited<ReturnType<typeof mountApp>>;
+
+let stopPrevious: (() => void) | null = null;
+
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+export async function mountApp(opts: MountOptions = {}) {
+  stopPrevious?.();
+  vi.resetModules();
+  if (opts.fakeTimers)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  document.body.innerHTML = '<div id="app"></div><div id="panels"></div>';
+  document.body.className = '';
+
+  const backend = opts.backend ?? new FakeBackend();
+  const device: FakeDevice = {
+    store: new Map(Object.entries(opts.store ?? {})),
+    secure: {},
+    opened: [],
+    alerts: [],
+    prompts: [],
+    shared: [],
+    copied: [],
+    replacedUrls: [],
+    startUrl: opts.startUrl ?? 'http://localhost:3000/',
+    userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; x86_64) TestBrowser',
+    shareResult: 'unavailable',
+    clipboardWorks: true,
+    fullscreenOn: false,
+  };
+  const secure = memorySecureStore(opts.secure ?? {});
+  const fsListeners: (() => void)[] = [];
+  const fake: Platform = {
+    http: backend.http,
+    openSocket: () => {
+      throw new Error('no sockets in these tests');
+    },
+    store: {
+      get: (k) => device.store.get(k) ?? null,
+      set: (k, v) => void device.store.set(k, v),
+      remove: (k) => void device.store.delete(k),
+    },
+    secure,
+    share: async (d) => {
+      device.shared.push(d);
+      return device.shareResult;
+    },
+    copyText: async (t) => {
+      if (device.clipboardWorks) device.copied.push(t);
+      return device.clipboardWorks;
+    },
+    openExternal: (url, target) => void device.opened.push({ url, target }),
+    alert: (m) => void device.alerts.push(m),
+    prompt: (message, value) => void device.prompts.push({ message, value }),
+    startUrl: () => device.startUrl,
+    replaceUrl: (url) => {
+      device.replacedUrls.push(url);
+      device.startUrl = url;
+    },
+    fullscreen: {
+      available: () => true,
+      isOn: () => device.fullscreenOn,
+      enter: async () => {
+        device.fullscreenOn = true;
+        fsListeners.forEach((f) => f());
+      },
+      exit: async () => {
+        device.fullscreenOn = false;
+        fsListeners.forEach((f) => f());
+      },
+      onChange: (fn) => void fsListeners.push(fn),
+    },
+    userAgent: () => device.userAgent,
+    isNativeShell: () => false,
+    reflow: () => {},
+  };
+
+  const platformMod = await import('../src/core/platform');
+  platformMod.setPlatform(fake);
+  const main = await import('../src/main');
+  const { state, DATA } = await import('../src/core/state');
+  const { config, endpoints } = await import('../src/core/backend');
+  const core = {
+    ...(await import('../src/core/registry')),
+    ...(await import('../src/core/render')),
+    ...(await import('../src/core/panel')),
+    ...(await import('../src/core/html')),
+  };
+  stopPrevious = main.stopApp;
+  await main.startApp();
+  await flush();
+
+  const $ = <T extends Element = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel);
+
+  const app = {
+    backend,
+    device,
+    secure,
+    state,
+    DATA,
+    config,
+    endpoints,
+    /** The core modules of this mount (fresh for each mount). */
+    core,
+    $,
+    $$: (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)],
+    /** The id of the screen now shown. */
+    screen: () => $('[data-screen]')?.getAttribute('data-screen') ?? '',
+    text: (sel = '#app') => $(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    /** Taps the first control with this action (and position). Throws when there is none. */
+    async tap(action: string, idx?: number | string): Promise<void> {
+      const sel = `[data-action="${action}"]${idx === undefined ? '' : `[data-idx="${idx}"]`}`;
+      const el = $(sel);
+      if (!el) throw new Error(`no control ${sel} on screen`);
+      el.click();
+      await flush();
+    },
+    /** Types into the input with this name (the first on the page, or inside `within`). */
+    type(name: string, value: string, within = document.body): void {
+      const el = within.querySelector<HTMLInputElement>(`[name="${name}"]`);
+      if (!el) throw new Error(`no input ${name}`);
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    flush,
+    async advance(ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      await flush();
+    },
+  };
+  return app;
+}
+
+export { FakeBackend };
