@@ -1,6 +1,7 @@
 // The composition root: the only module that knows every feature. It builds the screen and
 // action tables, wires the hooks of `back` and sign-out, and starts the app.
 import { accountFeature } from './account/index';
+import { invoicesFeature } from './invoices/index';
 import { hasAgreedTermsBefore } from './account/terms';
 import { installDispatcher } from './core/dispatch';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
@@ -23,7 +24,7 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature]) registerFeature(f);
+  for (const f of [coreRows, accountFeature, invoicesFeature]) registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
   initState(hasAgreedTermsBefore(), hasRememberedCredentials());
