@@ -1,0 +1,51 @@
+// Measures full re-renders of real screens in a real browser: the app is started on a quiet
+// fake platform with a signed-in session, then each scenario re-renders its screen many times.
+import '../../app/src/styles.css';
+import { setPlatform, browserPlatform } from '../../app/src/core/platform';
+import { memorySecureStore } from '../../app/src/core/secure-store';
+import { startApp, stopApp } from '../../app/src/main';
+import { render } from '../../app/src/core/render';
+import { state } from '../../app/src/core/state';
+import { scenarios } from './scenarios';
+
+const RUNS = 300;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const session = {
+    token: 'bench',
+    role: 'buyer',
+    phone: '79170000001',
+    orgName: 'ООО «Бенчмарк»',
+    balance: 0,
+    expiresAt: Date.now() + 3600_000,
+  };
+  setPlatform({
+    ...browserPlatform(),
+    http: () => Promise.reject(Object.assign(new Error('offline bench'), { timeout: false })),
+    secure: memorySecureStore({ lkSession: JSON.stringify(session) }),
+  });
+  await startApp();
+  const results: Record<string, number> = {};
+  for (const [name, prepare] of Object.entries(scenarios)) {
+    prepare(state);
+    for (let i = 0; i < 20; i++) render(); // warm-up
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      render();
+      // Layout is part of what the user waits for.
+      void document.body.offsetHeight;
+      times.push(performance.now() - t0);
+    }
+    results[name] = median(times);
+  }
+  stopApp();
+  (window as unknown as { __benchResult: unknown }).__benchResult = results;
+}
+
+void main();

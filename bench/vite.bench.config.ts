@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: 'bench/page',
+  base: './',
+  publicDir: '../../app/public',
+  envPrefix: 'LK_',
+  logLevel: 'warn',
+  build: { outDir: '../../dist/bench', emptyOutDir: true, target: 'es2020' },
+});

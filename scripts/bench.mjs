@@ -1,0 +1,49 @@
+// Benchmarks: they print figures; nothing here passes or fails on speed.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { findChromium } from './find-chromium.mjs';
+
+const run = (args) => spawnSync('npx', args, { stdio: 'inherit' }).status === 0;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+console.log('# app size');
+if (!run(['vite', 'build', '--logLevel', 'warn'])) process.exit(1);
+const assets = 'dist/app/assets';
+const totals = { raw: 0, gz: 0 };
+for (const ext of ['.js', '.css']) {
+  let raw = 0;
+  let gz = 0;
+  for (const f of readdirSync(assets).filter((f) => f.endsWith(ext))) {
+    const buf = readFileSync(join(assets, f));
+    raw += statSync(join(assets, f)).size;
+    gz += gzipSync(buf, { level: 9 }).length;
+  }
+  totals.raw += raw;
+  totals.gz += gz;
+  console.log(
+    `${ext.slice(1).toUpperCase().padEnd(4)} ${kb(raw).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`,
+  );
+}
+console.log(
+  `all  ${kb(totals.raw).padStart(9)} raw  ${kb(totals.gz).padStart(9)} gzipped  (goal: at most 40 KB gzipped)`,
+);
+
+const chromium = findChromium();
+if (!chromium) {
+  console.log('\n# render: skipped, no Chromium found (apt-get install -y chromium, or CHROMIUM_PATH)');
+} else {
+  console.log('\n# full render in headless Chromium (median of 300, layout included)');
+  if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
+  const { renderBench } = await import('../bench/render.mjs');
+  const results = await renderBench(chromium);
+  for (const [name, ms] of Object.entries(results)) console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms`);
+}
+
+for (const name of readdirSync('bench')
+  .filter((f) => /^server-.*\.mjs$/.test(f))
+  .sort()) {
+  const mod = await import(`../bench/${name}`);
+  await mod.default();
+}
