@@ -13,7 +13,8 @@ if (!chromium && process.getuid?.() === 0 && spawnSync('which', ['apt-get']).sta
   chromium = findChromium();
 }
 if (!chromium) {
-  const how = 'Install it with "apt-get install -y chromium" (as root), or set CHROMIUM_PATH to a Chromium binary.';
+  const how =
+    'Install it with "apt-get install -y chromium" (as root), or set CHROMIUM_PATH to a Chromium binary.';
   if (process.env.CI) {
     console.error(`Browser journeys need Chromium, and none was found. ${how}`);
     process.exit(1);
@@ -24,5 +25,8 @@ if (!chromium) {
 
 if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
 process.exit(
-  run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { ...process.env, CHROMIUM_PATH: chromium }),
+  run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+  }),
 );
