@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  phoneContext,
+  startServer,
+  watchProblems,
+  type RunningServer,
+} from './support';
+import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('signing in on a phone', () => {
+  it('a buyer: first start, terms, sign-in, five cards, a reload keeps him in, sign-out', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await page.goto(server.url);
+
+    await page.locator('[data-screen="login"]').waitFor();
+    await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('онлайн');
+    const submit = page.locator('[data-action="login"]');
+    expect(await submit.isDisabled()).toBe(true);
+
+    await page.fill('input[name="login"]', '+7 917 000-00-01');
+    await page.fill('input[name="password"]', DEMO_PASSWORD);
+    await page.tap('[data-action="toggle-agree-login"]');
+    await submit.tap();
+
+    await page.locator('[data-screen="main"]').waitFor();
+    expect(await page.locator('.menu-card').count()).toBe(5);
+    expect(await page.locator('.org-strip').textContent()).toBeTruthy();
+
+    await page.reload();
+    await page.locator('[data-screen="main"]').waitFor();
+    expect(await page.locator('.menu-card').count()).toBe(5);
+
+    await page.tap('[data-action="logout"]');
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.reload();
+    await page.locator('[data-screen="login"]').waitFor();
+    // The agreement stays ticked on this device.
+    expect(await submit.isDisabled()).toBe(false);
+    expect(problems).toEqual([]);
+    expect(DEMO_BUYER_PHONE).toMatch(/^7\d{10}$/);
+    await context.close();
+  });
+
+  it('a driver: sign-in by plate shows two cards and his plate', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.fill('input[name="login"]', DEMO_DRIVER_PLATE.toLowerCase());
+    await page.fill('input[name="password"]', DEMO_PASSWORD);
+    await page.tap('[data-action="toggle-agree-login"]');
+    await page.tap('[data-action="login"]');
+    await page.locator('[data-screen="main"]').waitFor();
+    const titles = await page.locator('.menu-title').allTextContents();
+    expect(titles).toEqual(['Мои выписки', 'Связаться с менеджером']);
+    expect(await page.locator('.org-strip').textContent()).toContain(DEMO_DRIVER_PLATE);
+    await context.close();
+  });
+
+  it('serves the page under a strict policy and a wrong password gets its message', async () => {
+    const res = await fetch(server.url);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).toContain("frame-ancestors 'none'");
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.fill('input[name="login"]', DEMO_BUYER_PHONE);
+    await page.fill('input[name="password"]', 'wrong-password');
+    await page.tap('[data-action="toggle-agree-login"]');
+    await page.tap('[data-action="login"]');
+    await expect
+      .poll(() => page.locator('[data-login-error]').textContent())
+      .toBe('Неверный логин или пароль');
+    await context.close();
+  });
+});
