@@ -1,4 +1,39 @@
 // Invoices (loading permits): the list, the invoice screen, the filter.
 import type { Feature } from '../core/registry';
+import {
+  applyInvoiceFilter,
+  closeInvoiceFilterPanel,
+  forgetInvoiceFilterPanel,
+  openInvoiceFilterPanel,
+  resetInvoiceFilter,
+  toggleInvoicePrichalStub,
+} from './filter';
+import { buildRoute, openInvoice, screenInvoice } from './invoice-screen';
+import { dropInvoiceLoadsInFlight, loadMoreInvoices, openInvoices, screenInvoices } from './list';
+import { back } from '../core/render';
+import './invoices.css';
 
-export const invoicesFeature: Feature = {};
+export { reloadInvoiceHistory, loadInvoiceHistory } from './invoice-screen';
+export { allInvoices } from './list';
+
+export const invoicesFeature: Feature = {
+  screens: { invoices: screenInvoices, invoice: screenInvoice },
+  actions: {
+    'nav-invoices': openInvoices,
+    'load-more-invoices': loadMoreInvoices,
+    'open-invoice': openInvoice,
+    'build-route': buildRoute,
+    'open-invoice-filter': openInvoiceFilterPanel,
+    'toggle-invoice-prichal-stub': (tap) => toggleInvoicePrichalStub(tap.data('key')),
+    'apply-invoice-filter': applyInvoiceFilter,
+    'reset-invoice-filter': resetInvoiceFilter,
+    'close-invoice-filter': closeInvoiceFilterPanel,
+    'back-from-invoice-filter': back,
+  },
+  onBackStart: closeInvoiceFilterPanel,
+  onSignOutReset: () => {
+    // Answers still in flight belong to the user who just left.
+    dropInvoiceLoadsInFlight();
+    forgetInvoiceFilterPanel();
+  },
+};

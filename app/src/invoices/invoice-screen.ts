@@ -1,0 +1,148 @@
+// The invoice screen, the way a driver shows it at the berth: the QR code large on top, the
+// invoice's data, the route; for a buyer also the pass button and the transfer history.
+import { answerObject, getJson } from '../core/backend';
+import { formatDate, formatDateTime } from '../core/format';
+import { html, setHtml, type Html } from '../core/html';
+import { platform } from '../core/platform';
+import type { InvoiceRecord } from '../core/records';
+import type { Tap } from '../core/registry';
+import { go } from '../core/render';
+import { DATA, isDriver, state } from '../core/state';
+import { goodsQtyText, hasQty, invoiceGoodsRows, qrPictureHtml } from './list';
+
+export const INVOICE_HISTORY_ACTION_LABELS: Readonly<Record<string, string>> = {
+  attach: 'Передана',
+  claim: 'Принята по ссылке',
+  revoke: 'Отозвана',
+};
+
+export interface InvoiceHistoryRow {
+  action: string;
+  plate_number: string;
+  full_name: string;
+  created_at: string;
+}
+
+const HISTORY_SEL = '[data-invoice-history]';
+
+export function openInvoice(tap: Tap): void {
+  const idx = Number.parseInt(tap.idx, 10);
+  const inv = Number.isInteger(idx) ? DATA.invoices[idx] : undefined;
+  if (!inv) return;
+  state.selInvoice = inv;
+  go('invoice');
+  loadInvoiceHistory(inv);
+}
+
+function goodsValue(inv: InvoiceRecord): Html | null {
+  const only = inv.items.length === 1 ? inv.items[0] : undefined;
+  if (!only) return null;
+  return html`${only.name}${hasQty(only) ? ` · ${goodsQtyText(only)}` : ''}`;
+}
+
+function row(label: string, value: Html | string | null, valueClass = ''): Html {
+  return html`<div class="inv-row">
+    <span class="inv-row-label">${label}</span><span class="inv-row-value ${valueClass}">${value}</span>
+  </div>`;
+}
+
+export function screenInvoice(): Html {
+  const inv = state.selInvoice;
+  if (!inv) return html`<div class="inv-screen"><p class="inv-empty">Выписка не выбрана</p></div>`;
+  const several = inv.items.length !== 1;
+  const route = safeRouteUrl(inv.routeUrl);
+  return html`<div class="inv-screen">
+    <div class="inv-sheet">
+      <div class="inv-qr">${qrPictureHtml(inv.qr, 'QR выписки', 'qr-large')}</div>
+      ${row('Номер', `№${inv.id}`, 'mono')} ${row('Дата', formatDate(inv.date))} ${row('Причал', inv.prichal)}
+      ${row('Организация', inv.org)} ${row('Товар', goodsValue(inv))}
+      ${several ? invoiceGoodsRows(inv.items, 13.5) : null}
+      <div class="inv-row inv-rest">
+        <span class="inv-row-label">Остаток</span><span class="inv-rest-chip mono">${inv.ostatok}</span>
+      </div>
+      <button
+        type="button"
+        class="btn btn-primary inv-route${route ? '' : ' is-disabled'}"
+        data-action="build-route"
+        ${route ? '' : 'disabled'}
+      >
+        Построить маршрут →
+      </button>
+      ${
+        isDriver()
+          ? null
+          : html`<button type="button" class="btn btn-secondary inv-pass" data-action="open-attach-driver">
+                Передать выписку водителю
+              </button>
+              <div class="inv-history" data-invoice-history></div>`
+      }
+    </div>
+  </div>`;
+}
+
+function historyRowFromApi(raw: unknown): InvoiceHistoryRow {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const t = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  return {
+    action: t(r.action),
+    plate_number: t(r.plate_number),
+    full_name: t(r.full_name),
+    created_at: t(r.created_at),
+  };
+}
+
+/** Replaces the block's rows in place; nothing when the invoice screen is no longer shown. */
+export function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): void {
+  const block = document.querySelector(HISTORY_SEL);
+  if (!block) return;
+  if (!rows.length) return setHtml(block, html``);
+  setHtml(
+    block,
+    html`<h3 class="inv-history-head">История передачи водителям</h3>
+      ${rows.map((r) => {
+        const who = r.full_name ? `${r.plate_number} (${r.full_name})` : r.plate_number;
+        // The backend writes a space between day and time; the formatter wants the T.
+        const when = r.created_at ? formatDateTime(r.created_at.replace(' ', 'T')) : '';
+        return html`<div class="inv-history-row">
+          <span class="inv-history-what"
+            >${INVOICE_HISTORY_ACTION_LABELS[r.action] ?? r.action} — ${who}</span
+          >
+          <span class="inv-history-when mono">${when}</span>
+        </div>`;
+      })}`,
+  );
+}
+
+/** Requests the invoice's transfer history; the answer fills the block only while it is still selected. */
+export function loadInvoiceHistory(inv: InvoiceRecord | null | undefined): void {
+  if (!inv || !inv.refKey || isDriver()) return;
+  void getJson('driver_invoice_history', [['invoice_ref_key', inv.refKey]]).then((answer) => {
+    if (state.selInvoice !== inv) return;
+    const body = answerObject(answer);
+    const items = body?.ok === true && Array.isArray(body.items) ? body.items : [];
+    renderInvoiceHistoryWrap(items.map(historyRowFromApi));
+  });
+}
+
+/** The attach panel calls this when it opens and after each attach or revoke. */
+export function reloadInvoiceHistory(): void {
+  loadInvoiceHistory(state.selInvoice);
+}
+
+/** Only web addresses leave the app: a backend text must never become a script address. */
+export function safeRouteUrl(url: string): string | null {
+  if (!url) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+export function buildRoute(): void {
+  const inv = state.selInvoice ?? DATA.invoices[0];
+  const url = safeRouteUrl(inv?.routeUrl ?? '');
+  if (url) platform().openExternal(url, '_blank');
+}
