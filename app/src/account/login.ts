@@ -11,7 +11,8 @@ import { APP_VERSION, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
 import { resetStateForSignOut, state } from '../core/state';
 import { transportMessage } from '../core/backend';
 import { afterSignInCredentials, rememberMeRowHtml, rememberedLogin } from './remember';
-import { agreeTermsRowHtml } from './terms';
+import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
+import { closeForgotPasswordPanel } from './forgot-password';
 import { preAuthHeader } from './preauth';
 
 export function loginScreen(): Html {
@@ -89,6 +90,8 @@ function loginControls(): { button: HTMLButtonElement | null; fields: HTMLInputE
 function setLoginBusy(busy: boolean): void {
   const { button, fields } = loginControls();
   setFormBusy(button, fields, busy, busy ? 'Входим…' : 'Войти');
+  // The agreement may have been withdrawn while the request was open.
+  if (!busy) setSubmitEnabled(button, state.agreedTermsLogin);
 }
 
 /** The identity fields from a sign-in or registration answer; the stack back to the main menu. */
@@ -100,6 +103,8 @@ export function signIn(fields: {
   token: string;
 }): void {
   Object.assign(state, fields, { authed: true, stack: ['main'] });
+  // The reset sheet belongs to the sign-in screen: it must not stay up over the main menu.
+  closeForgotPasswordPanel();
 }
 
 export async function doLogin(): Promise<void> {

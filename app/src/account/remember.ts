@@ -1,21 +1,81 @@
-// Remembered credentials: not built yet. The sign-in screen keeps its slot for the row, and a
-// successful sign-in tells this module what was sent.
+// Remembered credentials: the login and password of the last successful sign-in, kept in the
+// protected credential storage (never in the ordinary store) to pre-fill the sign-in screen.
+import { html, type Html } from '../core/html';
+import { platform } from '../core/platform';
+import { state } from '../core/state';
+import { setTickBox, tickBoxHtml } from './preauth';
+
+/** The entry's name, in the protected storage and, from older versions, in the ordinary store. */
+export const REMEMBER_ME_STORAGE_KEY = 'lkRememberedCredentials';
 
 export interface RememberedCredentials {
   login: string;
   password: string;
 }
 
-export function rememberedLogin(): RememberedCredentials | null {
-  return null;
+/** A record counts only when both fields are texts. */
+function parseRecord(text: string | null): RememberedCredentials | null {
+  if (text === null) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof rec !== 'object' || rec === null) return null;
+  const { login, password } = rec as Record<string, unknown>;
+  return typeof login === 'string' && typeof password === 'string' ? { login, password } : null;
 }
 
-export function rememberMeRowHtml(): null {
-  return null;
+export function loadRememberedCredentials(): RememberedCredentials | null {
+  return parseRecord(platform().secure.get(REMEMBER_ME_STORAGE_KEY));
 }
 
-export function afterSignInCredentials(_login: string, _password: string): void {}
+export function persistRememberedCredentials(login: string, password: string): void {
+  platform().secure.set(REMEMBER_ME_STORAGE_KEY, JSON.stringify({ login, password }));
+}
 
+export function clearRememberedCredentials(): void {
+  platform().secure.remove(REMEMBER_ME_STORAGE_KEY);
+}
+
+/**
+ * Read once at start, before `state` exists. An older version kept the record readable in the
+ * ordinary store: a valid one moves into the protected storage (unless that already holds a
+ * record, which is the newer), and the plain entry is deleted whatever it held.
+ */
 export function hasRememberedCredentials(): boolean {
-  return false;
+  const p = platform();
+  const old = p.store.get(REMEMBER_ME_STORAGE_KEY);
+  if (old !== null) {
+    const rec = parseRecord(old);
+    if (rec && !loadRememberedCredentials()) persistRememberedCredentials(rec.login, rec.password);
+    p.store.remove(REMEMBER_ME_STORAGE_KEY);
+  }
+  return loadRememberedCredentials() !== null;
+}
+
+/** What the sign-in screen pre-fills, read each time it is drawn. */
+export function rememberedLogin(): RememberedCredentials | null {
+  return loadRememberedCredentials();
+}
+
+export function rememberMeRowHtml(): Html {
+  return html`<div class="remember-row">
+    ${tickBoxHtml('toggle-remember-me', 'Запомнить меня', state.rememberMe)}
+    <p class="remember-text">Запомнить меня</p>
+  </div>`;
+}
+
+/** In place, so the typed fields stay. Unticking forgets at once; ticking stores nothing yet. */
+export function toggleRememberMe(): void {
+  state.rememberMe = !state.rememberMe;
+  setTickBox(document.querySelector('[data-action="toggle-remember-me"]'), state.rememberMe);
+  if (!state.rememberMe) clearRememberedCredentials();
+}
+
+/** A successful sign-in: remember exactly what was sent, or forget any earlier record. */
+export function afterSignInCredentials(login: string, password: string): void {
+  if (state.rememberMe) persistRememberedCredentials(login, password);
+  else clearRememberedCredentials();
 }

@@ -1,0 +1,198 @@
+// Driver self-registration: the form before sign-in, and the request whose success answer signs
+// the new driver straight in.
+import { answerObject, postJson, transportMessage } from '../core/backend';
+import { enterAppFullscreen } from '../core/effects';
+import { EMAIL_RE, fieldValue, setFormBusy, setMessage } from '../core/forms';
+import { setOnlineIndicator } from '../core/health';
+import { html, type Html } from '../core/html';
+import { eachFeature } from '../core/registry';
+import { render } from '../core/render';
+import { persistSession } from '../core/session';
+import { SAMPLE_EMAIL, SAMPLE_FULL_NAME, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
+import { state } from '../core/state';
+import { signIn } from './login';
+import { preAuthHeader } from './preauth';
+import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
+
+/** The wire names of the form, in screen order; they are also the inputs' names. */
+export const REGISTER_FIELDS = [
+  'phone',
+  'password',
+  'full_name',
+  'plate_number',
+  'email',
+  'birth_date',
+  'company',
+] as const;
+
+const ERROR_MESSAGES = new Map<unknown, string>([
+  ['phone_exists', 'Этот телефон уже зарегистрирован'],
+  ['plate_exists', 'Этот госномер уже зарегистрирован'],
+  ['email_exists', 'Этот email уже зарегистрирован'],
+  ['invalid_email', 'Введите настоящий email'],
+  ['invalid_fields', 'Проверьте правильность заполнения полей'],
+]);
+const FALLBACK_MESSAGE = 'Не удалось зарегистрироваться, попробуйте позже';
+
+function label(id: string, text: string, optional = false): Html {
+  return html`<label class="field-label" for="${id}"
+    >${text}${optional ? html`<span class="optional"> (необязательно)</span>` : null}</label
+  >`;
+}
+
+export function driverRegisterScreen(): Html {
+  return html`<div class="preauth" data-screen="register">
+    ${preAuthHeader()}
+    <div class="preauth-body">
+      <h1 class="preauth-title">Регистрация водителя</h1>
+      <p class="preauth-hint">Заполните свои данные — госномер и пароль понадобятся для входа</p>
+      ${label('reg-phone', 'ТЕЛЕФОН')}
+      <input
+        class="field"
+        id="reg-phone"
+        name="phone"
+        type="tel"
+        inputmode="tel"
+        autocomplete="username"
+        placeholder="${SAMPLE_PHONE}"
+      />
+      ${label('reg-password', 'ПАРОЛЬ')}
+      <input
+        class="field"
+        id="reg-password"
+        name="password"
+        type="password"
+        autocomplete="new-password"
+        placeholder="••••"
+      />
+      ${label('reg-full-name', 'ФИО')}
+      <input
+        class="field"
+        id="reg-full-name"
+        name="full_name"
+        type="text"
+        autocapitalize="words"
+        autocomplete="name"
+        placeholder="${SAMPLE_FULL_NAME}"
+      />
+      ${label('reg-plate', 'ГОСНОМЕР АВТОМОБИЛЯ')}
+      <input
+        class="field is-caps"
+        id="reg-plate"
+        name="plate_number"
+        type="text"
+        autocapitalize="characters"
+        autocomplete="off"
+        autocorrect="off"
+        spellcheck="false"
+        placeholder="${SAMPLE_PLATE}"
+      />
+      ${label('reg-email', 'EMAIL')}
+      <input
+        class="field"
+        id="reg-email"
+        name="email"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        autocapitalize="none"
+        autocorrect="off"
+        spellcheck="false"
+        placeholder="${SAMPLE_EMAIL}"
+      />
+      ${label('reg-birth-date', 'ДАТА РОЖДЕНИЯ', true)}
+      <input class="field" id="reg-birth-date" name="birth_date" type="date" autocomplete="bday" />
+      ${label('reg-company', 'КОМПАНИЯ', true)}
+      <input
+        class="field"
+        id="reg-company"
+        name="company"
+        type="text"
+        autocapitalize="words"
+        autocomplete="organization"
+        placeholder="Название организации"
+        value="${state.pendingShareOrg ?? ''}"
+      />
+      <p class="msg ${state.registerError ? 'is-error' : 'is-neutral'}" data-register-error role="alert">
+        ${state.registerError}
+      </p>
+      ${agreeTermsRowHtml('register')}
+      <button
+        type="button"
+        class="btn btn-primary${state.agreedTermsRegister ? '' : ' is-disabled'}"
+        data-action="driver-register"
+        ${state.agreedTermsRegister ? '' : 'disabled'}
+      >
+        Зарегистрироваться
+      </button>
+      <button type="button" class="btn btn-secondary register-back" data-action="back-to-login">
+        Уже есть аккаунт? Войти
+      </button>
+    </div>
+  </div>`;
+}
+
+function showRegisterError(text: string): void {
+  state.registerError = text;
+  setMessage(document.querySelector('[data-register-error]'), text);
+}
+
+export async function doDriverRegister(): Promise<void> {
+  const screen = document.querySelector('[data-screen="register"]');
+  if (!screen) return;
+  const v = Object.fromEntries(REGISTER_FIELDS.map((name) => [name, fieldValue(screen, name)])) as Record<
+    (typeof REGISTER_FIELDS)[number],
+    string
+  >;
+  if (!v.phone || !v.password || !v.full_name || !v.plate_number || !v.email)
+    return showRegisterError('Заполните телефон, пароль, ФИО, госномер и email');
+  if (!EMAIL_RE.test(v.email)) return showRegisterError('Введите настоящий email');
+  if (!state.agreedTermsRegister) return showRegisterError('Отметьте согласие с правилами и условиями');
+  showRegisterError('');
+
+  // The controls of this form: an answer that comes after the user left it leaves the new form alone.
+  const button = screen.querySelector<HTMLButtonElement>('[data-action="driver-register"]');
+  const fields = [...screen.querySelectorAll<HTMLInputElement>('input[name]')];
+  const setBusy = (busy: boolean): void => {
+    state.registering = busy;
+    setFormBusy(button, fields, busy, busy ? 'Регистрируем…' : 'Зарегистрироваться');
+    // The agreement may have been withdrawn meanwhile.
+    if (!busy) setSubmitEnabled(button, state.agreedTermsRegister);
+  };
+  setBusy(true);
+
+  const answer = await postJson(
+    'driver_register',
+    {
+      phone: v.phone,
+      password: v.password,
+      full_name: v.full_name,
+      plate_number: v.plate_number,
+      email: v.email,
+      birth_date: v.birth_date || null,
+      company: v.company || null,
+    },
+    { auth: false, timeout: true },
+  );
+  setBusy(false);
+  if (answer.kind === 'failed') return showRegisterError(transportMessage(answer.timeout));
+  const body = answerObject(answer);
+  if (body?.ok !== true) return showRegisterError(ERROR_MESSAGES.get(body?.error) ?? FALLBACK_MESSAGE);
+
+  setOnlineIndicator('online');
+  const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+  // Whatever role or balance the answer names, this is a driver without a balance.
+  signIn({
+    role: 'driver',
+    orgName: text(body.org),
+    balance: null,
+    phone: text(body.identity) || v.plate_number,
+    token: text(body.token),
+  });
+  state.registerError = '';
+  state.preAuthScreen = 'login';
+  persistSession(state.token, 'driver', state.phone, state.orgName, null);
+  render();
+  enterAppFullscreen();
+  eachFeature((f) => f.afterDriverSignIn?.());
+}

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { FakeBackend, mountApp, type App } from './harness';
+
+const AGREED = { lkAgreedTerms: '1' };
+const FILLED = {
+  phone: ' +7 917 000-00-02 ',
+  password: ' pw2 ',
+  full_name: ' Петров Пётр Петрович ',
+  plate_number: ' а 777 мр 30 ',
+  email: ' petrov@mail.ru ',
+  birth_date: '',
+  company: '',
+};
+
+async function registerScreen(opts: Parameters<typeof mountApp>[0] = {}): Promise<App> {
+  const app = await mountApp({ store: AGREED, ...opts });
+  await app.tap('open-driver-register');
+  return app;
+}
+
+async function fillAndRegister(app: App, values: Partial<typeof FILLED> = {}): Promise<void> {
+  for (const [name, value] of Object.entries({ ...FILLED, ...values })) app.type(name, value);
+  await app.tap('driver-register');
+}
+
+const errorLine = (app: App): string => app.text('[data-register-error]');
+
+describe('registration screen', () => {
+  it('has the seven fields with labels, keyboards and autofill marks', async () => {
+    const app = await registerScreen();
+    expect(app.screen()).toBe('register');
+    const fields = app.$$('[data-screen="register"] input');
+    expect(fields.map((f) => f.getAttribute('name'))).toEqual([
+      'phone',
+      'password',
+      'full_name',
+      'plate_number',
+      'email',
+      'birth_date',
+      'company',
+    ]);
+    const attrs = (name: string, ...keys: string[]) =>
+      keys.map((k) => app.$(`[name="${name}"]`)!.getAttribute(k));
+    expect(attrs('phone', 'type', 'inputmode', 'autocomplete')).toEqual(['tel', 'tel', 'username']);
+    expect(attrs('password', 'type', 'autocomplete')).toEqual(['password', 'new-password']);
+    expect(attrs('full_name', 'autocapitalize')).toEqual(['words']);
+    expect(attrs('plate_number', 'autocapitalize', 'class')).toEqual(['characters', 'field is-caps']);
+    expect(attrs('email', 'type', 'inputmode', 'autocomplete')).toEqual(['email', 'email', 'email']);
+    expect(attrs('birth_date', 'type')).toEqual(['date']);
+    expect(attrs('company', 'autocapitalize', 'placeholder')).toEqual(['words', 'Название организации']);
+    const labels = fields.map((f) => app.text(`label[for="${f.id}"]`));
+    expect(labels).toEqual([
+      'ТЕЛЕФОН',
+      'ПАРОЛЬ',
+      'ФИО',
+      'ГОСНОМЕР АВТОМОБИЛЯ',
+      'EMAIL',
+      'ДАТА РОЖДЕНИЯ (необязательно)',
+      'КОМПАНИЯ (необязательно)',
+    ]);
+    expect(app.$('[data-action="toggle-remember-me"]')).toBeNull();
+    expect(app.$('[data-action="open-forgot-password"]')).toBeNull();
+  });
+
+  it('pre-fills the company from a pending invitation; emptied, it is sent as null', async () => {
+    const backend = new FakeBackend().on('driver_register', { body: { ok: false, error: 'x' } });
+    const app = await registerScreen({ backend });
+    app.state.pendingShareOrg = 'ООО «Песок»';
+    app.core.render();
+    expect(app.$<HTMLInputElement>('[name="company"]')!.value).toBe('ООО «Песок»');
+    await fillAndRegister(app, { company: '   ' });
+    expect((backend.last('driver_register').body as Record<string, unknown>).company).toBeNull();
+  });
+});
+
+describe('doDriverRegister', () => {
+  it.each([
+    ['phone', 'Заполните телефон, пароль, ФИО, госномер и email'],
+    ['password', 'Заполните телефон, пароль, ФИО, госномер и email'],
+    ['full_name', 'Заполните телефон, пароль, ФИО, госномер и email'],
+    ['plate_number', 'Заполните телефон, пароль, ФИО, госномер и email'],
+    ['email', 'Заполните телефон, пароль, ФИО, госномер и email'],
+  ])('refuses an empty %s on the device', async (field, message) => {
+    const app = await registerScreen();
+    await fillAndRegister(app, { [field]: '  ' });
+    expect(errorLine(app)).toBe(message);
+    expect(app.backend.sent('driver_register')).toHaveLength(0);
+  });
+
+  it.each([
+    'petrov@mail',
+    'petrov@.ru',
+    'petrov@mail.',
+    'petrov@.',
+    'a@@mail.ru',
+    'a@b@mail.ru',
+    'a b@mail.ru',
+    '@mail.ru',
+  ])('refuses the e-mail %j on the device', async (email) => {
+    const app = await registerScreen();
+    await fillAndRegister(app, { email });
+    expect(errorLine(app)).toBe('Введите настоящий email');
+    expect(app.backend.sent('driver_register')).toHaveLength(0);
+  });
+
+  it('refuses without the agreement even when the action arrives', async () => {
+    const app = await mountApp();
+    await app.tap('open-driver-register');
+    expect(app.$<HTMLButtonElement>('[data-action="driver-register"]')!.disabled).toBe(true);
+    app.$<HTMLButtonElement>('[data-action="driver-register"]')!.disabled = false;
+    await fillAndRegister(app);
+    expect(errorLine(app)).toBe('Отметьте согласие с правилами и условиями');
+    expect(app.backend.sent('driver_register')).toHaveLength(0);
+  });
+
+  it.each([
+    [{ body: { ok: false, error: 'phone_exists' } }, 'Этот телефон уже зарегистрирован'],
+    [{ body: { ok: false, error: 'plate_exists' } }, 'Этот госномер уже зарегистрирован'],
+    [{ body: { ok: false, error: 'email_exists' }, status: 409 }, 'Этот email уже зарегистрирован'],
+    [{ body: { ok: false, error: 'invalid_email' } }, 'Введите настоящий email'],
+    [
+      { body: { ok: false, error: 'invalid_fields' }, status: 400 },
+      'Проверьте правильность заполнения полей',
+    ],
+    [{ body: { ok: false, error: 'something_new' } }, 'Не удалось зарегистрироваться, попробуйте позже'],
+    [{ body: { ok: false, error: 'constructor' } }, 'Не удалось зарегистрироваться, попробуйте позже'],
+    [{ body: { ok: false } }, 'Не удалось зарегистрироваться, попробуйте позже'],
+    [{ raw: '<html>502</html>', status: 502 }, 'Не удалось зарегистрироваться, попробуйте позже'],
+    [{ fail: 'transport' as const }, 'Нет интернет соединения'],
+  ])('shows the message for %j and keeps the form', async (reply, message) => {
+    const backend = new FakeBackend().on('driver_register', reply);
+    const app = await registerScreen({ backend });
+    app.state.online = 'offline';
+    await fillAndRegister(app);
+    expect(errorLine(app)).toBe(message);
+    expect(app.state.registerError).toBe(message);
+    expect(app.state.authed).toBe(false);
+    // Registration never touches the indicator on failure.
+    expect(app.state.online).toBe('offline');
+    const phone = app.$<HTMLInputElement>('[name="phone"]')!;
+    expect([phone.value, phone.disabled]).toEqual([FILLED.phone, false]);
+    expect(app.text('[data-action="driver-register"]')).toBe('Зарегистрироваться');
+    // Nothing is stored.
+    expect([...app.device.store.keys()]).toEqual(['lkAgreedTerms']);
+    expect(app.secure.get('lkSession')).toBeNull();
+  });
+
+  it('shows the busy look and gives up after 15 s without a response head', async () => {
+    const backend = new FakeBackend().on('driver_register', { fail: 'hang' });
+    const app = await registerScreen({ backend, fakeTimers: true });
+    await fillAndRegister(app);
+    const button = app.$<HTMLButtonElement>('[data-action="driver-register"]')!;
+    expect([button.disabled, app.text('[data-action="driver-register"]')]).toEqual([true, 'Регистрируем…']);
+    expect(app.$$('[data-screen="register"] input').every((f) => (f as HTMLInputElement).disabled)).toBe(
+      true,
+    );
+    expect(app.state.registering).toBe(true);
+    await app.advance(14_999);
+    expect(errorLine(app)).toBe('');
+    await app.advance(1);
+    expect(errorLine(app)).toBe('Сервер не отвечает — попробуйте ещё раз');
+    expect([button.disabled, app.state.registering]).toEqual([false, false]);
+  });
+
+  it('sends every text trimmed, the plate as typed, empty optionals as null, without a bearer', async () => {
+    const backend = new FakeBackend().on('driver_register', { body: { ok: false, error: 'x' } });
+    const app = await registerScreen({ backend });
+    await fillAndRegister(app);
+    await fillAndRegister(app, { birth_date: '1990-05-17', company: ' ИП Петров ' });
+    const [first, second] = backend.sent('driver_register');
+    expect(first!.body).toEqual({
+      phone: '+7 917 000-00-02',
+      password: 'pw2',
+      full_name: 'Петров Пётр Петрович',
+      plate_number: 'а 777 мр 30',
+      email: 'petrov@mail.ru',
+      birth_date: null,
+      company: null,
+    });
+    expect(second!.body).toMatchObject({ birth_date: '1990-05-17', company: 'ИП Петров' });
+    expect(first!.method).toBe('POST');
+    expect(first!.headers.Authorization).toBeUndefined();
+    expect(first!.headTimeoutMs).toBe(15000);
+  });
+
+  it('signs the new driver in: his menu, the normalised plate, a stored session, the driver hooks', async () => {
+    const backend = new FakeBackend().on('driver_register', {
+      body: { ok: true, role: 'buyer', balance: 50, org: 'ИП Петров', identity: 'А777МР30', token: 'tok-d' },
+    });
+    const remembered = JSON.stringify({ login: 'old', password: 'old-pw' });
+    const app = await registerScreen({ backend, secure: { lkRememberedCredentials: remembered } });
+    let hooks = 0;
+    app.core.registerFeature({ afterDriverSignIn: () => hooks++ });
+    app.state.online = 'offline';
+    await fillAndRegister(app);
+
+    expect(app.screen()).toBe('main');
+    expect(app.$$('.menu-card').map((c) => c.dataset.action)).toEqual(['nav-invoices', 'nav-manager']);
+    expect(app.text('.org-strip')).toBe('ИП Петров - А777МР30');
+    expect(app.state).toMatchObject({
+      authed: true,
+      role: 'driver',
+      balance: null,
+      phone: 'А777МР30',
+      token: 'tok-d',
+      online: 'online',
+      preAuthScreen: 'login',
+      registerError: '',
+      stack: ['main'],
+    });
+    expect(JSON.parse(app.secure.get('lkSession')!)).toMatchObject({
+      token: 'tok-d',
+      role: 'driver',
+      phone: 'А777МР30',
+      orgName: 'ИП Петров',
+      balance: null,
+    });
+    expect(hooks).toBe(1);
+    // Registration leaves the remembered credentials alone; sign-out lands on the sign-in screen.
+    expect(app.secure.get('lkRememberedCredentials')).toBe(remembered);
+    await app.tap('logout');
+    expect(app.screen()).toBe('login');
+  });
+
+  it('without identity or token the plate as sent is the identity and no bearer follows', async () => {
+    const backend = new FakeBackend().on('driver_register', { body: { ok: true } });
+    const app = await registerScreen({ backend });
+    await fillAndRegister(app);
+    expect(app.state).toMatchObject({ phone: 'а 777 мр 30', token: '', orgName: '', role: 'driver' });
+    expect(app.text('.org-strip')).toBe('а 777 мр 30');
+  });
+});
