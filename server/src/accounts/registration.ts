@@ -1,0 +1,72 @@
+// Checking a driver's registration form. Types and sizes are checked by the route's schema;
+// here each field is checked for what it means.
+import { emailKey, isEmail, isPlausiblePlate, normalisePhone, normalisePlate } from './normalise';
+
+export interface RegistrationForm {
+  phone: string;
+  password: string;
+  full_name: string;
+  plate_number: string;
+  email: string;
+  birth_date?: string | null;
+  company?: string | null;
+}
+
+export interface Registration {
+  phone: string;
+  password: string;
+  fullName: string;
+  plate: string;
+  email: string;
+  emailKey: string;
+  birthDate: string | null;
+  company: string | null;
+}
+
+export const PASSWORD_MIN_LENGTH = 6;
+
+/** A real calendar date "YYYY-MM-DD", not in the future and not before 1900. */
+export function isBirthDate(text: string, today: Date): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real && year >= 1900 && date.getTime() <= today.getTime();
+}
+
+export function checkRegistration(
+  form: RegistrationForm,
+  today: Date,
+): { ok: true; registration: Registration } | { ok: false; error: 'invalid_fields' | 'invalid_email' } {
+  const invalid = { ok: false, error: 'invalid_fields' } as const;
+  const phone = normalisePhone(form.phone);
+  const fullName = form.full_name.trim().replace(/\s+/g, ' ');
+  const plate = normalisePlate(form.plate_number.trim());
+  const email = form.email.trim();
+  const birthDate = form.birth_date?.trim() || null;
+  const company = form.company?.trim().replace(/\s+/g, ' ') || null;
+
+  if (!phone) return invalid;
+  if (form.password.trim().length < PASSWORD_MIN_LENGTH) return invalid;
+  if (fullName.length < 2) return invalid;
+  if (!isPlausiblePlate(plate)) return invalid;
+  if (!email) return invalid;
+  if (!isEmail(email)) return { ok: false, error: 'invalid_email' };
+  if (birthDate !== null && !isBirthDate(birthDate, today)) return invalid;
+
+  return {
+    ok: true,
+    registration: {
+      phone,
+      password: form.password,
+      fullName,
+      plate,
+      email,
+      emailKey: emailKey(email),
+      birthDate,
+      company,
+    },
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * Who is asking: the bearer token decides, nothing else.
+ *
+ *   import { requireUser, requireBuyer, requireDriver } from '../accounts/require-user';
+ *
+ *   app.get(endpointPath('invoices'), async (request) => {
+ *     const buyer = requireBuyer(request);     // or requireUser / requireDriver
+ *     ... read only buyer.orgId's records ...
+ *   });
+ *
+ * - `requireUser(request)` gives the signed-in user of the request's
+ *   "Authorization: Bearer <token>" header:
+ *     { kind: 'buyer', buyerId, orgId, phone }
+ *     { kind: 'driver', driverId, plate, phone, fullName, orgId }
+ *   A missing, malformed, unknown or expired token (24 hours after its issue) throws, and the
+ *   request is answered 401 `{ ok: false, error: "unauthorized" }`.
+ * - `requireBuyer` / `requireDriver` also refuse the other role with 403
+ *   `{ ok: false, error: "forbidden" }`.
+ *
+ * Where a request also names a phone or a plate, compare it with the user's own
+ * (`user.phone`, `user.plate`, normalised with accounts/normalise.ts) and refuse a mismatch.
+ */
+import type { FastifyRequest } from 'fastify';
+import { findBuyerById, findDriverById } from '../db/accounts';
+import { findLiveSession } from '../db/sessions';
+import { ApiError } from '../http/errors';
+import { hashToken } from './tokens';
+
+export interface BuyerUser {
+  kind: 'buyer';
+  buyerId: number;
+  orgId: number;
+  /** The buyer's sign-in phone, "7XXXXXXXXXX". */
+  phone: string;
+}
+
+export interface DriverUser {
+  kind: 'driver';
+  driverId: number;
+  /** The driver's stored (normalised) plate. */
+  plate: string;
+  phone: string;
+  fullName: string;
+  orgId: number | null;
+}
+
+export type SignedInUser = BuyerUser | DriverUser;
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header.trim())?.[1] ?? null;
+}
+
+/** The signed-in user of this request, or null; for operations that also serve guests. */
+export function currentUser(request: FastifyRequest): SignedInUser | null {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const { db, clock } = request.server;
+  const session = findLiveSession(db, hashToken(token), clock());
+  if (!session) return null;
+  if (session.buyer_id !== null) {
+    const buyer = findBuyerById(db, session.buyer_id);
+    return buyer ? { kind: 'buyer', buyerId: buyer.id, orgId: buyer.org_id, phone: buyer.phone } : null;
+  }
+  if (session.driver_id !== null) {
+    const driver = findDriverById(db, session.driver_id);
+    return driver
+      ? {
+          kind: 'driver',
+          driverId: driver.id,
+          plate: driver.plate,
+          phone: driver.phone,
+          fullName: driver.full_name,
+          orgId: driver.org_id,
+        }
+      : null;
+  }
+  return null;
+}
+
+export function requireUser(request: FastifyRequest): SignedInUser {
+  const user = currentUser(request);
+  if (!user) throw new ApiError(401, 'unauthorized');
+  return user;
+}
+
+export function requireBuyer(request: FastifyRequest): BuyerUser {
+  const user = requireUser(request);
+  if (user.kind !== 'buyer') throw new ApiError(403, 'forbidden');
+  return user;
+}
+
+export function requireDriver(request: FastifyRequest): DriverUser {
+  const user = requireUser(request);
+  if (user.kind !== 'driver') throw new ApiError(403, 'forbidden');
+  return user;
+}

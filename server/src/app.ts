@@ -1,0 +1,121 @@
+// buildServer(settings, db) → the whole HTTP server as a Fastify instance, not yet listening.
+// main.ts starts it; tests call .inject() on it.
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import nodemailer from 'nodemailer';
+import './context';
+import type { DB } from './db/open';
+import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
+import { ApiError, installErrorHandling } from './http/errors';
+import { installHeaders } from './http/headers';
+import { installQueryCoercion, STRICT_AJV } from './http/validation';
+import { createMailer, type MailTransport } from './mail/mailer';
+import { configRoutes } from './routes/config';
+import { contractRoutes } from './routes/contract';
+import { devOutboxRoutes } from './routes/dev-outbox';
+import { healthRoutes } from './routes/health';
+import type { RouteModule } from './routes/module';
+import { passwordResetRoutes } from './routes/password-reset';
+import { registrationRoutes } from './routes/register';
+import { signInRoutes } from './routes/sign-in';
+import { staticAppRoutes } from './routes/static-app';
+import type { Settings } from './settings';
+
+/**
+ * Every route module of the server. The operations they claim are live; the other
+ * operations of the endpoint table answer 501 `not_implemented`. Adding a domain is one
+ * line here.
+ */
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  configRoutes,
+  healthRoutes,
+  signInRoutes, // api
+  registrationRoutes, // driver_register
+  passwordResetRoutes, // driver_reset_password
+  contractRoutes, // contract
+  devOutboxRoutes,
+  staticAppRoutes,
+];
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface ServerDeps {
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  /** Where mail leaves; by default SMTP_URL's relay, or none. */
+  mailTransport: MailTransport | null;
+  logger: FastifyServerOptions['logger'];
+}
+
+export function liveEndpoints(modules: readonly RouteModule[] = ROUTE_MODULES): Set<EndpointKey> {
+  const live = new Set<EndpointKey>();
+  for (const module of modules) {
+    for (const key of module.endpoints) {
+      if (live.has(key)) throw new Error(`operation ${key} is claimed by two route modules`);
+      live.add(key);
+    }
+  }
+  return live;
+}
+
+function registerNotImplemented(app: FastifyInstance, live: Set<EndpointKey>): void {
+  for (const { key, method } of ENDPOINTS) {
+    if (live.has(key)) continue;
+    app.route({
+      method,
+      url: endpointPath(key),
+      handler: async () => {
+        throw new ApiError(501, 'not_implemented');
+      },
+    });
+  }
+}
+
+function installRequestLog(app: FastifyInstance): void {
+  // One line per request, without the query string: some carry tokens.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+}
+
+export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps> = {}): FastifyInstance {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Fastify's own request lines carry the query string, which may hold a token.
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: STRICT_AJV,
+  });
+  const clock = deps.clock ?? Date.now;
+  const transport =
+    deps.mailTransport !== undefined
+      ? deps.mailTransport
+      : settings.smtpUrl
+        ? nodemailer.createTransport(settings.smtpUrl)
+        : null;
+
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
+
+  installErrorHandling(app);
+  installHeaders(app, settings.publicUrl);
+  installQueryCoercion(app);
+  installRequestLog(app);
+
+  for (const module of ROUTE_MODULES) app.register(async (scope) => module.routes(scope));
+  registerNotImplemented(app, liveEndpoints());
+
+  app.addHook('onClose', async () => {
+    await app.mailer.idle();
+  });
+  return app;
+}

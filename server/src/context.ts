@@ -1,0 +1,16 @@
+// What every route module finds on the Fastify instance (`app.db`, `request.server.clock()`…).
+import type { DB } from './db/open';
+import type { Mailer } from './mail/mailer';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: DB;
+    /** Milliseconds since the epoch; tests replace it to move time. */
+    clock: () => number;
+    mailer: Mailer;
+  }
+}
+
+export {};

@@ -1,0 +1,69 @@
+// The endpoint table the app loads at start: 33 operations, each one config key, one path
+// under /LKtarvella/ and one HTTP method. Addresses handed to the app are built from
+// PUBLIC_URL; `manager_ws` is the live chat channel and is handed out in its ws:/wss: form.
+
+export const API_PREFIX = '/LKtarvella';
+
+export const ENDPOINTS = [
+  { key: 'api', method: 'POST' },
+  { key: 'health', method: 'GET' },
+  { key: 'contract', method: 'GET' },
+  { key: 'driver_register', method: 'POST' },
+  { key: 'driver_reset_password', method: 'POST' },
+  { key: 'driver_invoices', method: 'GET' },
+  { key: 'driver_weighcards', method: 'GET' },
+  { key: 'driver_plates', method: 'GET' },
+  { key: 'driver_invoice_attach', method: 'POST' },
+  { key: 'driver_invoice_holders', method: 'GET' },
+  { key: 'driver_invoice_revoke', method: 'POST' },
+  { key: 'driver_invoice_history', method: 'GET' },
+  { key: 'invoice_share', method: 'POST' },
+  { key: 'invoice_share_info', method: 'GET' },
+  { key: 'driver_invoice_claim', method: 'POST' },
+  { key: 'nomenclature', method: 'GET' },
+  { key: 'payments', method: 'GET' },
+  { key: 'payments_pdf', method: 'GET' },
+  { key: 'orders', method: 'POST' },
+  { key: 'realizations', method: 'GET' },
+  { key: 'realization_detail', method: 'GET' },
+  { key: 'realization_pdf', method: 'GET' },
+  { key: 'invoices', method: 'GET' },
+  { key: 'invoice_qr', method: 'GET' },
+  { key: 'invoice_qr_view', method: 'GET' },
+  { key: 'weighcards', method: 'GET' },
+  { key: 'weighcard_detail', method: 'GET' },
+  { key: 'weighcard_photos', method: 'GET' },
+  { key: 'weighcard_photo', method: 'GET' },
+  { key: 'manager_dialog', method: 'POST' },
+  { key: 'manager_message', method: 'POST' },
+  { key: 'manager_messages', method: 'GET' },
+  { key: 'manager_ws', method: 'GET' },
+] as const satisfies readonly { key: string; method: 'GET' | 'POST' }[];
+
+export type EndpointKey = (typeof ENDPOINTS)[number]['key'];
+
+/** The path our server answers an operation on, e.g. "/LKtarvella/driver_register". */
+export function endpointPath(key: EndpointKey): string {
+  return `${API_PREFIX}/${key}`;
+}
+
+export function endpointMethod(key: EndpointKey): 'GET' | 'POST' {
+  const entry = ENDPOINTS.find((e) => e.key === key);
+  if (!entry) throw new Error(`unknown endpoint ${key}`);
+  return entry.method;
+}
+
+/** The ws:/wss: twin of an http(s) address. */
+export function websocketUrl(httpUrl: string): string {
+  return httpUrl.replace(/^http/, 'ws');
+}
+
+/** The endpoint table as the configuration answer carries it: key → absolute address. */
+export function endpointTable(publicUrl: string): Record<EndpointKey, string> {
+  const table = {} as Record<EndpointKey, string>;
+  for (const { key } of ENDPOINTS) {
+    const url = `${publicUrl}${endpointPath(key)}`;
+    table[key] = key === 'manager_ws' ? websocketUrl(url) : url;
+  }
+  return table;
+}

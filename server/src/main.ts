@@ -1,0 +1,85 @@
+// Start of the server: settings, database (migrated on open), demo data into an empty
+// database, then listen and say where, and how to sign in.
+import { buildServer } from './app';
+import { openDatabase } from './db/open';
+import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './demo/seed';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+function warnDefaultDemoPassword(settings: Settings): void {
+  const line = '!'.repeat(78);
+  console.warn(
+    [
+      line,
+      `!!! DEMO_PASSWORD не задан: у демо-учёток общеизвестный пароль «${settings.demoPassword}».`,
+      '!!! Это демонстрационный сервер. Задайте DEMO_PASSWORD до первого запуска,',
+      '!!! если к нему подключится кто-то, кроме вас.',
+      line,
+    ].join('\n'),
+  );
+}
+
+async function printStartBanner(settings: Settings, db: ReturnType<typeof openDatabase>, seeded: boolean) {
+  const out: string[] = [
+    `ЛК · Тарвельский речной порт — сервер ${settings.version}`,
+    `Открыть: ${settings.publicUrl}/  (слушает ${settings.host}:${settings.port})`,
+    `База: ${settings.dbPath}${seeded ? ' — новая, заполнена демо-данными' : ''}`,
+    settings.smtpUrl
+      ? 'Почта: через SMTP'
+      : `Почта: SMTP не настроен, письма — ${settings.publicUrl}/dev/outbox`,
+  ];
+  const demo = await demoAccountsState(db, settings.demoPassword);
+  if (demo !== 'absent') {
+    const password = demo === 'password' ? settings.demoPassword : '(пароль, заданный при первом запуске)';
+    out.push('Демо-входы:');
+    for (const signIn of demoSignIns())
+      out.push(`  ${signIn.role}: ${signIn.login} / ${password}  — ${signIn.note}`);
+  }
+  console.log(out.join('\n'));
+  if (demo === 'password' && settings.demoPasswordIsDefault) warnDefaultDemoPassword(settings);
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Настройка неверна: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const db = openDatabase(settings.dbPath);
+  const seeded = databaseIsEmpty(db);
+  if (seeded) seedDemo(db, settings.demoPassword, Date.now());
+
+  const app = buildServer(settings, db, { logger: { level: process.env.LOG_LEVEL || 'info' } });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Порт ${settings.port} на ${settings.host} занят: задайте другой через PORT.`
+        : `Сервер не запустился: ${(error as Error).message}`,
+    );
+    db.close();
+    process.exit(1);
+  }
+  await printStartBanner(settings, db, seeded);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,14 @@
+// The configuration endpoint: the endpoint table of all 33 operations as absolute addresses.
+import { API_PREFIX, endpointTable } from '../endpoints';
+import type { RouteModule } from './module';
+
+export const configRoutes: RouteModule = {
+  name: 'config',
+  endpoints: [],
+  routes(app) {
+    const table = endpointTable(app.settings.publicUrl);
+    app.get(`${API_PREFIX}/config`, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').send(table),
+    );
+  },
+};

@@ -1,0 +1,55 @@
+// A driver's password reset by e-mail. The answer is the same for a known and an unknown
+// address, so it tells nobody who is registered; a known driver gets a new random password
+// by mail. At most 3 resets an hour per address, so nobody can keep changing someone's
+// password: further requests get the same answer and change nothing.
+import { emailKey, isEmail } from '../accounts/normalise';
+import { generateReadablePassword, hashPassword } from '../accounts/passwords';
+import { findDriverByEmailKey, updateDriverPassword } from '../db/accounts';
+import { countPasswordResetsSince, prunePasswordResets, recordPasswordReset } from '../db/password-resets';
+import { endpointPath } from '../endpoints';
+import { failure } from '../http/errors';
+import { passwordResetMail } from '../mail/password-reset';
+import type { RouteModule } from './module';
+
+export const PASSWORD_RESET_LIMIT = { perAddress: 3, windowMs: 3600 * 1000 };
+
+const resetSchema = {
+  body: {
+    type: 'object',
+    required: ['email'],
+    properties: { email: { type: 'string', maxLength: 254 } },
+  },
+};
+
+export const passwordResetRoutes: RouteModule = {
+  name: 'password-reset',
+  endpoints: ['driver_reset_password'],
+  routes(app) {
+    app.post<{ Body: { email: string } }>(
+      endpointPath('driver_reset_password'),
+      { schema: resetSchema },
+      async (request, reply) => {
+        const email = request.body.email.trim();
+        if (!isEmail(email)) return reply.code(400).send(failure('invalid_email'));
+        const key = emailKey(email);
+
+        // Hashed whether or not the address is known, so both answers take the same time.
+        const password = generateReadablePassword();
+        const passwordHash = await hashPassword(password);
+
+        const now = app.clock();
+        app.db.transaction(() => {
+          const since = now - PASSWORD_RESET_LIMIT.windowMs;
+          prunePasswordResets(app.db, since);
+          if (countPasswordResetsSince(app.db, key, since) >= PASSWORD_RESET_LIMIT.perAddress) return;
+          recordPasswordReset(app.db, key, now);
+          const driver = findDriverByEmailKey(app.db, key);
+          if (!driver) return;
+          updateDriverPassword(app.db, driver.id, passwordHash);
+          app.mailer.send(passwordResetMail(driver, password));
+        })();
+        return { ok: true };
+      },
+    );
+  },
+};

@@ -1,0 +1,57 @@
+// Driver self-registration: the new driver is signed in at once, like after a sign-in.
+import { checkRegistration, type RegistrationForm } from '../accounts/registration';
+import { hashPassword } from '../accounts/passwords';
+import { signInAnswer } from '../accounts/sign-in-answer';
+import { issueToken } from '../accounts/tokens';
+import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from '../db/accounts';
+import { endpointPath } from '../endpoints';
+import { failure } from '../http/errors';
+import type { RouteModule } from './module';
+
+const registrationSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'password', 'full_name', 'plate_number', 'email'],
+    properties: {
+      phone: { type: 'string', maxLength: 40 },
+      password: { type: 'string', maxLength: 128 },
+      full_name: { type: 'string', maxLength: 200 },
+      plate_number: { type: 'string', maxLength: 32 },
+      email: { type: 'string', maxLength: 254 },
+      birth_date: { type: ['string', 'null'], maxLength: 10 },
+      company: { type: ['string', 'null'], maxLength: 200 },
+    },
+  },
+};
+
+export const registrationRoutes: RouteModule = {
+  name: 'registration',
+  endpoints: ['driver_register'],
+  routes(app) {
+    app.post<{ Body: RegistrationForm }>(
+      endpointPath('driver_register'),
+      { schema: registrationSchema },
+      async (request, reply) => {
+        const checked = checkRegistration(request.body, new Date(app.clock()));
+        if (!checked.ok) return reply.code(400).send(failure(checked.error));
+        const form = checked.registration;
+        const passwordHash = await hashPassword(form.password);
+
+        const outcome = app.db.transaction(() => {
+          if (phoneTaken(app.db, form.phone)) return failure('phone_exists');
+          if (findDriverByEmailKey(app.db, form.emailKey)) return failure('email_exists');
+          const driverId = insertDriver(app.db, { ...form, orgId: null, passwordHash });
+          const driver = findDriverById(app.db, driverId);
+          if (!driver) throw new Error('driver vanished after insert');
+          return signInAnswer(
+            app.db,
+            { kind: 'driver', driver },
+            issueToken(app.db, { driverId }, app.clock()),
+          );
+        })();
+        if (!outcome.ok) return reply.code(409).send(outcome);
+        return reply.header('cache-control', 'no-store').send(outcome);
+      },
+    );
+  },
+};

@@ -1,0 +1,102 @@
+// Run-time settings of the server, read once from the environment at start.
+// Every setting has a default, so `npm start` works on a fresh checkout; the README lists them.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Base of every address handed out (endpoint table, public links); no trailing slash. */
+  publicUrl: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Password of the demo accounts seeded into an empty database. */
+  demoPassword: string;
+  /** True when DEMO_PASSWORD was not set and the well-known demo default is in use. */
+  demoPasswordIsDefault: boolean;
+  /** smtp:// or smtps:// address of a mail relay; null keeps mail in the outbox only. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Folder of the built app (index.html at its root). */
+  appDir: string;
+  /** Password of the operator console; null while it is not set. */
+  operatorPassword: string | null;
+  /** Version of the whole product, from package.json. */
+  version: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo2026';
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function parsePort(value: string | null): number {
+  if (value === null) return 8080;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw new SettingsError(`PORT must be a whole number 0–65535, got "${value}"`);
+  return port;
+}
+
+function parsePublicUrl(value: string | null, port: number): string {
+  const raw = value ?? `http://localhost:${port}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new SettingsError(
+      `PUBLIC_URL must be a plain http(s) address without query or credentials, got "${raw}"`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseSmtpUrl(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return value;
+}
+
+export function readPackageVersion(): string {
+  const file = new URL('../../package.json', import.meta.url);
+  const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const port = parsePort(text(env, 'PORT'));
+  const publicUrl = parsePublicUrl(text(env, 'PUBLIC_URL'), port);
+  const dbPath = text(env, 'DB_PATH') ?? 'data/lk.sqlite';
+  const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null;
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    publicUrl,
+    dbPath: dbPath === ':memory:' ? dbPath : path.resolve(cwd, dbPath),
+    demoPassword: demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    demoPasswordIsDefault: demoPassword === null,
+    smtpUrl: parseSmtpUrl(text(env, 'SMTP_URL')),
+    mailFrom:
+      text(env, 'MAIL_FROM') ?? `ЛК Тарвельский речной порт <no-reply@${new URL(publicUrl).hostname}>`,
+    appDir: path.resolve(cwd, text(env, 'APP_DIR') ?? 'dist/app'),
+    operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
+    version: readPackageVersion(),
+  };
+}

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireBuyer, requireUser } from '../src/accounts/require-user';
+import { LOGIN_LIMIT } from '../src/accounts/login-limit';
+import { SESSION_TTL_MS } from '../src/accounts/tokens';
+import { DEMO_PASSWORD, register, signIn, testServer } from './helpers';
+
+const server = testServer({ seed: true });
+const { app, clock } = server;
+// A route of the kind later modules write, to see what the bearer helper gives them.
+app.get('/test/me', async (request) => ({ ok: true, user: requireUser(request) }));
+app.get('/test/buyer-only', async (request) => ({ ok: true, user: requireBuyer(request) }));
+
+afterAll(() => app.close());
+
+function me(token: string) {
+  return app.inject({ url: '/test/me', headers: { authorization: `Bearer ${token}` } });
+}
+
+describe('buyer sign-in', () => {
+  it.each([
+    '+7 917 000-00-01',
+    '89170000001',
+    '9170000001',
+    '79170000001',
+    '8 (917) 000 00 01',
+    ' +79170000001 ',
+  ])('accepts the phone typed as %j', async (login) => {
+    const res = await signIn(app, login, DEMO_PASSWORD);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({
+      ok: true,
+      role: 'buyer',
+      org: 'ООО «Стройресурс»',
+      balance: 184250,
+      identity: '79170000001',
+    });
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('gives a bearer token that names the buyer and his organisation', async () => {
+    const { token } = (await signIn(app, '89170000002', DEMO_PASSWORD)).json();
+    const res = await me(token);
+    expect(res.json().user).toMatchObject({ kind: 'buyer', phone: '79170000002', orgId: expect.any(Number) });
+    const second = (await signIn(app, '89170000002', DEMO_PASSWORD)).json();
+    expect(second.token).not.toBe(token);
+    expect((await signIn(app, '89170000002', DEMO_PASSWORD)).json().balance).toBe(-12300.5);
+  });
+});
+
+describe('driver sign-in', () => {
+  it.each([
+    ['Cyrillic plate', 'А123ВС30'],
+    ['Latin look-alike plate, lower case, spaced', 'a 123 bc-30'],
+    ['phone', '+7 917 000-00-11'],
+    ['e-mail in another case', 'Ivanov.Driver@EXAMPLE.com'],
+  ])('by %s', async (_what, login) => {
+    const res = await signIn(app, login, DEMO_PASSWORD);
+    const body = res.json();
+    expect(body).toMatchObject({ ok: true, role: 'driver', org: 'ООО «Стройресурс»', identity: 'А123ВС30' });
+    expect(body).not.toHaveProperty('balance');
+    expect((await me(body.token)).json().user).toMatchObject({
+      kind: 'driver',
+      plate: 'А123ВС30',
+      phone: '79170000011',
+      fullName: 'Иванов Пётр Николаевич',
+    });
+  });
+
+  it('a driver with his own company gets it as org', async () => {
+    const body = (await signIn(app, 'Т789ОР30', DEMO_PASSWORD)).json();
+    expect(body).toMatchObject({
+      ok: true,
+      role: 'driver',
+      org: 'ООО «ТрансЛогистик»',
+      identity: 'Т789ОР30',
+    });
+  });
+
+  it('on a shared plate, the password decides which driver signs in', async () => {
+    const first = await register(app, {
+      phone: '9275550201',
+      email: 'one@example.com',
+      plate_number: 'Е777КХ30',
+      password: 'first-pass',
+    });
+    const second = await register(app, {
+      phone: '9275550202',
+      email: 'two@example.com',
+      plate_number: 'e777kx30',
+      password: 'second-pass',
+    });
+    expect(first.json().ok && second.json().ok).toBe(true);
+
+    for (const [password, phone] of [
+      ['first-pass', '79275550201'],
+      ['second-pass', '79275550202'],
+    ] as const) {
+      const body = (await signIn(app, 'E 777 KX 30', password)).json();
+      expect(body).toMatchObject({ ok: true, role: 'driver', identity: 'Е777КХ30' });
+      expect((await me(body.token)).json().user.phone).toBe(phone);
+    }
+  });
+});
+
+describe('refused sign-ins', () => {
+  it.each([
+    ['wrong password', '+7 917 000-00-03', 'not-the-password'],
+    ['unknown phone', '+7 917 999-99-99', DEMO_PASSWORD],
+    ['unknown plate', 'Х000ХХ99', DEMO_PASSWORD],
+    ['unknown e-mail', 'nobody@example.com', DEMO_PASSWORD],
+    ['blank login', '   ', DEMO_PASSWORD],
+    ['empty password', '79170000003', ''],
+  ])('%s → invalid_credentials', async (_what, login, password) => {
+    const res = await signIn(app, login, password);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: 'invalid_credentials' });
+  });
+});
+
+describe('repeated failures', () => {
+  it('refuse the login for a while, then the right password works again', async () => {
+    const login = '+7 917 000-00-13';
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) {
+      expect((await signIn(app, login, `guess-${i}`)).json().error).toBe('invalid_credentials');
+    }
+    // Locked: every way of typing that login, the right password too.
+    for (const typed of [login, '89170000013']) {
+      const res = await signIn(app, typed, DEMO_PASSWORD);
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toEqual({ ok: false, error: 'too_many_attempts' });
+    }
+    // Other logins are not affected.
+    expect((await signIn(app, '79170000014', DEMO_PASSWORD)).json().ok).toBe(true);
+
+    clock.advance(LOGIN_LIMIT.lockMs + 1);
+    expect((await signIn(app, login, DEMO_PASSWORD)).json()).toMatchObject({
+      ok: true,
+      identity: 'К456МН30',
+    });
+  });
+
+  it('spread over more than the window do not lock', async () => {
+    const login = 'Т789ОР30';
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures * 2; i++) {
+      await signIn(app, login, 'wrong');
+      clock.advance(LOGIN_LIMIT.windowMs / (LOGIN_LIMIT.maxFailures - 1));
+    }
+    expect((await signIn(app, login, DEMO_PASSWORD)).json().ok).toBe(true);
+  });
+
+  it('are forgotten after a successful sign-in', async () => {
+    const login = '79170000002';
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures - 1; i++) await signIn(app, login, 'wrong');
+    expect((await signIn(app, login, DEMO_PASSWORD)).json().ok).toBe(true);
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures - 1; i++) await signIn(app, login, 'wrong');
+    expect((await signIn(app, login, DEMO_PASSWORD)).json().ok).toBe(true);
+  });
+});
+
+describe('bearer tokens', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = (await signIn(app, '79170000001', DEMO_PASSWORD)).json().token;
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['another scheme', 'Basic abc'],
+    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
+    ['a malformed token', 'Bearer not a token'],
+  ])('%s → 401 unauthorized', async (_what, authorization) => {
+    const res = await app.inject({ url: '/test/me', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: 'unauthorized' });
+  });
+
+  it('a driver is refused where only a buyer may go', async () => {
+    const driverToken = (await signIn(app, 'К456МН30', DEMO_PASSWORD)).json().token;
+    const res = await app.inject({
+      url: '/test/buyer-only',
+      headers: { authorization: `Bearer ${driverToken}` },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ ok: false, error: 'forbidden' });
+    const buyer = await app.inject({
+      url: '/test/buyer-only',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(buyer.json().user.kind).toBe('buyer');
+  });
+
+  it('live 24 hours from issue, however much they are used', async () => {
+    const fresh = (await signIn(app, '79170000001', DEMO_PASSWORD)).json().token;
+    clock.advance(SESSION_TTL_MS - 1000);
+    expect((await me(fresh)).statusCode).toBe(200);
+    clock.advance(1000);
+    expect((await me(fresh)).statusCode).toBe(401);
+  });
+
+  it('are stored only as their hash', () => {
+    const rows = server.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows).not.toContain(token);
+    expect(rows.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
+  });
+});
