@@ -2,6 +2,7 @@
 // action tables, wires the hooks of `back` and sign-out, and starts the app.
 import { accountFeature } from './account/index';
 import { invoicesFeature } from './invoices/index';
+import { sharingFeature } from './invoices/sharing';
 import { hasAgreedTermsBefore } from './account/terms';
 import { installDispatcher } from './core/dispatch';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
@@ -24,7 +25,7 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, invoicesFeature]) registerFeature(f);
+  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature]) registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
   initState(hasAgreedTermsBefore(), hasRememberedCredentials());

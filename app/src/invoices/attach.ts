@@ -1,0 +1,377 @@
+// The attach panel: a buyer types a few letters of a plate, picks the driver among those who
+// share it, passes the invoice to him, sees who holds it now and can revoke it from any holder.
+import { answerObject, getJson, postJson, transportMessage } from '../core/backend';
+import { setFormBusy, setMessage, type MessageStyle } from '../core/forms';
+import { html, type Html } from '../core/html';
+import { listen } from '../core/lifetime';
+import { closePanel, isPanelOpen, openPanel, panelElement, sheetHead, updatePanelPart } from '../core/panel';
+import type { InvoiceRecord } from '../core/records';
+import { SAMPLE_PLATE } from '../core/settings';
+import { state } from '../core/state';
+import { loadInvoiceHistory } from './invoice-screen';
+
+export const ATTACH_PANEL = 'attach-driver';
+/** The plate search waits this long after the last keystroke. */
+export const ATTACH_SEARCH_DELAY_MS = 300;
+
+/** What the panel keeps of the invoice it was opened for. */
+export interface AttachDriverInvoice {
+  refKey: string;
+  number: string;
+  qr: string;
+  qrCode: string;
+}
+
+/** A driver as suggestions and the holders list show him. */
+export interface DriverEntry {
+  driverId: number | null;
+  plate: string;
+  fullName: string;
+}
+
+let attachDriverInvoice: AttachDriverInvoice | null = null;
+/** The record itself, for the invoice screen's history, which compares records by identity. */
+let attachDriverSource: InvoiceRecord | null = null;
+let attachDriverPickedId: number | null = null;
+let attachDriverHolderIds: number[] = [];
+let attachDriverSearchTimer: ReturnType<typeof setTimeout> | undefined;
+/** Grows with every search and is never reset: only the latest search's answer is shown. */
+let attachDriverSearchSeq = 0;
+/** Grows with every opening and closing: an answer for an earlier opening touches nothing. */
+let attachPanelOpening = 0;
+/** Grows with every holders request: an older holders answer never replaces a newer one. */
+let holdersSeq = 0;
+/** Holders whose revoke is in flight keep their "−" disabled through a redraw of the list. */
+const revokingIds = new Set<number>();
+
+/** The invoice the open panel was opened for (the share buttons read it). */
+export function attachPanelInvoice(): AttachDriverInvoice | null {
+  return attachDriverInvoice;
+}
+
+function panelIsCurrent(opening: number): boolean {
+  return opening === attachPanelOpening && isPanelOpen(ATTACH_PANEL);
+}
+
+function part<T extends Element = HTMLElement>(selector: string): T | null {
+  return panelElement(ATTACH_PANEL)?.querySelector<T>(selector) ?? null;
+}
+
+function plateField(): HTMLInputElement | null {
+  return part<HTMLInputElement>('input[name="plate"]');
+}
+
+function showAttachMessage(text: string, style: MessageStyle = 'error'): void {
+  setMessage(part('[data-attach-message]'), text, style);
+}
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A driver id as a whole number, or null; the wire carries it as a number, a link as text. */
+export function driverIdFrom(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
+  return null;
+}
+
+function driverEntryFromApi(raw: unknown): DriverEntry | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  return { driverId: driverIdFrom(r.driver_id), plate: text(r.plate_number), fullName: text(r.full_name) };
+}
+
+/** The `items` of an answer whose `ok` is true; an empty list for anything else. */
+function driverEntries(body: Record<string, unknown> | null): DriverEntry[] {
+  if (body?.ok !== true || !Array.isArray(body.items)) return [];
+  return body.items.map(driverEntryFromApi).filter((e): e is DriverEntry => e !== null);
+}
+
+function reloadHistory(): void {
+  if (attachDriverSource) loadInvoiceHistory(attachDriverSource);
+}
+
+// ---------- opening and closing ----------
+
+function panelBody(inv: AttachDriverInvoice): Html {
+  return html`${sheetHead('Передать выписку водителю', 'close-attach-driver')}
+    <div class="attach-holders" data-attach-holders></div>
+    <p class="sheet-text">
+      Выписка №${inv.number}. Начните вводить госномер автомобиля водителя — появятся совпадения.
+    </p>
+    <input
+      class="field is-caps"
+      id="attach-plate"
+      name="plate"
+      type="text"
+      aria-label="Госномер автомобиля"
+      autocapitalize="characters"
+      autocomplete="off"
+      autocorrect="off"
+      spellcheck="false"
+      enterkeyhint="send"
+      placeholder="${SAMPLE_PLATE}"
+    />
+    <div class="attach-suggestions" data-attach-suggestions role="listbox" hidden></div>
+    <p class="msg is-neutral" data-attach-message role="status"></p>
+    <button type="button" class="btn btn-primary" data-action="submit-attach-driver">Передать</button>
+    <div class="attach-or" aria-hidden="true"><span>или</span></div>
+    <div class="attach-share">
+      <button type="button" class="btn btn-secondary" data-action="share-invoice">🔗 Ссылка</button>
+      <button type="button" class="btn btn-secondary" data-action="share-invoice-qr">📷 QR-код</button>
+    </div>`;
+}
+
+export function openAttachDriverPanel(inv: InvoiceRecord | null | undefined): void {
+  if (!inv || isPanelOpen(ATTACH_PANEL)) return;
+  attachDriverSource = inv;
+  attachDriverInvoice = { refKey: inv.refKey, number: inv.id, qr: inv.qr, qrCode: inv.qrCode };
+  attachDriverPickedId = null;
+  attachDriverHolderIds = [];
+  revokingIds.clear();
+  attachPanelOpening += 1;
+  openPanel({ name: ATTACH_PANEL, closeAction: 'close-attach-driver', body: panelBody(attachDriverInvoice) });
+  plateField()?.focus();
+  // A driver who took the invoice through a link meanwhile shows up in both lists.
+  loadAttachDriverHolders();
+  reloadHistory();
+}
+
+export function closeAttachDriverPanel(): void {
+  if (!isPanelOpen(ATTACH_PANEL)) return;
+  closePanel(ATTACH_PANEL);
+  attachPanelOpening += 1;
+  attachDriverInvoice = null;
+  attachDriverSource = null;
+  attachDriverPickedId = null;
+  attachDriverHolderIds = [];
+  revokingIds.clear();
+  clearTimeout(attachDriverSearchTimer);
+  attachDriverSearchTimer = undefined;
+}
+
+// ---------- holders ----------
+
+export function loadAttachDriverHolders(): void {
+  const inv = attachDriverInvoice;
+  if (!inv?.refKey) return;
+  const opening = attachPanelOpening;
+  const seq = ++holdersSeq;
+  void getJson('driver_invoice_holders', [['invoice_ref_key', inv.refKey]]).then((answer) => {
+    if (!panelIsCurrent(opening) || seq !== holdersSeq) return;
+    renderAttachDriverHolders(driverEntries(answerObject(answer)));
+  });
+}
+
+export function renderAttachDriverHolders(holders: readonly DriverEntry[]): void {
+  attachDriverHolderIds = holders.map((h) => h.driverId).filter((id): id is number => id !== null);
+  if (!holders.length) {
+    updatePanelPart(ATTACH_PANEL, '[data-attach-holders]', html``);
+    return;
+  }
+  const heading = holders.length > 1 ? `Выписка передана · ${holders.length}` : 'Выписка передана';
+  updatePanelPart(
+    ATTACH_PANEL,
+    '[data-attach-holders]',
+    html`<h3 class="attach-holders-title">${heading}</h3>
+      <ul class="attach-holder-list">
+        ${holders.map((h) => {
+          const busy = h.driverId !== null && revokingIds.has(h.driverId);
+          return html`<li class="attach-holder">
+            <span class="driver-entry"
+              ><b class="driver-plate">${h.plate}</b><span class="driver-name">${h.fullName}</span></span
+            >
+            <button
+              type="button"
+              class="attach-revoke${busy ? ' is-busy' : ''}"
+              data-action="revoke-driver-invoice"
+              data-driver-id="${h.driverId ?? ''}"
+              aria-label="Отозвать выписку"
+              ${busy ? 'disabled' : ''}
+            >
+              −
+            </button>
+          </li>`;
+        })}
+      </ul>`,
+  );
+}
+
+// ---------- the plate field and its suggestions ----------
+
+/** Every change the keyboard makes to the plate field of the attach panel. */
+export function onAttachPlateInput(field: HTMLInputElement): void {
+  const { selectionStart, selectionEnd, value } = field;
+  const upper = value.toUpperCase();
+  if (upper !== value) {
+    field.value = upper;
+    // Keep the caret where the user is typing (upper-casing rarely changes the length).
+    if (upper.length === value.length && selectionStart !== null && selectionEnd !== null)
+      field.setSelectionRange(selectionStart, selectionEnd);
+  }
+  // An edited text no longer guarantees the driver picked before.
+  attachDriverPickedId = null;
+  clearTimeout(attachDriverSearchTimer);
+  attachDriverSearchTimer = setTimeout(() => {
+    attachDriverSearchTimer = undefined;
+    searchAttachDriverPlates(field.value.trim());
+  }, ATTACH_SEARCH_DELAY_MS);
+}
+
+export function installAttachPlateInput(): void {
+  listen(document, 'input', (e) => {
+    const el = e.target;
+    if (el instanceof HTMLInputElement && el.name === 'plate' && el.closest(`[data-panel="${ATTACH_PANEL}"]`))
+      onAttachPlateInput(el);
+  });
+}
+
+export function searchAttachDriverPlates(q: string): void {
+  const seq = ++attachDriverSearchSeq;
+  const opening = attachPanelOpening;
+  if (!q) {
+    renderAttachDriverSuggestions([]);
+    return;
+  }
+  const params: [string, string][] = [['q', q]];
+  // The current holders are never proposed again.
+  if (attachDriverHolderIds.length) params.push(['exclude', attachDriverHolderIds.join(',')]);
+  void getJson('driver_plates', params).then((answer) => {
+    if (seq !== attachDriverSearchSeq || !panelIsCurrent(opening)) return;
+    renderAttachDriverSuggestions(driverEntries(answerObject(answer)));
+  });
+}
+
+export function renderAttachDriverSuggestions(entries: readonly DriverEntry[]): void {
+  const list = part('[data-attach-suggestions]');
+  if (!list) return;
+  list.hidden = entries.length === 0;
+  updatePanelPart(
+    ATTACH_PANEL,
+    '[data-attach-suggestions]',
+    html`${entries.map(
+      (e) =>
+        html`<button
+          type="button"
+          class="attach-suggestion"
+          role="option"
+          data-action="pick-attach-plate"
+          data-plate="${e.plate}"
+          data-driver-id="${e.driverId ?? ''}"
+        >
+          <b class="driver-plate">${e.plate}</b><span class="driver-name">${e.fullName}</span>
+        </button>`,
+    )}`,
+  );
+}
+
+export function pickAttachDriverPlate(plate: string, driverId: string): void {
+  const field = plateField();
+  if (field) field.value = plate;
+  attachDriverPickedId = driverIdFrom(driverId);
+  // Not typing: no new search. A search still pending or in flight must not bring the list back.
+  clearTimeout(attachDriverSearchTimer);
+  attachDriverSearchTimer = undefined;
+  attachDriverSearchSeq += 1;
+  renderAttachDriverSuggestions([]);
+}
+
+// ---------- passing and revoking ----------
+
+const ATTACH_ERRORS = new Map<unknown, string>([
+  ['driver_not_found', 'Водитель с таким госномером не найден'],
+  ['ambiguous_plate', 'По этому госномеру несколько водителей — выберите нужного из списка ниже'],
+  ['already_attached', 'Эта выписка уже передана этому водителю'],
+  ['invoice_not_found', 'Не удалось найти эту выписку, попробуйте открыть её заново'],
+  ['partner_not_found', 'Не удалось определить вашу организацию, попробуйте позже'],
+]);
+
+export async function submitAttachDriver(): Promise<void> {
+  const field = plateField();
+  const plate = (field?.value ?? '').trim().toUpperCase();
+  const inv = attachDriverInvoice;
+  if (!inv?.refKey) return showAttachMessage('Не удалось определить выписку, попробуйте открыть её заново');
+  if (!plate) return showAttachMessage('Укажите госномер автомобиля');
+
+  const opening = attachPanelOpening;
+  const source = attachDriverSource;
+  const button = part<HTMLButtonElement>('[data-action="submit-attach-driver"]');
+  const fields = field ? [field] : [];
+  showAttachMessage('', 'neutral');
+  setFormBusy(button, fields, true, 'Передаём…');
+  renderAttachDriverSuggestions([]);
+
+  const answer = await postJson(
+    'driver_invoice_attach',
+    {
+      phone: state.phone,
+      invoice_ref_key: inv.refKey,
+      number: inv.number,
+      plate,
+      driver_id: attachDriverPickedId,
+    },
+    { timeout: true },
+  );
+  const current = panelIsCurrent(opening);
+  // The controls of this opening: after a close they are detached and changing them shows nothing.
+  setFormBusy(button, fields, false, 'Передать');
+  if (answer.kind === 'failed') {
+    if (current) showAttachMessage(transportMessage(answer.timeout));
+    return;
+  }
+  const body = answerObject(answer);
+  if (body?.ok === true) {
+    if (!current) {
+      // The panel is gone, but the screen under it must still show the new transfer.
+      if (source) loadInvoiceHistory(source);
+      return;
+    }
+    showAttachMessage(`Выписка передана водителю ${plate}.`, 'success');
+    if (field) field.value = '';
+    attachDriverPickedId = null;
+    loadAttachDriverHolders();
+    reloadHistory();
+    return;
+  }
+  if (!current) return;
+  showAttachMessage(ATTACH_ERRORS.get(body?.error) ?? 'Не удалось передать выписку, попробуйте позже');
+  if (body?.error === 'ambiguous_plate') {
+    // List the drivers with this plate for picking, without waiting for a keystroke.
+    clearTimeout(attachDriverSearchTimer);
+    attachDriverSearchTimer = undefined;
+    searchAttachDriverPlates(plate);
+  }
+}
+
+export async function revokeDriverInvoice(idText: string, button: HTMLElement | null): Promise<void> {
+  const id = driverIdFrom(idText);
+  const inv = attachDriverInvoice;
+  if (!id || !inv?.refKey) return;
+  const opening = attachPanelOpening;
+  const setBusy = (busy: boolean): void => {
+    if (button instanceof HTMLButtonElement) button.disabled = busy;
+    button?.classList.toggle('is-busy', busy);
+    if (busy) revokingIds.add(id);
+    else revokingIds.delete(id);
+  };
+  setBusy(true);
+  const answer = await postJson('driver_invoice_revoke', { invoice_ref_key: inv.refKey, driver_id: id });
+  if (!panelIsCurrent(opening)) return;
+  setBusy(false);
+  if (answerObject(answer)?.ok === true) {
+    loadAttachDriverHolders();
+    reloadHistory();
+    showAttachMessage('Выписка отозвана у водителя.', 'success');
+    return;
+  }
+  // The holders list may have been redrawn meanwhile: enable the button now shown for him.
+  const shown = part<HTMLButtonElement>(`[data-action="revoke-driver-invoice"][data-driver-id="${id}"]`);
+  if (shown) {
+    shown.disabled = false;
+    shown.classList.remove('is-busy');
+  }
+  showAttachMessage('Не удалось отозвать выписку, попробуйте позже');
+}

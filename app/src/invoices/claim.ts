@@ -1,0 +1,161 @@
+// Claims of invitation links: the token kept on the device between opening the link and signing
+// in, the start-up branch that chooses the first screen while a token waits, and the claim right
+// after a driver's sign-in or registration.
+import { answerObject, config, getJson, loadEndpointConfig, postJson } from '../core/backend';
+import { enterAppFullscreen } from '../core/effects';
+import { checkBackendHealth } from '../core/health';
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { clearSession, loadSession, type SessionRecord } from '../core/session';
+import { restoreSession } from '../core/startup';
+import { state } from '../core/state';
+
+export const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
+/** The backend keeps an invitation token as long: a token kept longer would only be refused. */
+export const PENDING_SHARE_CLAIM_TTL_HOURS = 24;
+
+export function persistPendingShareClaim(token: string): void {
+  const record = { token, expiresAt: Date.now() + PENDING_SHARE_CLAIM_TTL_HOURS * 3600 * 1000 };
+  platform().store.set(PENDING_SHARE_CLAIM_KEY, JSON.stringify(record));
+}
+
+/** The pending invitation token, or null; an expired record is deleted on the way. */
+export function loadPendingShareClaim(): string | null {
+  const store = platform().store;
+  const raw = store.get(PENDING_SHARE_CLAIM_KEY);
+  if (raw === null) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
+  const { token, expiresAt } = rec as Record<string, unknown>;
+  if (typeof token !== 'string' || typeof expiresAt !== 'number') return null;
+  if (!(expiresAt > Date.now())) {
+    store.remove(PENDING_SHARE_CLAIM_KEY);
+    return null;
+  }
+  return token || null;
+}
+
+export function clearPendingShareClaim(): void {
+  platform().store.remove(PENDING_SHARE_CLAIM_KEY);
+}
+
+/** The text a claim answer is reported with, or null when it stays silent. */
+export function describeClaimResult(body: Record<string, unknown> | null | undefined): string | null {
+  if (!body) return null;
+  if (body.ok === true) return 'Выписка добавлена в раздел «Мои выписки».';
+  const error = typeof body.error === 'string' ? body.error : '';
+  // The invoice is already his, or the token means nothing to the backend: nothing to tell.
+  if (error === 'share_expired') return 'Ссылка на выписку устарела, попросите отправить новую.';
+  if (error === 'already_attached' || error === 'share_not_found' || !error) return null;
+  return 'Не удалось добавить выписку по ссылке, попробуйте позже.';
+}
+
+/**
+ * Takes `claim` out of the start address: stores it as the pending claim and puts the address
+ * back without it (no new history entry), so that a reload never brings the token back.
+ */
+function takeClaimFromStartAddress(): void {
+  let url: URL;
+  try {
+    url = new URL(platform().startUrl());
+  } catch {
+    return;
+  }
+  const token = url.searchParams.get('claim');
+  if (!token) return;
+  persistPendingShareClaim(token);
+  // The other parameters stay as they were written, in their order.
+  const rest = url.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => {
+      if (!pair) return false;
+      const name = pair.split('=', 1)[0] ?? '';
+      try {
+        return decodeURIComponent(name.replace(/\+/g, ' ')) !== 'claim';
+      } catch {
+        return true;
+      }
+    });
+  platform().replaceUrl(url.pathname + (rest.length ? `?${rest.join('&')}` : ''));
+}
+
+/** A driver's session comes back as a driver's: no balance is ever reported to him. */
+function restoreDriver(rec: SessionRecord): void {
+  restoreSession({ ...rec, role: 'driver', balance: null });
+}
+
+/**
+ * The start-up branch: true when a pending claim chose the first screen (and start-up ends
+ * here), false for the ordinary start.
+ */
+export async function startupClaim(): Promise<boolean> {
+  takeClaimFromStartAddress();
+  const token = loadPendingShareClaim();
+  if (!token) return false;
+
+  // The requests below need the endpoint table; it is loaded once, here, before the first check.
+  if (!config.endpointConfigLoaded) {
+    const loaded = await loadEndpointConfig();
+    if (loaded.ok) config.endpointConfigLoaded = true;
+  }
+  const tableLoaded = config.endpointConfigLoaded;
+  const rec = tableLoaded ? loadSession() : null;
+
+  let restored = false;
+  let message: string | null = null;
+  if (rec && rec.role === 'driver') {
+    const answer = await postJson('driver_invoice_claim', { token }, { auth: rec.token, timeout: true });
+    if (answer.kind !== 'failed' && answer.status === 401) {
+      // The session is void; the token waits for the sign-in or registration that follows.
+      clearSession();
+    } else if (answer.kind !== 'failed') {
+      clearPendingShareClaim();
+      restoreDriver(rec);
+      restored = true;
+      message = describeClaimResult(answerObject(answer));
+    }
+    // No connection: the session and the token both stay for the next start.
+  } else if (rec) {
+    // A buyer is restored as usual; the token waits for a driver on this device.
+    restoreSession(rec);
+    restored = true;
+  }
+
+  if (!restored) {
+    state.preAuthScreen = 'register';
+    if (tableLoaded) {
+      const info = answerObject(
+        await getJson('invoice_share_info', [['token', token]], { auth: false, timeout: true }),
+      );
+      if (info?.ok === true)
+        state.pendingShareOrg = typeof info.org === 'string' && info.org ? info.org : null;
+    }
+  }
+
+  render();
+  checkBackendHealth();
+  if (restored) {
+    enterAppFullscreen();
+    if (message) platform().alert(message);
+  }
+  return true;
+}
+
+/** After a driver's sign-in or registration, already rendered: claims the waiting token. */
+export async function claimPendingShareInvoice(): Promise<void> {
+  const token = loadPendingShareClaim();
+  if (!token) return;
+  // Whatever follows, this device never tries the token again.
+  clearPendingShareClaim();
+  const answer = await postJson('driver_invoice_claim', { token });
+  const body = answerObject(answer);
+  if (!body) return;
+  const text = describeClaimResult(body);
+  if (text) platform().alert(text);
+}

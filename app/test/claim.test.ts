@@ -1,0 +1,231 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeBackend, mountApp, type App } from './harness';
+import { CONFIG_URL_ABS } from './fake-backend';
+
+const HOUR = 3600_000;
+const KEY = 'lkPendingShareClaim';
+
+function session(role: string, token = `tok-${role}`): Record<string, string> {
+  const rec = { token, role, phone: 'А123ВС30', orgName: 'ООО Перевозчик', balance: 5 };
+  return { lkSession: JSON.stringify({ ...rec, expiresAt: Date.now() + HOUR }) };
+}
+
+function pending(token = 'tk-1', expiresIn = HOUR): Record<string, string> {
+  return { [KEY]: JSON.stringify({ token, expiresAt: Date.now() + expiresIn }) };
+}
+
+function backend(): FakeBackend {
+  return new FakeBackend()
+    .on('invoice_share_info', { body: { ok: true, org: 'ООО Песок' } })
+    .on('driver_invoice_claim', { body: { ok: true } });
+}
+
+/** Counts the loads of the endpoint table. */
+function countConfigLoads(b: FakeBackend): { n: number } {
+  const count = { n: 0 };
+  const http = b.http;
+  b.http = (req) => {
+    if (req.url === CONFIG_URL_ABS) count.n += 1;
+    return http(req);
+  };
+  return count;
+}
+
+const company = (app: App) => app.$<HTMLInputElement>('[name="company"]')?.value;
+
+describe('start address with an invitation', () => {
+  it.each([
+    ['http://localhost:3000/lk/?claim=tk%2F1&from=sms', '/lk/?from=sms'],
+    ['http://localhost:3000/lk/?a=1&claim=tk%2F1&b=%D0%B0', '/lk/?a=1&b=%D0%B0'],
+    ['http://localhost:3000/lk/?claim=tk%2F1', '/lk/'],
+  ])('%s is replaced by %s and the token waits 24 hours', async (startUrl, cleaned) => {
+    const app = await mountApp({ backend: backend(), startUrl, fakeTimers: true });
+    expect(app.device.replacedUrls).toEqual([cleaned]);
+    const rec = JSON.parse(app.device.store.get(KEY)!);
+    expect(rec).toEqual({ token: 'tk/1', expiresAt: Date.now() + 24 * HOUR });
+    // No session on this device: the registration form, filled with the inviting organisation.
+    expect(app.screen()).toBe('register');
+    expect(company(app)).toBe('ООО Песок');
+    expect(app.backend.last('invoice_share_info').params).toEqual([['token', 'tk/1']]);
+    expect(app.backend.last('invoice_share_info').headers.Authorization).toBeUndefined();
+  });
+
+  it('an address without an invitation is left alone', async () => {
+    const app = await mountApp({ startUrl: 'http://localhost:3000/lk/?claim=&x=1' });
+    expect(app.device.replacedUrls).toEqual([]);
+    expect(app.device.store.has(KEY)).toBe(false);
+    expect(app.screen()).toBe('login');
+  });
+});
+
+describe('start-up with a pending claim', () => {
+  it('a driver signed in on the device: main menu at once, then the claim result', async () => {
+    const b = backend();
+    const loads = countConfigLoads(b);
+    const app = await mountApp({
+      backend: b,
+      secure: session('driver'),
+      startUrl: 'http://localhost:3000/?claim=tk-1',
+    });
+    const claim = b.last('driver_invoice_claim');
+    expect(claim.body).toEqual({ token: 'tk-1' });
+    expect(claim.headers.Authorization).toBe('Bearer tok-driver');
+    expect(app.screen()).toBe('main');
+    expect(app.state).toMatchObject({ authed: true, role: 'driver', phone: 'А123ВС30', balance: null });
+    expect(app.device.alerts).toEqual(['Выписка добавлена в раздел «Мои выписки».']);
+    expect(app.device.store.has(KEY)).toBe(false);
+    expect(b.sent('invoice_share_info')).toHaveLength(0);
+    // The table was loaded once, before the first health check, which used it.
+    expect(loads.n).toBe(1);
+    expect(b.sent('health')).toHaveLength(1);
+  });
+
+  it('an invoice that is already his: the menu, no message, the token used up', async () => {
+    const b = backend().on('driver_invoice_claim', { body: { ok: false, error: 'already_attached' } });
+    const app = await mountApp({ backend: b, secure: session('driver'), store: pending() });
+    expect(app.screen()).toBe('main');
+    expect(app.device.alerts).toEqual([]);
+    expect(app.device.store.has(KEY)).toBe(false);
+  });
+
+  it('401: the session is void, the token waits and the registration form is filled in', async () => {
+    const b = backend().on('driver_invoice_claim', {
+      status: 401,
+      body: { ok: false, error: 'unauthorized' },
+    });
+    const app = await mountApp({ backend: b, secure: session('driver'), store: pending() });
+    expect(app.secure.get('lkSession')).toBeNull();
+    expect(JSON.parse(app.device.store.get(KEY)!).token).toBe('tk-1');
+    expect(app.state.authed).toBe(false);
+    expect(app.screen()).toBe('register');
+    expect(company(app)).toBe('ООО Песок');
+    expect(app.device.alerts).toEqual([]);
+  });
+
+  it('no connection for the claim: session and token both stay, the registration form shows', async () => {
+    const b = backend().on('driver_invoice_claim', { fail: 'transport' });
+    const app = await mountApp({ backend: b, secure: session('driver'), store: pending() });
+    expect(app.secure.get('lkSession')).not.toBeNull();
+    expect(app.device.store.has(KEY)).toBe(true);
+    expect(app.screen()).toBe('register');
+  });
+
+  it('a buyer signed in on the device is restored and the token keeps waiting', async () => {
+    const b = backend();
+    const app = await mountApp({ backend: b, secure: session('buyer'), store: pending() });
+    expect(app.screen()).toBe('main');
+    expect(app.state).toMatchObject({ authed: true, role: 'buyer', balance: 5 });
+    expect(b.sent('driver_invoice_claim')).toHaveLength(0);
+    expect(app.device.store.has(KEY)).toBe(true);
+  });
+
+  it('an endpoint table that cannot be loaded: the bare registration form, nothing claimed', async () => {
+    const b = backend();
+    b.configStatus = 503;
+    const app = await mountApp({ backend: b, secure: session('driver'), store: pending() });
+    expect(app.screen()).toBe('register');
+    expect(company(app)).toBe('');
+    expect(b.sent('driver_invoice_claim')).toHaveLength(0);
+    expect(b.sent('invoice_share_info')).toHaveLength(0);
+    expect(app.secure.get('lkSession')).not.toBeNull();
+    expect(app.device.store.has(KEY)).toBe(true);
+  });
+
+  it.each([
+    ['expired', JSON.stringify({ token: 'tk-1', expiresAt: Date.now() - 1 }), false],
+    ['empty', JSON.stringify({ token: '', expiresAt: Date.now() + HOUR }), true],
+    ['unreadable', '{"token":', true],
+  ])('an %s claim is ignored: the ordinary start', async (_what, raw, kept) => {
+    const b = backend();
+    const app = await mountApp({ backend: b, store: { [KEY]: raw } });
+    expect(app.screen()).toBe('login');
+    expect(app.device.store.has(KEY)).toBe(kept);
+    expect(b.sent('invoice_share_info')).toHaveLength(0);
+  });
+
+  it('a link opened 24 hours ago no longer counts at the next start', async () => {
+    const opened = await mountApp({
+      backend: backend(),
+      startUrl: 'http://localhost:3000/?claim=tk-1',
+      fakeTimers: true,
+    });
+    vi.setSystemTime(Date.now() + 24 * HOUR);
+    const app = await mountApp({ backend: backend(), store: Object.fromEntries(opened.device.store) });
+    expect(app.screen()).toBe('login');
+    expect(app.device.store.has(KEY)).toBe(false);
+  });
+});
+
+describe('claim after a driver signs in', () => {
+  async function signIn(app: App, role = 'driver'): Promise<void> {
+    app.backend.on('api', { body: { ok: true, role, token: 'tok-new', identity: 'А123ВС30', org: '' } });
+    await app.tap('back-to-login');
+    app.type('login', 'А123ВС30');
+    app.type('password', 'pw');
+    await app.tap('login');
+  }
+
+  it('deletes the token before the request and claims with the new sign-in', async () => {
+    const b = backend();
+    const app = await mountApp({ backend: b, store: { ...pending(), lkAgreedTerms: '1' } });
+    expect(app.screen()).toBe('register');
+    let storedAtRequest: boolean | undefined;
+    b.on('driver_invoice_claim', () => {
+      storedAtRequest = app.device.store.has(KEY);
+      return { body: { ok: true } };
+    });
+    await signIn(app);
+    expect(storedAtRequest).toBe(false);
+    expect(b.last('driver_invoice_claim').body).toEqual({ token: 'tk-1' });
+    expect(b.last('driver_invoice_claim').headers.Authorization).toBe('Bearer tok-new');
+    expect(app.screen()).toBe('main');
+    expect(app.device.alerts).toEqual(['Выписка добавлена в раздел «Мои выписки».']);
+  });
+
+  it('a buyer signing in claims nothing', async () => {
+    const b = backend();
+    const app = await mountApp({ backend: b, store: { ...pending(), lkAgreedTerms: '1' } });
+    await signIn(app, 'buyer');
+    expect(b.sent('driver_invoice_claim')).toHaveLength(0);
+    expect(app.device.store.has(KEY)).toBe(true);
+  });
+
+  it('registration claims too', async () => {
+    const b = backend().on('driver_register', { body: { ok: true, token: 'tok-reg', identity: 'А1' } });
+    const app = await mountApp({ backend: b, store: { ...pending(), lkAgreedTerms: '1' } });
+    for (const [name, value] of [
+      ['phone', '79170000002'],
+      ['password', 'pw'],
+      ['full_name', 'Иванов Иван'],
+      ['plate_number', 'а1'],
+      ['email', 'd@mail.ru'],
+    ])
+      app.type(name!, value!);
+    await app.tap('driver-register');
+    expect(b.last('driver_register').body).toMatchObject({ company: 'ООО Песок' });
+    expect(b.last('driver_invoice_claim').headers.Authorization).toBe('Bearer tok-reg');
+    expect(app.device.alerts).toEqual(['Выписка добавлена в раздел «Мои выписки».']);
+    expect(app.device.store.has(KEY)).toBe(false);
+  });
+
+  it.each([
+    [{ body: { ok: true } }, 'Выписка добавлена в раздел «Мои выписки».'],
+    [
+      { body: { ok: false, error: 'share_expired' } },
+      'Ссылка на выписку устарела, попросите отправить новую.',
+    ],
+    [{ body: { ok: false, error: 'already_attached' } }, null],
+    [{ body: { ok: false, error: 'share_not_found' } }, null],
+    [{ body: { ok: false, error: 'boom' } }, 'Не удалось добавить выписку по ссылке, попробуйте позже.'],
+    [{ body: { ok: false } }, null],
+    [{ body: { ok: false, error: '' } }, null],
+    [{ raw: '<html>' }, null],
+    [{ fail: 'transport' as const }, null],
+  ])('answer %j reads %j', async (reply, text) => {
+    const b = backend().on('driver_invoice_claim', reply);
+    const app = await mountApp({ backend: b, store: { ...pending(), lkAgreedTerms: '1' } });
+    await signIn(app);
+    expect(app.device.alerts).toEqual(text ? [text] : []);
+    expect(app.device.store.has(KEY)).toBe(false);
+  });
+});
