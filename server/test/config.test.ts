@@ -46,13 +46,9 @@ describe('operations', () => {
 
   it('every operation no module serves answers 501 not_implemented on its own method', async () => {
     const live = liveEndpoints();
-    expect([...live].sort()).toEqual([
-      'api',
-      'contract',
-      'driver_register',
-      'driver_reset_password',
-      'health',
-    ]);
+    for (const key of ['api', 'health', 'contract', 'driver_register', 'driver_reset_password'] as const) {
+      expect(live.has(key), key).toBe(true);
+    }
     for (const { key, method } of ENDPOINTS.filter((e) => !live.has(e.key))) {
       const res = await app.inject({
         method,

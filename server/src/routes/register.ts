@@ -40,7 +40,17 @@ export const registrationRoutes: RouteModule = {
         const outcome = app.db.transaction(() => {
           if (phoneTaken(app.db, form.phone)) return failure('phone_exists');
           if (findDriverByEmailKey(app.db, form.emailKey)) return failure('email_exists');
-          const driverId = insertDriver(app.db, { ...form, orgId: null, passwordHash });
+          const driverId = insertDriver(app.db, {
+            phone: form.phone,
+            email: form.email,
+            emailKey: form.emailKey,
+            fullName: form.fullName,
+            plate: form.plate,
+            birthDate: form.birthDate,
+            company: form.company,
+            orgId: null,
+            passwordHash,
+          });
           const driver = findDriverById(app.db, driverId);
           if (!driver) throw new Error('driver vanished after insert');
           return signInAnswer(

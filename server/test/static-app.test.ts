@@ -1,0 +1,85 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { testServer } from './helpers';
+
+const appDir = mkdtempSync(path.join(tmpdir(), 'lk-app-'));
+mkdirSync(path.join(appDir, 'assets'));
+mkdirSync(path.join(appDir, 'img'));
+writeFileSync(
+  path.join(appDir, 'index.html'),
+  '<!doctype html><title>ЛК</title><script type="module" src="./assets/index-abc123.js"></script>',
+);
+writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+writeFileSync(path.join(appDir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
+
+const { app } = testServer({ env: { APP_DIR: appDir, PUBLIC_URL: 'https://lk.example.com' } });
+afterAll(async () => {
+  await app.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it('is served at / with no-cache and the strict page policy', async () => {
+    const res = await app.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('<title>ЛК</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: blob: https://lk.example.com",
+      "connect-src 'self' https://lk.example.com wss://lk.example.com",
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "object-src 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(csp).not.toMatch(/unsafe/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['/index.html', 'no-cache'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/img/logo.svg', 'public, max-age=3600'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves no dotfiles and nothing outside its folder', async () => {
+    for (const url of ['/.env', '/../package.json', '/assets/../../package.json', '/%2e%2e/package.json']) {
+      const res = await app.inject(url);
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+    }
+  });
+
+  it('keeps the security headers on API answers too', async () => {
+    const res = await app.inject('/LKtarvella/health');
+    expect(res.headers['content-security-policy']).toBeDefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('without a build', () => {
+  it('/ says how to build the app', async () => {
+    const { app: bare } = testServer();
+    const res = await bare.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toContain('npm run build');
+    expect((await bare.inject('/assets/x.js')).statusCode).toBe(404);
+  });
+});
