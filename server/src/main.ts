@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const seeded = databaseIsEmpty(db);
   if (seeded) seedDemo(db, settings.demoPassword, Date.now());
 
-  const app = buildServer(settings, db, { logger: { level: process.env.LOG_LEVEL || 'info' } });
+  const app = buildServer(settings, db, { logger: { level: settings.logLevel } });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -21,6 +21,8 @@ export interface Settings {
   appDir: string;
   /** Password of the operator console; null while it is not set. */
   operatorPassword: string | null;
+  /** Level of the server's log lines (one JSON line per request at "info"). */
+  logLevel: string;
   /** Version of the whole product, from package.json. */
   version: string;
 }
@@ -74,6 +76,15 @@ function parseSmtpUrl(value: string | null): string | null {
   return value;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(value: string | null): string {
+  if (value === null) return 'info';
+  if (!LOG_LEVELS.includes(value))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return value;
+}
+
 export function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
@@ -97,6 +108,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       text(env, 'MAIL_FROM') ?? `ЛК Тарвельский речной порт <no-reply@${new URL(publicUrl).hostname}>`,
     appDir: path.resolve(cwd, text(env, 'APP_DIR') ?? 'dist/app'),
     operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
+    logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
   };
 }

@@ -83,6 +83,7 @@ describe('settings', () => {
     { PUBLIC_URL: 'ftp://example.com' },
     { PUBLIC_URL: 'https://example.com/?x=1' },
     { SMTP_URL: 'http://mail.example.com' },
+    { LOG_LEVEL: 'loud' },
   ])('refuse %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
