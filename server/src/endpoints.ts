@@ -47,12 +47,6 @@ export function endpointPath(key: EndpointKey): string {
   return `${API_PREFIX}/${key}`;
 }
 
-export function endpointMethod(key: EndpointKey): 'GET' | 'POST' {
-  const entry = ENDPOINTS.find((e) => e.key === key);
-  if (!entry) throw new Error(`unknown endpoint ${key}`);
-  return entry.method;
-}
-
 /** The ws:/wss: twin of an http(s) address. */
 export function websocketUrl(httpUrl: string): string {
   return httpUrl.replace(/^http/, 'ws');

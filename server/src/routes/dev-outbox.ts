@@ -3,15 +3,12 @@
 // everyone once SMTP is set, gets the ordinary 404.
 import type { FastifyRequest } from 'fastify';
 import { latestOutboxMessages, type OutboxRow } from '../db/outbox';
+import { escapeHtml } from '../http/html';
 import type { RouteModule } from './module';
 
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function messageHtml(row: OutboxRow): string {
