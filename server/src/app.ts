@@ -13,9 +13,11 @@ import { configRoutes } from './routes/config';
 import { contractRoutes } from './routes/contract';
 import { devOutboxRoutes } from './routes/dev-outbox';
 import { healthRoutes } from './routes/health';
+import { invoiceRoutes } from './routes/invoices';
 import type { RouteModule } from './routes/module';
 import { passwordResetRoutes } from './routes/password-reset';
 import { registrationRoutes } from './routes/register';
+import { sharingRoutes } from './routes/sharing';
 import { signInRoutes } from './routes/sign-in';
 import { staticAppRoutes } from './routes/static-app';
 import type { Settings } from './settings';
@@ -32,6 +34,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registrationRoutes, // driver_register
   passwordResetRoutes, // driver_reset_password
   contractRoutes, // contract
+  invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
+  sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
   devOutboxRoutes,
   staticAppRoutes,
 ];

@@ -5,8 +5,9 @@ import { countAccounts, findBuyerByPhone } from '../db/accounts';
 import type { DB } from '../db/open';
 import { accountSignIns, DEMO_BUYER_PHONE, seedBuyers, seedDrivers, seedOrganisations } from './accounts';
 import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
+import { seedInvoices } from './invoices';
 
-export const DEMO_SEEDERS: readonly DemoSeeder[] = [seedOrganisations, seedBuyers, seedDrivers];
+export const DEMO_SEEDERS: readonly DemoSeeder[] = [seedOrganisations, seedBuyers, seedDrivers, seedInvoices];
 
 export function databaseIsEmpty(db: DB): boolean {
   return countAccounts(db) === 0;

@@ -33,6 +33,10 @@ export class QrPictureCache {
     return this.pictures.size;
   }
 
+  has(value: string): boolean {
+    return this.pictures.has(value);
+  }
+
   async picture(value: string): Promise<Buffer> {
     const cached = this.pictures.get(value);
     if (cached) {

@@ -1,0 +1,265 @@
+// Loading permits («выписки на погрузку») and their goods lines, and the two lists the app
+// pages through: an organisation's permits (filtered) and the permits a driver holds.
+import type { Migration } from './migrate';
+import type { DB } from './open';
+import { stmt } from './stmt';
+
+export const invoicesMigrations: Migration[] = [
+  {
+    id: 'invoices-1',
+    up: `
+      CREATE TABLE invoices (
+        id INTEGER PRIMARY KEY,
+        org_id INTEGER NOT NULL REFERENCES organisations(id),
+        number TEXT NOT NULL UNIQUE,             -- the permit's number as people read it
+        ref_key TEXT NOT NULL UNIQUE,            -- key of the document in the accounting system
+        date TEXT NOT NULL,                      -- "YYYY-MM-DDTHH:MM:SS", local time of the port
+        prichal TEXT NOT NULL,                   -- long label of the berth
+        ostatok TEXT NOT NULL DEFAULT '',        -- remaining quantity as shown, "12.5 т"
+        qr_code TEXT NOT NULL UNIQUE,            -- random value drawn in the QR code
+        route_url TEXT NOT NULL DEFAULT '',      -- map link to the berth, or empty
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX invoices_by_org_date ON invoices(org_id, date DESC, id DESC);
+
+      CREATE TABLE invoice_goods (
+        invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        -- the name lower-cased by Unicode rules (SQLite's lower() leaves Cyrillic alone),
+        -- for the goods filter
+        name_folded TEXT NOT NULL,
+        qty REAL NOT NULL,
+        unit TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (invoice_id, position)
+      ) WITHOUT ROWID;
+    `,
+  },
+];
+
+/** The two berths: the key used on the wire and the long label written into permits. */
+export const BERTHS = [
+  { key: 'velmarovo', label: 'ТРПВельмарово' },
+  { key: 'zrsk', label: 'ТРПЗорянск' },
+] as const;
+
+export function berthLabel(key: string): string | null {
+  return BERTHS.find((berth) => berth.key === key)?.label ?? null;
+}
+
+export interface GoodsLine {
+  name: string;
+  qty: number;
+  unit: string;
+}
+
+export interface NewInvoice {
+  orgId: number;
+  number: string;
+  refKey: string;
+  date: string;
+  prichal: string;
+  ostatok: string;
+  qrCode: string;
+  routeUrl: string;
+  goods: readonly GoodsLine[];
+}
+
+export interface InvoiceRow {
+  id: number;
+  org_id: number;
+  number: string;
+  ref_key: string;
+  date: string;
+  prichal: string;
+  ostatok: string;
+  qr_code: string;
+  route_url: string;
+}
+
+/** A permit as both invoice lists answer it. */
+export interface InvoiceItem {
+  id: string;
+  date: string;
+  prichal: string;
+  org: string;
+  items: GoodsLine[];
+  ostatok: string;
+  qr_code: string;
+  route_url: string;
+  ref_key: string;
+}
+
+/** Folding for the goods filter: Unicode lower case, so "Щебень" and "щебень" are one. */
+export function foldGoods(text: string): string {
+  return text.toLowerCase();
+}
+
+/** Writes one permit with its goods lines; the caller holds the transaction. */
+export function insertInvoice(db: DB, invoice: NewInvoice): number {
+  const result = stmt(
+    db,
+    `INSERT INTO invoices (org_id, number, ref_key, date, prichal, ostatok, qr_code, route_url)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    invoice.orgId,
+    invoice.number,
+    invoice.refKey,
+    invoice.date,
+    invoice.prichal,
+    invoice.ostatok,
+    invoice.qrCode,
+    invoice.routeUrl,
+  );
+  const id = Number(result.lastInsertRowid);
+  const line = stmt(
+    db,
+    'INSERT INTO invoice_goods (invoice_id, position, name, name_folded, qty, unit) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  invoice.goods.forEach((goods, position) =>
+    line.run(id, position, goods.name, foldGoods(goods.name), goods.qty, goods.unit),
+  );
+  return id;
+}
+
+/** A permit of this organisation by its accounting key; another organisation's is not found. */
+export function findOrgInvoice(db: DB, orgId: number, refKey: string): InvoiceRow | undefined {
+  return stmt<[string, number], InvoiceRow>(
+    db,
+    'SELECT * FROM invoices WHERE ref_key = ? AND org_id = ?',
+  ).get(refKey, orgId);
+}
+
+export function findInvoiceByQrCode(db: DB, qrCode: string): InvoiceRow | undefined {
+  return stmt<[string], InvoiceRow>(db, 'SELECT * FROM invoices WHERE qr_code = ?').get(qrCode);
+}
+
+export function invoiceGoods(db: DB, invoiceId: number): GoodsLine[] {
+  return stmt<[number], GoodsLine>(
+    db,
+    'SELECT name, qty, unit FROM invoice_goods WHERE invoice_id = ? ORDER BY position',
+  ).all(invoiceId);
+}
+
+export interface InvoiceFilter {
+  /** Part of the permit number, case as typed. */
+  number: string | null;
+  /** Part of a goods name, already folded with foldGoods. */
+  good: string | null;
+  /** Long label of the berth. */
+  prichal: string | null;
+  /** First and last day, "YYYY-MM-DD", both inclusive. */
+  dateFrom: string | null;
+  dateTo: string | null;
+}
+
+export const NO_FILTER: InvoiceFilter = {
+  number: null,
+  good: null,
+  prichal: null,
+  dateFrom: null,
+  dateTo: null,
+};
+
+export interface Page<T> {
+  items: T[];
+  hasMore: boolean;
+}
+
+type ListRow = InvoiceRow & { org: string };
+
+// One statement for every combination of filters: an unset filter is NULL and its
+// condition is true. The index on (org_id, date, id) gives the order without sorting.
+const ORG_PAGE_SQL = `
+  SELECT i.*, o.name AS org
+  FROM invoices i JOIN organisations o ON o.id = i.org_id
+  WHERE i.org_id = :orgId
+    AND (:number IS NULL OR instr(i.number, :number) > 0)
+    AND (:prichal IS NULL OR i.prichal = :prichal)
+    AND (:dateFrom IS NULL OR substr(i.date, 1, 10) >= :dateFrom)
+    AND (:dateTo IS NULL OR substr(i.date, 1, 10) <= :dateTo)
+    AND (:good IS NULL OR EXISTS (
+      SELECT 1 FROM invoice_goods g WHERE g.invoice_id = i.id AND instr(g.name_folded, :good) > 0))
+  ORDER BY i.date DESC, i.id DESC
+  LIMIT :limit OFFSET :offset`;
+
+// Permits a driver holds, the one passed to him last first.
+const DRIVER_PAGE_SQL = `
+  SELECT i.*, o.name AS org
+  FROM invoice_holders h
+  JOIN invoices i ON i.id = h.invoice_id
+  JOIN organisations o ON o.id = i.org_id
+  WHERE h.driver_id = :driverId
+  ORDER BY h.attached_at DESC, i.id DESC
+  LIMIT :limit OFFSET :offset`;
+
+const GOODS_OF_SQL = `
+  SELECT invoice_id, name, qty, unit FROM invoice_goods
+  WHERE invoice_id IN (SELECT value FROM json_each(?))
+  ORDER BY invoice_id, position`;
+
+function toPage(db: DB, rows: ListRow[], limit: number): Page<InvoiceItem> {
+  const hasMore = rows.length > limit;
+  const pageRows = hasMore ? rows.slice(0, limit) : rows;
+  const goods = new Map<number, GoodsLine[]>();
+  if (pageRows.length > 0) {
+    const lines = stmt<[string], GoodsLine & { invoice_id: number }>(db, GOODS_OF_SQL).all(
+      JSON.stringify(pageRows.map((row) => row.id)),
+    );
+    for (const { invoice_id, name, qty, unit } of lines) {
+      let list = goods.get(invoice_id);
+      if (!list) goods.set(invoice_id, (list = []));
+      list.push({ name, qty, unit });
+    }
+  }
+  return {
+    hasMore,
+    items: pageRows.map((row) => ({
+      id: row.number,
+      date: row.date,
+      prichal: row.prichal,
+      org: row.org,
+      items: goods.get(row.id) ?? [],
+      ostatok: row.ostatok,
+      qr_code: row.qr_code,
+      route_url: row.route_url,
+      ref_key: row.ref_key,
+    })),
+  };
+}
+
+/** One page of an organisation's permits, newest first; one row more is read to know has_more. */
+export function orgInvoicePage(
+  db: DB,
+  orgId: number,
+  filter: InvoiceFilter,
+  offset: number,
+  limit: number,
+): Page<InvoiceItem> {
+  const rows = stmt<[Record<string, unknown>], ListRow>(db, ORG_PAGE_SQL).all({
+    orgId,
+    ...filter,
+    limit: limit + 1,
+    offset,
+  });
+  return toPage(db, rows, limit);
+}
+
+/** One page of the permits a driver holds. */
+export function driverInvoicePage(
+  db: DB,
+  driverId: number,
+  offset: number,
+  limit: number,
+): Page<InvoiceItem> {
+  const rows = stmt<[Record<string, unknown>], ListRow>(db, DRIVER_PAGE_SQL).all({
+    driverId,
+    limit: limit + 1,
+    offset,
+  });
+  return toPage(db, rows, limit);
+}
+
+export function countInvoices(db: DB): number {
+  return Number(stmt(db, 'SELECT COUNT(*) FROM invoices').pluck().get());
+}

@@ -1,0 +1,212 @@
+// Loading permits: a buyer's list (paged and filtered here), a driver's list (the permits
+// passed to him), a permit's transfer history, its QR picture and its public page.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import { requireBuyer, requireDriver, requireUser } from '../accounts/require-user';
+import {
+  berthLabel,
+  driverInvoicePage,
+  findInvoiceByQrCode,
+  findOrgInvoice,
+  foldGoods,
+  invoiceGoods,
+  orgInvoicePage,
+  type InvoiceFilter,
+  type Page,
+  type InvoiceItem,
+} from '../db/invoices';
+import { historyTime, invoiceHistory } from '../db/sharing';
+import { QrPictureCache } from '../documents/qr';
+import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
+import { endpointPath } from '../endpoints';
+import { ApiError, failure } from '../http/errors';
+import type { RouteModule } from './module';
+
+/** The most permits one page may ask for. */
+export const MAX_PAGE_SIZE = 100;
+// Far beyond any real list, small enough to stay an exact integer everywhere.
+const MAX_OFFSET = 1_000_000_000;
+
+const pagingProperties = {
+  offset: { type: 'integer', minimum: 0, maximum: MAX_OFFSET },
+  limit: { type: 'integer', minimum: 1, maximum: MAX_OFFSET },
+};
+
+const invoicesSchema = {
+  querystring: {
+    type: 'object',
+    required: ['phone', 'offset', 'limit'],
+    properties: {
+      phone: { type: 'string', maxLength: 40 },
+      ...pagingProperties,
+      number: { type: 'string', maxLength: 64 },
+      good: { type: 'string', maxLength: 100 },
+      prichal: { type: 'string', maxLength: 32 },
+      date_from: { type: 'string', maxLength: 10 },
+      date_to: { type: 'string', maxLength: 10 },
+    },
+  },
+};
+
+const driverInvoicesSchema = {
+  querystring: {
+    type: 'object',
+    required: ['plate', 'offset', 'limit'],
+    properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
+  },
+};
+
+const refKeySchema = {
+  querystring: {
+    type: 'object',
+    required: ['invoice_ref_key'],
+    properties: { invoice_ref_key: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+};
+
+interface InvoicesQuery {
+  phone: string;
+  offset: number;
+  limit: number;
+  number?: string;
+  good?: string;
+  prichal?: string;
+  date_from?: string;
+  date_to?: string;
+}
+
+/** A filter text that is set: trimmed, and absent when nothing is left. */
+function setText(value: string | undefined): string | null {
+  const text = value?.trim();
+  return text ? text : null;
+}
+
+/** "YYYY-MM-DD" of a real calendar day, or an invalid_fields refusal. */
+function day(value: string | undefined): string | null {
+  const text = setText(value);
+  if (text === null) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (m) {
+    const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    if (date.toISOString().slice(0, 10) === text) return text;
+  }
+  throw new ApiError(400, 'invalid_fields');
+}
+
+export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
+  const prichalKey = setText(query.prichal);
+  const prichal = prichalKey === null ? null : berthLabel(prichalKey);
+  if (prichalKey !== null && prichal === null) throw new ApiError(400, 'invalid_fields');
+  const good = setText(query.good);
+  return {
+    number: setText(query.number),
+    good: good === null ? null : foldGoods(good),
+    prichal,
+    dateFrom: day(query.date_from),
+    dateTo: day(query.date_to),
+  };
+}
+
+function pageAnswer(page: Page<InvoiceItem>) {
+  return { ok: true, items: page.items, has_more: page.hasMore };
+}
+
+// Public addresses (QR picture, QR page) answer 404 for every code that is not a permit's,
+// malformed ones included, so they tell a prober nothing.
+const QR_CODE_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+function qrCodeOf(request: FastifyRequest<{ Querystring: { code?: unknown } }>): string | null {
+  const code = request.query.code;
+  return typeof code === 'string' && QR_CODE_PATTERN.test(code) ? code : null;
+}
+
+function sendQrPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', QR_PAGE_CSP)
+    .header('cache-control', 'no-cache')
+    .header('x-robots-tag', 'noindex, nofollow')
+    .send(html);
+}
+
+export const invoiceRoutes: RouteModule = {
+  name: 'invoices',
+  endpoints: ['invoices', 'driver_invoices', 'driver_invoice_history', 'invoice_qr', 'invoice_qr_view'],
+  routes(app) {
+    const qrPictures = new QrPictureCache(500);
+
+    app.get<{ Querystring: InvoicesQuery }>(
+      endpointPath('invoices'),
+      { schema: invoicesSchema },
+      async (request, reply) => {
+        const user = requireUser(request);
+        // The list is the organisation of the token's buyer; the phone only has to agree.
+        if (user.kind !== 'buyer' || normalisePhone(request.query.phone) !== user.phone) {
+          return reply.code(403).send(failure('forbidden'));
+        }
+        const filter = invoiceFilterFrom(request.query);
+        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
+        return reply
+          .header('cache-control', 'no-store')
+          .send(pageAnswer(orgInvoicePage(app.db, user.orgId, filter, request.query.offset, limit)));
+      },
+    );
+
+    app.get<{ Querystring: { plate: string; offset: number; limit: number } }>(
+      endpointPath('driver_invoices'),
+      { schema: driverInvoicesSchema },
+      async (request, reply) => {
+        const driver = requireDriver(request);
+        // Several drivers may share a plate: the list is the token's driver's, by his id.
+        if (normalisePlate(request.query.plate) !== driver.plate)
+          return reply.code(403).send(failure('forbidden'));
+        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
+        return reply
+          .header('cache-control', 'no-store')
+          .send(pageAnswer(driverInvoicePage(app.db, driver.driverId, request.query.offset, limit)));
+      },
+    );
+
+    app.get<{ Querystring: { invoice_ref_key: string } }>(
+      endpointPath('driver_invoice_history'),
+      { schema: refKeySchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        const invoice = findOrgInvoice(app.db, buyer.orgId, request.query.invoice_ref_key);
+        if (!invoice) return reply.code(404).send(failure('invoice_not_found'));
+        const items = invoiceHistory(app.db, invoice.id).map((row) => ({
+          action: row.action,
+          driver_id: row.driver_id,
+          plate_number: row.plate_number,
+          full_name: row.full_name,
+          created_at: historyTime(row.created_at),
+        }));
+        return reply.header('cache-control', 'no-store').send({ ok: true, items });
+      },
+    );
+
+    // The QR picture: public (the image view sends no bearer) and addressed by the permit's
+    // random QR value, which nobody can guess; the picture of a value never changes.
+    app.get<{ Querystring: { code?: unknown } }>(endpointPath('invoice_qr'), async (request, reply) => {
+      const code = qrCodeOf(request);
+      if (code === null || (!qrPictures.has(code) && !findInvoiceByQrCode(app.db, code))) {
+        return reply.code(404).send(failure('not_found'));
+      }
+      const png = await qrPictures.picture(code);
+      return reply
+        .type('image/png')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-security-policy', "default-src 'none'")
+        .send(png);
+    });
+
+    // The public page of a permit, for people without the app: shown at the berth's gate.
+    app.get<{ Querystring: { code?: unknown } }>(endpointPath('invoice_qr_view'), async (request, reply) => {
+      const code = qrCodeOf(request);
+      const invoice = code === null ? undefined : findInvoiceByQrCode(app.db, code);
+      if (!invoice) return sendQrPage(reply, 404, qrNotFoundHtml());
+      return sendQrPage(reply, 200, qrPageHtml(invoice, invoiceGoods(app.db, invoice.id)));
+    });
+  },
+};

@@ -1,0 +1,270 @@
+// Passing permits to drivers: plate suggestions, the holders of a permit, passing and
+// revoking, and the invitation links a driver claims a permit with. Only a permit of the
+// asking buyer's own organisation is ever touched; every change writes its history row in
+// the same transaction.
+import { createHash, randomBytes } from 'node:crypto';
+import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import { requireBuyer, requireDriver } from '../accounts/require-user';
+import { findDriverById, findDriversByPlate, findOrganisation, type DriverRow } from '../db/accounts';
+import { findOrgInvoice } from '../db/invoices';
+import {
+  addHistory,
+  addHolder,
+  deleteSharesEndedBefore,
+  findShare,
+  insertShare,
+  invoiceHolders,
+  removeHolder,
+  searchDriversByPlate,
+  shareOrganisationName,
+} from '../db/sharing';
+import { endpointPath } from '../endpoints';
+import { ApiError, failure } from '../http/errors';
+import type { RouteModule } from './module';
+
+export const SHARE_TTL_MS = 24 * 3600 * 1000;
+/** How long an expired invitation is still recognised as one, to say "expired". */
+const SHARE_KEPT_AFTER_EXPIRY_MS = 30 * 24 * 3600 * 1000;
+export const MAX_PLATE_SUGGESTIONS = 10;
+const MAX_EXCLUDED_IDS = 200;
+
+export function hashShareToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const refKey = { type: 'string', minLength: 1, maxLength: 64 };
+// The app sends the permit's number as text; a number is accepted as well.
+const invoiceNumber = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] };
+// Invitation tokens are 43 characters of base64url; anything else is simply unknown.
+const shareToken = { type: 'string', maxLength: 200 };
+
+const platesSchema = {
+  querystring: {
+    type: 'object',
+    required: ['q'],
+    properties: {
+      q: { type: 'string', maxLength: 32 },
+      exclude: { type: 'string', maxLength: 4000, pattern: '^(\\d{1,15}(,\\d{1,15})*)?$' },
+    },
+  },
+};
+
+const holdersSchema = {
+  querystring: { type: 'object', required: ['invoice_ref_key'], properties: { invoice_ref_key: refKey } },
+};
+
+const attachSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'invoice_ref_key'],
+    properties: {
+      phone: { type: 'string', maxLength: 40 },
+      invoice_ref_key: refKey,
+      number: invoiceNumber,
+      plate: { type: ['string', 'null'], maxLength: 32 },
+      driver_id: { type: ['integer', 'null'], minimum: 1 },
+    },
+  },
+};
+
+const revokeSchema = {
+  body: {
+    type: 'object',
+    required: ['invoice_ref_key', 'driver_id'],
+    properties: { invoice_ref_key: refKey, driver_id: { type: 'integer', minimum: 1 } },
+  },
+};
+
+const shareSchema = {
+  body: {
+    type: 'object',
+    required: ['invoice_ref_key'],
+    properties: { invoice_ref_key: refKey, number: invoiceNumber },
+  },
+};
+
+const shareInfoSchema = {
+  querystring: { type: 'object', required: ['token'], properties: { token: shareToken } },
+};
+
+const claimSchema = {
+  body: { type: 'object', required: ['token'], properties: { token: shareToken } },
+};
+
+interface AttachBody {
+  phone: string;
+  invoice_ref_key: string;
+  number?: string | number | null;
+  plate?: string | null;
+  driver_id?: number | null;
+}
+
+function excludedIds(text: string | undefined): number[] {
+  if (!text) return [];
+  const ids = text.split(',').map(Number);
+  if (ids.length > MAX_EXCLUDED_IDS || ids.some((id) => !Number.isSafeInteger(id))) {
+    throw new ApiError(400, 'invalid_fields');
+  }
+  return ids;
+}
+
+/**
+ * The driver a permit is passed to. A picked suggestion names him by id, and its plate must
+ * still be his; without an id the plate alone decides, when it is one driver's.
+ */
+function attachTarget(db: Parameters<typeof findDriverById>[0], body: AttachBody): DriverRow {
+  const plate = normalisePlate(body.plate ?? '');
+  if (body.driver_id !== undefined && body.driver_id !== null) {
+    const driver = findDriverById(db, body.driver_id);
+    if (!driver || (plate !== '' && driver.plate !== plate)) throw new ApiError(404, 'driver_not_found');
+    return driver;
+  }
+  if (plate === '') throw new ApiError(400, 'invalid_fields');
+  const drivers = findDriversByPlate(db, plate, 2);
+  if (drivers.length === 0) throw new ApiError(404, 'driver_not_found');
+  if (drivers.length > 1) throw new ApiError(409, 'ambiguous_plate');
+  return drivers[0] as DriverRow;
+}
+
+export const sharingRoutes: RouteModule = {
+  name: 'sharing',
+  endpoints: [
+    'driver_plates',
+    'driver_invoice_holders',
+    'driver_invoice_attach',
+    'driver_invoice_revoke',
+    'invoice_share',
+    'invoice_share_info',
+    'driver_invoice_claim',
+  ],
+  routes(app) {
+    const db = app.db;
+
+    function orgInvoice(orgId: number, ref: string) {
+      const invoice = findOrgInvoice(db, orgId, ref);
+      if (!invoice) throw new ApiError(404, 'invoice_not_found');
+      return invoice;
+    }
+
+    app.get<{ Querystring: { q: string; exclude?: string } }>(
+      endpointPath('driver_plates'),
+      { schema: platesSchema },
+      async (request, reply) => {
+        requireBuyer(request);
+        const text = normalisePlate(request.query.q);
+        const exclude = excludedIds(request.query.exclude);
+        const items = text === '' ? [] : searchDriversByPlate(db, text, exclude, MAX_PLATE_SUGGESTIONS);
+        return reply.header('cache-control', 'no-store').send({ ok: true, items });
+      },
+    );
+
+    app.get<{ Querystring: { invoice_ref_key: string } }>(
+      endpointPath('driver_invoice_holders'),
+      { schema: holdersSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        const invoice = orgInvoice(buyer.orgId, request.query.invoice_ref_key);
+        return reply
+          .header('cache-control', 'no-store')
+          .send({ ok: true, items: invoiceHolders(db, invoice.id) });
+      },
+    );
+
+    app.post<{ Body: AttachBody }>(
+      endpointPath('driver_invoice_attach'),
+      { schema: attachSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        if (normalisePhone(request.body.phone) !== buyer.phone)
+          return reply.code(403).send(failure('forbidden'));
+        if (!findOrganisation(db, buyer.orgId)) return reply.code(404).send(failure('partner_not_found'));
+        const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
+        const now = app.clock();
+        db.transaction(() => {
+          const driver = attachTarget(db, request.body);
+          if (!addHolder(db, invoice.id, driver.id, now)) throw new ApiError(409, 'already_attached');
+          addHistory(db, { invoiceId: invoice.id, action: 'attach', driver, buyerId: buyer.buyerId, now });
+        })();
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { invoice_ref_key: string; driver_id: number } }>(
+      endpointPath('driver_invoice_revoke'),
+      { schema: revokeSchema },
+      async (request) => {
+        const buyer = requireBuyer(request);
+        const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
+        const now = app.clock();
+        db.transaction(() => {
+          const driver = findDriverById(db, request.body.driver_id);
+          if (!driver || !removeHolder(db, invoice.id, driver.id)) throw new ApiError(404, 'not_attached');
+          addHistory(db, { invoiceId: invoice.id, action: 'revoke', driver, buyerId: buyer.buyerId, now });
+        })();
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { invoice_ref_key: string; number?: string | number | null } }>(
+      endpointPath('invoice_share'),
+      { schema: shareSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
+        const now = app.clock();
+        const token = randomBytes(32).toString('base64url');
+        const expiresAt = now + SHARE_TTL_MS;
+        db.transaction(() => {
+          deleteSharesEndedBefore(db, now - SHARE_KEPT_AFTER_EXPIRY_MS);
+          insertShare(db, {
+            tokenHash: hashShareToken(token),
+            invoiceId: invoice.id,
+            buyerId: buyer.buyerId,
+            createdAt: now,
+            expiresAt,
+          });
+        })();
+        return reply
+          .header('cache-control', 'no-store')
+          .send({ ok: true, token, expires_at: new Date(expiresAt).toISOString() });
+      },
+    );
+
+    /** The invitation of a token while it is valid; refuses an unknown or expired one. */
+    function liveShare(token: string) {
+      const share = findShare(db, hashShareToken(token));
+      if (!share) throw new ApiError(404, 'share_not_found');
+      if (share.expires_at <= app.clock()) throw new ApiError(410, 'share_expired');
+      return share;
+    }
+
+    // Asked before sign-in, so it tells nothing but who invites: the organisation's name.
+    app.get<{ Querystring: { token: string } }>(
+      endpointPath('invoice_share_info'),
+      { schema: shareInfoSchema },
+      async (request, reply) => {
+        const share = liveShare(request.query.token);
+        const org = shareOrganisationName(db, share.invoice_id);
+        if (org === null) return reply.code(404).send(failure('share_not_found'));
+        return reply.header('cache-control', 'no-store').send({ ok: true, org });
+      },
+    );
+
+    app.post<{ Body: { token: string } }>(
+      endpointPath('driver_invoice_claim'),
+      { schema: claimSchema },
+      async (request) => {
+        const user = requireDriver(request);
+        const now = app.clock();
+        db.transaction(() => {
+          const share = liveShare(request.body.token);
+          const driver = findDriverById(db, user.driverId);
+          if (!driver) throw new ApiError(401, 'unauthorized');
+          if (!addHolder(db, share.invoice_id, driver.id, now)) throw new ApiError(409, 'already_attached');
+          addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
+        })();
+        return { ok: true };
+      },
+    );
+  },
+};
