@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addHistory, addHolder } from '../src/db/sharing';
 import { findDriverById } from '../src/db/accounts';
+import { QrPictureCache } from '../src/documents/qr';
 import { invoiceFixture, numbers } from './invoices.fixture';
 
 const LIST = '/LKtarvella/invoices?phone=79170000001';
@@ -275,14 +276,34 @@ describe('QR picture and public page', () => {
     ]) {
       expect(html).toContain(text);
     }
-    expect(html).toContain('&lt;b&gt;Отсев&lt;/b&gt; &amp; &quot;фр. 0-5&quot;');
-    expect(html).toContain('&lt;i&gt;5 т&lt;/i&gt;');
-    expect(html).not.toMatch(/<b>|<i>|<script/);
+    expect(html).not.toMatch(/<b>|<i>|"фр/);
+    const named: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"' };
+    const decoded = html.replace(/&(?:#(\d+)|(lt|gt|amp|quot));/g, (_m, code?: string, name?: string) =>
+      code ? String.fromCharCode(Number(code)) : named[name!]!,
+    );
+    expect(decoded).toContain('<b>Отсев</b> & "фр. 0-5"');
+    expect(decoded).toContain('<i>5 т</i>');
 
     const csp = String(res.headers['content-security-policy']);
     expect(csp).not.toContain('unsafe-inline');
     expect(csp).toMatch(/default-src 'none'/);
     const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1]!;
     expect(csp).toContain(`'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+  });
+});
+
+describe('the QR picture cache', () => {
+  it('draws a code once however many ask at a time, and keeps only the most recently used', async () => {
+    const drawn: string[] = [];
+    const cache = new QrPictureCache(2, async (value) => {
+      drawn.push(value);
+      return Buffer.from(value);
+    });
+    await Promise.all([cache.picture('a'), cache.picture('a'), cache.picture('a')]);
+    await cache.picture('b');
+    await cache.picture('a'); // a is now the most recent, b the oldest
+    await cache.picture('c');
+    expect([cache.has('a'), cache.has('b'), cache.has('c'), cache.size]).toEqual([true, false, true, 2]);
+    expect(drawn).toEqual(['a', 'b', 'c']);
   });
 });

@@ -4,6 +4,7 @@
 // page runs under a policy as strict as the app's.
 import { createHash } from 'node:crypto';
 import type { GoodsLine, InvoiceRow } from '../db/invoices';
+import { escapeHtml } from '../http/html';
 
 const CSS = `
 *{box-sizing:border-box}
@@ -38,13 +39,6 @@ export const QR_PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
 
 /** "2026-05-03T08:15:00" → "03.05.2026"; a text that is not such a date is shown as it is. */
 function dayText(date: string): string {
