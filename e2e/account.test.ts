@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, watchProblems, type RunningServer } from './support';
+import { register, signIn } from './journey';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('a driver on his own', () => {
+  it('registers, lands in his menu, signs out and back in with his plate typed in Latin letters', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await page.goto(server.url);
+    await page.tap('[data-action="open-driver-register"]');
+    await page.locator('[data-screen="register"]').waitFor();
+
+    // The terms from the registration screen, formatted.
+    await page.tap('[data-action="open-contract"]');
+    const contract = page.locator('[data-panel="contract"]');
+    await contract.locator('h1, h2').first().waitFor();
+    expect(await contract.locator('li').count()).toBeGreaterThan(0);
+    await page.tap('[data-panel="contract"] .sheet-close');
+    await contract.waitFor({ state: 'detached' });
+
+    await register(page, {
+      phone: '+7 917 555-44-33',
+      password: 'river-truck-7',
+      fullName: 'Петров Семён Ильич',
+      plate: 'в 777 ор 30',
+      email: 'petrov.semyon@example.com',
+    });
+    await page.locator('[data-screen="main"]').waitFor();
+    expect(await page.locator('.menu-card').count()).toBe(2);
+    expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
+
+    await page.tap('[data-action="logout"]');
+    await signIn(page, server.url, 'B777OP30', 'river-truck-7');
+    expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for a new password by e-mail and gets the same answer for an unknown address', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.tap('[data-action="open-forgot-password"]');
+    const panel = page.locator('[data-panel="forgot-password"]');
+    await panel.locator('input[name="email"]').fill('nobody@example.com');
+    await panel.locator('[data-action="submit-forgot-password"]').tap();
+    await expect
+      .poll(() => panel.locator('.msg').textContent())
+      .toBe('Если такой email зарегистрирован — на него отправлен новый пароль.');
+    await context.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, watchProblems, type RunningServer } from './support';
+import { signIn } from './journey';
+import { DEMO_BUYER_PHONE } from './demo';
+import { DEMO_INVOICES } from '../server/src/demo/invoices';
+
+// The newest permit of the demo buyer's organisation was passed, revoked and passed again.
+const target = DEMO_INVOICES.filter((i) => i.org === 'stroyresurs').at(-1)!;
+// Page-side shapes: this project's node types know no DOM.
+type PageImage = { naturalWidth: number };
+type PageWindow = { getComputedStyle(el: unknown): { imageRendering: string } };
+
+const BERTH_LABEL: Record<string, string> = { velmarovo: 'ТРПВельмарово', zrsk: 'ТРПЗорянск' };
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('a buyer and his permits', () => {
+  it('pages the list, filters by berth, opens a permit with a scannable QR picture and its history', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, server.url, DEMO_BUYER_PHONE);
+
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('.inv-card').first().waitFor();
+    expect(await page.locator('.inv-card').count()).toBe(5);
+    await page.tap('[data-action="load-more-invoices"]');
+    await expect.poll(() => page.locator('.inv-card').count()).toBe(10);
+
+    await page.tap('[data-action="open-invoice-filter"]');
+    await page.tap(`[data-action="toggle-invoice-prichal-stub"][data-key="${target.berth}"]`);
+    await page.tap('[data-action="apply-invoice-filter"]');
+    await page.locator('[data-panel="invoice-filter"]').waitFor({ state: 'detached' });
+    await page.locator('.inv-card').first().waitFor();
+    const berths = await page.locator('.inv-card .chip:not(.mono)').allTextContents();
+    expect(berths.length).toBeGreaterThan(0);
+    expect(new Set(berths)).toEqual(new Set([BERTH_LABEL[target.berth]]));
+
+    const card = page.locator('[data-action="open-invoice"][data-idx="0"]');
+    expect(await card.textContent()).toContain(`№${target.number}`);
+    await card.tap();
+    await page.locator('[data-screen="invoice"]').waitFor();
+    const qr = page.locator('[data-screen="invoice"] img.qr-img');
+    await expect
+      .poll(() => qr.evaluate((img) => (img as unknown as PageImage).naturalWidth))
+      .toBeGreaterThan(100);
+    expect(
+      await qr.evaluate((img) => (globalThis as unknown as PageWindow).getComputedStyle(img).imageRendering),
+    ).toBe('pixelated');
+    expect((await qr.boundingBox())!.width).toBeGreaterThanOrEqual(250);
+    await page.locator('.inv-history-row').first().waitFor();
+    const history = await page.locator('.inv-history-what').allTextContents();
+    expect(history.map((h) => h.split(' — ')[0])).toEqual(['Передана', 'Отозвана', 'Передана']);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
