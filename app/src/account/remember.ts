@@ -2,6 +2,7 @@
 // protected credential storage (never in the ordinary store) to pre-fill the sign-in screen.
 import { html, type Html } from '../core/html';
 import { platform } from '../core/platform';
+import { parseStoredObject } from '../core/stored';
 import { state } from '../core/state';
 import { setTickBox, tickBoxHtml } from './preauth';
 
@@ -15,15 +16,9 @@ export interface RememberedCredentials {
 
 /** A record counts only when both fields are texts. */
 function parseRecord(text: string | null): RememberedCredentials | null {
-  if (text === null) return null;
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof rec !== 'object' || rec === null) return null;
-  const { login, password } = rec as Record<string, unknown>;
+  const rec = parseStoredObject(text);
+  if (!rec) return null;
+  const { login, password } = rec;
   return typeof login === 'string' && typeof password === 'string' ? { login, password } : null;
 }
 

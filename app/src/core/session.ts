@@ -1,5 +1,6 @@
 // The 24-hour session kept on the device, in the protected credential storage.
 import { platform } from './platform';
+import { parseStoredObject } from './stored';
 
 export const SESSION_KEY = 'lkSession';
 export const SESSION_TTL_HOURS = 24;
@@ -41,16 +42,8 @@ export function loadSession(): SessionRecord | null {
     if (p.secure.get(SESSION_KEY) === null) p.secure.set(SESSION_KEY, old);
     p.store.remove(SESSION_KEY);
   }
-  const text = p.secure.get(SESSION_KEY);
-  if (text === null) return null;
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
-  const r = rec as Record<string, unknown>;
+  const r = parseStoredObject(p.secure.get(SESSION_KEY));
+  if (!r) return null;
   if (
     typeof r.token !== 'string' ||
     !r.token ||

@@ -5,6 +5,7 @@ import { answerObject, config, getJson, loadEndpointConfig, postJson } from '../
 import { enterAppFullscreen } from '../core/effects';
 import { checkBackendHealth } from '../core/health';
 import { platform } from '../core/platform';
+import { parseStoredObject } from '../core/stored';
 import { render } from '../core/render';
 import { clearSession, loadSession, type SessionRecord } from '../core/session';
 import { restoreSession } from '../core/startup';
@@ -22,16 +23,9 @@ export function persistPendingShareClaim(token: string): void {
 /** The pending invitation token, or null; an expired record is deleted on the way. */
 export function loadPendingShareClaim(): string | null {
   const store = platform().store;
-  const raw = store.get(PENDING_SHARE_CLAIM_KEY);
-  if (raw === null) return null;
-  let rec: unknown;
-  try {
-    rec = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
-  const { token, expiresAt } = rec as Record<string, unknown>;
+  const rec = parseStoredObject(store.get(PENDING_SHARE_CLAIM_KEY));
+  if (!rec) return null;
+  const { token, expiresAt } = rec;
   if (typeof token !== 'string' || typeof expiresAt !== 'number') return null;
   if (!(expiresAt > Date.now())) {
     store.remove(PENDING_SHARE_CLAIM_KEY);
