@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchProblems, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { register, signIn } from './journey';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('a driver on his own', () => {
   it('registers, lands in his menu, signs out and back in with his plate typed in Latin letters', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const problems = watchProblems(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.tap('[data-action="open-driver-register"]');
     await page.locator('[data-screen="register"]').waitFor();
 
@@ -45,16 +33,16 @@ describe('a driver on his own', () => {
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
 
     await page.tap('[data-action="logout"]');
-    await signIn(page, server.url, 'B777OP30', 'river-truck-7');
+    await signIn(page, env.server.url, 'B777OP30', 'river-truck-7');
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
     expect(problems).toEqual([]);
     await context.close();
   });
 
   it('asks for a new password by e-mail and gets the same answer for an unknown address', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.tap('[data-action="open-forgot-password"]');
     const panel = page.locator('[data-panel="forgot-password"]');
     await panel.locator('input[name="email"]').fill('nobody@example.com');

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchProblems, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 import { DEMO_INVOICES } from '../server/src/demo/invoices';
@@ -13,25 +12,14 @@ type PageWindow = { getComputedStyle(el: unknown): { imageRendering: string } };
 
 const BERTH_LABEL: Record<string, string> = { velmarovo: 'ТРПВельмарово', zrsk: 'ТРПЗорянск' };
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('a buyer and his permits', () => {
   it('pages the list, filters by berth, opens a permit with a scannable QR picture and its history', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const problems = watchProblems(page);
-    await signIn(page, server.url, DEMO_BUYER_PHONE);
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
 
     await page.tap('[data-action="nav-invoices"]');
     await page.locator('.inv-card').first().waitFor();

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchProblems, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { collectDialogs, register, signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('passing a permit on two phones', () => {
   it('a buyer shares a link; a new driver opens it, registers with the organisation filled in and gets the permit', async () => {
-    const buyerPhone = await phoneContext(browser);
-    await buyerPhone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const buyerPhone = await phoneContext(env.browser);
+    await buyerPhone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
     const buyer = await buyerPhone.newPage();
     const buyerProblems = watchProblems(buyer);
     const buyerDialogs = collectDialogs(buyer);
-    await signIn(buyer, server.url, DEMO_BUYER_PHONE);
+    await signIn(buyer, env.server.url, DEMO_BUYER_PHONE);
     const org = (await buyer.locator('.org-strip').textContent())!;
     await buyer.tap('[data-action="nav-invoices"]');
     const card = buyer.locator('[data-action="open-invoice"][data-idx="2"]');
@@ -36,15 +24,15 @@ describe('passing a permit on two phones', () => {
     await buyer.tap('[data-panel="attach-driver"] [data-action="share-invoice"]');
     await expect.poll(() => buyerDialogs.messages.length + buyerDialogs.prompted.length).toBeGreaterThan(0);
     const link = buyerDialogs.prompted[0] ?? (await buyer.evaluate<string>('navigator.clipboard.readText()'));
-    expect(link).toMatch(new RegExp(`^${server.url}/\\?claim=[\\w-]+$`));
+    expect(link).toMatch(new RegExp(`^${env.server.url}/\\?claim=[\\w-]+$`));
 
-    const driverPhone = await phoneContext(browser);
+    const driverPhone = await phoneContext(env.browser);
     const driver = await driverPhone.newPage();
     const driverProblems = watchProblems(driver);
     const driverDialogs = collectDialogs(driver);
     await driver.goto(link);
     await driver.locator('[data-screen="register"]').waitFor();
-    expect(driver.url()).toBe(`${server.url}/`);
+    expect(driver.url()).toBe(`${env.server.url}/`);
     await expect.poll(() => driver.inputValue('input[name="company"]')).toBe(org);
 
     await register(driver, {
@@ -75,9 +63,9 @@ describe('passing a permit on two phones', () => {
   });
 
   it('passes a permit by plate to one of two drivers sharing it, and revokes it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await signIn(page, server.url, DEMO_BUYER_PHONE);
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
     await page.tap('[data-action="nav-invoices"]');
     await page.tap('[data-action="load-more-invoices"]');
     const card = page.locator('[data-action="open-invoice"][data-idx="8"]');
@@ -102,11 +90,11 @@ describe('passing a permit on two phones', () => {
   });
 
   it('shares the public QR page, which anybody can open', async () => {
-    const buyerPhone = await phoneContext(browser);
-    await buyerPhone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const buyerPhone = await phoneContext(env.browser);
+    await buyerPhone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
     const buyer = await buyerPhone.newPage();
     const dialogs = collectDialogs(buyer);
-    await signIn(buyer, server.url, DEMO_BUYER_PHONE);
+    await signIn(buyer, env.server.url, DEMO_BUYER_PHONE);
     await buyer.tap('[data-action="nav-invoices"]');
     const card = buyer.locator('[data-action="open-invoice"][data-idx="0"]');
     await card.waitFor();
@@ -118,7 +106,7 @@ describe('passing a permit on two phones', () => {
     const link = dialogs.prompted[0] ?? (await buyer.evaluate<string>('navigator.clipboard.readText()'));
     expect(link).toContain('/LKtarvella/invoice_qr_view?code=');
 
-    const stranger = await phoneContext(browser);
+    const stranger = await phoneContext(env.browser);
     const page = await stranger.newPage();
     const problems = watchProblems(page);
     await page.goto(link);

@@ -1,34 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  watchProblems,
-  type RunningServer,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('signing in on a phone', () => {
   it('a buyer: first start, terms, sign-in, five cards, a reload keeps him in, sign-out', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const problems = watchProblems(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
 
     await page.locator('[data-screen="login"]').waitFor();
     await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('онлайн');
@@ -60,9 +41,9 @@ describe('signing in on a phone', () => {
   });
 
   it('a driver: sign-in by plate shows two cards and his plate', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.locator('[data-screen="login"]').waitFor();
     await page.fill('input[name="login"]', DEMO_DRIVER_PLATE.toLowerCase());
     await page.fill('input[name="password"]', DEMO_PASSWORD);
@@ -76,15 +57,15 @@ describe('signing in on a phone', () => {
   });
 
   it('serves the page under a strict policy and a wrong password gets its message', async () => {
-    const res = await fetch(server.url);
+    const res = await fetch(env.server.url);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain('unsafe-inline');
     expect(csp).toContain("frame-ancestors 'none'");
 
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.fill('input[name="login"]', DEMO_BUYER_PHONE);
     await page.fill('input[name="password"]', 'wrong-password');
     await page.tap('[data-action="toggle-agree-login"]');

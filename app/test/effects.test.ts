@@ -1,16 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeBackend, mountApp } from './harness';
+import { storedSession } from './fixtures';
 
-const session = {
-  lkSession: JSON.stringify({
-    token: 't',
-    role: 'buyer',
-    phone: '79170000001',
-    orgName: 'О',
-    balance: null,
-    expiresAt: Date.now() + 3600_000,
-  }),
-};
+const session = storedSession('buyer', { token: 't', orgName: 'О' });
 
 describe('the header shine', () => {
   it('runs a health check on each pass while signed in, and none on the invoice screen', async () => {

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mountApp, type App } from './harness';
+import { storedSession } from './fixtures';
 
-const session = (role: string, extra: Record<string, unknown> = {}) => ({
-  lkSession: JSON.stringify({
-    token: 'tok',
-    role,
-    phone: role === 'driver' ? 'А123ВС30' : '79170000001',
-    orgName: 'ООО «Гравий»',
-    balance: null,
-    expiresAt: Date.now() + 3600_000,
-    ...extra,
-  }),
-});
+const session = storedSession;
 
 async function signedIn(role = 'buyer', extra: Record<string, unknown> = {}): Promise<App> {
   return mountApp({ secure: session(role, extra) });

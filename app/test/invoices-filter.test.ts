@@ -3,22 +3,12 @@ import { driverInvoiceMatchesFilter, invoiceFilterQuery } from '../src/invoices/
 import type { InvoiceRecord } from '../src/core/records';
 import type { InvoiceFilters } from '../src/core/state';
 import { FakeBackend, mountApp, type App } from './harness';
+import { storedSession } from './fixtures';
 
 const PANEL = '[data-panel="invoice-filter"]';
 const NO_FILTER: InvoiceFilters = { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' };
 
-function session(role: string): Record<string, string> {
-  return {
-    lkSession: JSON.stringify({
-      token: 'tok',
-      role,
-      phone: role === 'driver' ? 'А123ВС30' : '79170000001',
-      orgName: 'ООО «Гравий»',
-      balance: null,
-      expiresAt: Date.now() + 3600_000,
-    }),
-  };
-}
+const session = storedSession;
 
 /** Signed in on the list, with one invoice loaded. */
 async function onList(role: string): Promise<App> {

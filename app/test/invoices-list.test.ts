@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
+import { storedSession } from './fixtures';
 
 const BUYER_PHONE = '79170000001';
 const PLATE = 'А123ВС30';
 
-function session(role: string): Record<string, string> {
-  return {
-    lkSession: JSON.stringify({
-      token: 'tok',
-      role,
-      phone: role === 'driver' ? PLATE : BUYER_PHONE,
-      orgName: 'ООО «Гравий»',
-      balance: null,
-      expiresAt: Date.now() + 3600_000,
-    }),
-  };
-}
+const session = storedSession;
 
 function invoice(id: string | number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

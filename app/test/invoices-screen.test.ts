@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
+import { storedSession } from './fixtures';
 
-function session(role: string): Record<string, string> {
-  return {
-    lkSession: JSON.stringify({
-      token: 'tok',
-      role,
-      phone: role === 'driver' ? 'А123ВС30' : '79170000001',
-      orgName: 'ООО «Гравий»',
-      balance: null,
-      expiresAt: Date.now() + 3600_000,
-    }),
-  };
-}
+const session = storedSession;
 
 function invoice(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
