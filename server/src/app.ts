@@ -5,7 +5,7 @@ import nodemailer from 'nodemailer';
 import './context';
 import type { DB } from './db/open';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
-import { ApiError, installErrorHandling } from './http/errors';
+import { ApiError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
@@ -96,6 +96,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
     // Fastify's own request lines carry the query string, which may hold a token.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: STRICT_AJV,
+    frameworkErrors: frameworkError,
   });
   const clock = deps.clock ?? Date.now;
   const transport =

@@ -64,6 +64,15 @@ describe('bad input gets a JSON refusal, never a 500', () => {
     expect(res.json()).toEqual({ ok: false, error: 'invalid_fields' });
   });
 
+  it.each([
+    ['GET', '/LKtarvella/%E0%A4%A'],
+    ['POST', '/LKtarvella/api%'],
+  ])('an address with broken percent-encoding is a JSON 400: %s %s', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: 'bad_request' });
+  });
+
   it('a wrong method on an operation is a JSON 404', async () => {
     const res = await app.inject({ method: 'GET', url: '/LKtarvella/api' });
     expect(res.statusCode).toBe(404);

@@ -1,7 +1,7 @@
 // Every failure leaves the server as `{ ok: false, error: "<code>" }` with a 4xx status
 // (5xx only for our own faults). Route handlers throw `ApiError` or reply directly;
 // everything Fastify itself refuses (bad JSON, schema, size) is mapped here.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class ApiError extends Error {
   constructor(
@@ -28,6 +28,16 @@ function describe(error: FastifyError): { status: number; code: string } {
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, code: 'bad_request' };
   return { status: 500, code: 'internal_error' };
+}
+
+/**
+ * For Fastify's `frameworkErrors` option: what it refuses before any route is looked up (an
+ * address whose percent-encoding is broken, say) leaves in the same shape as everything else.
+ */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, code } = describe(error);
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  void reply.code(status).send(failure(code));
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
