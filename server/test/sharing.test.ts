@@ -234,6 +234,7 @@ describe('invitation links', () => {
   it.each([
     ['an unknown token', 'A'.repeat(43), 404, 'share_not_found'],
     ['a malformed token', 'not a token', 404, 'share_not_found'],
+    ['an over-long token', 'A'.repeat(300), 404, 'share_not_found'],
   ])('refuse %s', async (_name, token, status, error) => {
     const info = await f.get(SHARE_INFO + encodeURIComponent(token));
     expect([info.statusCode, info.json()]).toEqual([status, { ok: false, error }]);
@@ -252,6 +253,9 @@ describe('invitation links', () => {
     const expiredSession = await f.post(CLAIM, { token: freshToken }, f.tokens.ivanov);
     expect(expiredSession.statusCode).toBe(401);
     expect(heldBy(f, 'ref-43708')).toEqual([]);
+    // Whatever the link carries, a dead session is what the claim reports.
+    const mangled = await f.post(CLAIM, { token: `${freshToken}${'x'.repeat(300)}` }, f.tokens.ivanov);
+    expect([mangled.statusCode, mangled.json()]).toEqual([401, { ok: false, error: 'unauthorized' }]);
   });
 });
 

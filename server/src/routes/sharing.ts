@@ -35,8 +35,11 @@ export function hashShareToken(token: string): string {
 const refKey = { type: 'string', minLength: 1, maxLength: 64 };
 // The app sends the permit's number as text; a number is accepted as well.
 const invoiceNumber = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] };
-// Invitation tokens are 43 characters of base64url; anything else is simply unknown.
-const shareToken = { type: 'string', maxLength: 200 };
+// Invitation tokens are 43 characters of base64url; any other text, however long, is simply
+// unknown (share_not_found), so a mangled link is told apart from a bad request, and a claim
+// with a dead session still hears 401 first.
+const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const shareToken = { type: 'string' };
 
 const platesSchema = {
   querystring: {
@@ -232,7 +235,7 @@ export const sharingRoutes: RouteModule = {
 
     /** The invitation of a token while it is valid; refuses an unknown or expired one. */
     function liveShare(token: string) {
-      const share = findShare(db, hashShareToken(token));
+      const share = SHARE_TOKEN_PATTERN.test(token) ? findShare(db, hashShareToken(token)) : undefined;
       if (!share) throw new ApiError(404, 'share_not_found');
       if (share.expires_at <= app.clock()) throw new ApiError(410, 'share_expired');
       return share;
