@@ -38,6 +38,9 @@ describe('renderContractMarkdown', () => {
     ['- а\n\n- б', '<ul><li>а</li></ul><ul><li>б</li></ul>'],
     ['- а\n## Р\n---', '<ul><li>а</li></ul><h4 class="md-h2">Р</h4><hr />'],
     ['  строка один \r\nстрока два\r\n\r\n', '<p>строка один</p><p>строка два</p>'],
+    // Only a line feed ends a line: a lone carriage return or line separator is part of it.
+    ['- а\rб', '<ul><li>а\rб</li></ul>'],
+    ['# а\u2028б', '<h3 class="md-h1">а\u2028б</h3>'],
     ['**раз** и **два**', '<p><strong>раз</strong> и <strong>два</strong></p>'],
     ['один ** без пары', '<p>один ** без пары</p>'],
     ['**', '<p>**</p>'],

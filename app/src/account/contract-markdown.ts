@@ -12,10 +12,12 @@ type Heading = 'h1' | 'h2' | 'h3';
 /** The blocks of the text, decided line by line; the texts are still raw (marks included). */
 type Block = { kind: Heading | 'p'; text: string } | { kind: 'rule' } | { kind: 'list'; items: string[] };
 
+// `s`: the rest of a line may hold a lone carriage return or a line separator, which `.` alone
+// would refuse; only the line feed splits lines.
 const HEADINGS: [RegExp, Heading][] = [
-  [/^###\s+(.*)$/, 'h3'],
-  [/^##\s+(.*)$/, 'h2'],
-  [/^#\s+(.*)$/, 'h1'],
+  [/^###\s+(.*)$/s, 'h3'],
+  [/^##\s+(.*)$/s, 'h2'],
+  [/^#\s+(.*)$/s, 'h1'],
 ];
 
 function blocks(text: string): Block[] {
@@ -24,7 +26,7 @@ function blocks(text: string): Block[] {
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     const heading = HEADINGS.find(([re]) => re.test(line));
-    const item = /^-\s+(.*)$/.exec(line);
+    const item = /^-\s+(.*)$/s.exec(line);
     if (item) {
       if (!list) out.push({ kind: 'list', items: (list = []) });
       list.push(item[1] ?? '');
