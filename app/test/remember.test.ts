@@ -88,13 +88,14 @@ describe('remembered credentials', () => {
     expect(app.secure.get(KEY)).toBe(record('l', 5));
   });
 
-  it('keeps a record already in the protected storage over an older plain entry', async () => {
+  it('a valid plain entry replaces a record already in the protected storage', async () => {
     const app = await mountApp({
       store: { [KEY]: record('plain', 'p') },
       secure: { [KEY]: record('protected', 's') },
     });
     expect(app.device.store.has(KEY)).toBe(false);
-    expect(loginField(app)).toBe('protected');
+    expect(JSON.parse(app.secure.get(KEY)!)).toEqual({ login: 'plain', password: 'p' });
+    expect([loginField(app), passwordField(app)]).toEqual(['plain', 'p']);
   });
 });
 

@@ -36,15 +36,15 @@ export function clearRememberedCredentials(): void {
 
 /**
  * Read once at start, before `state` exists. An older version kept the record readable in the
- * ordinary store: a valid one moves into the protected storage (unless that already holds a
- * record, which is the newer), and the plain entry is deleted whatever it held.
+ * ordinary store: a valid one moves into the protected storage, replacing what that held, and the
+ * plain entry is deleted whatever it held.
  */
 export function hasRememberedCredentials(): boolean {
   const p = platform();
   const old = p.store.get(REMEMBER_ME_STORAGE_KEY);
   if (old !== null) {
     const rec = parseRecord(old);
-    if (rec && !loadRememberedCredentials()) persistRememberedCredentials(rec.login, rec.password);
+    if (rec) persistRememberedCredentials(rec.login, rec.password);
     p.store.remove(REMEMBER_ME_STORAGE_KEY);
   }
   return loadRememberedCredentials() !== null;
