@@ -140,6 +140,16 @@ describe('repeated failures', () => {
     });
   });
 
+  it('sent all at once are counted too: no more guesses are checked than the limit', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: LOGIN_LIMIT.maxFailures * 3 }, (_, i) => signIn(app, '79170000012', `guess-${i}`)),
+    );
+    const errors = guesses.map((res) => res.json().error);
+    expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(LOGIN_LIMIT.maxFailures);
+    expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(LOGIN_LIMIT.maxFailures * 2);
+    clock.advance(LOGIN_LIMIT.lockMs + 1);
+  });
+
   it('spread over more than the window do not lock', async () => {
     const login = 'Т789ОР30';
     for (let i = 0; i < LOGIN_LIMIT.maxFailures * 2; i++) {

@@ -1,6 +1,8 @@
 // Slowing down password guessing: after 5 failed sign-ins for one login within 15 minutes,
 // that login is refused for 5 minutes, the right password included; then it gets a fresh
-// start. A successful sign-in forgets the failures.
+// start. A successful sign-in forgets the failures. Each attempt is counted as a failure
+// before its password is checked (the check takes a while), so guesses sent all at once
+// cannot slip past the count; the successful one then forgets them.
 import type { DB } from '../db/open';
 import {
   clearLoginFailures,
@@ -30,6 +32,10 @@ export function loginLocked(db: DB, key: string, now: number): boolean {
 }
 
 export function recordLoginFailure(db: DB, key: string, now: number): void {
+  db.transaction(() => countFailure(db, key, now))();
+}
+
+function countFailure(db: DB, key: string, now: number): void {
   pruneLoginFailures(db, now - LOGIN_LIMIT.windowMs, now);
   const row = findLoginFailures(db, key);
   const fresh =

@@ -35,12 +35,11 @@ export const signInRoutes: RouteModule = {
 
       const key = loginKey(login);
       if (loginLocked(app.db, key, app.clock())) return reply.code(429).send(failure('too_many_attempts'));
+      // Counted before the slow check, so parallel guesses all count; a success forgets it.
+      recordLoginFailure(app.db, key, app.clock());
 
       const account = await findAccountByCredentials(app.db, login, password);
-      if (!account) {
-        recordLoginFailure(app.db, key, app.clock());
-        return reply.code(401).send(failure('invalid_credentials'));
-      }
+      if (!account) return reply.code(401).send(failure('invalid_credentials'));
 
       const answer = app.db.transaction(() => {
         forgetLoginFailures(app.db, key);
