@@ -57,6 +57,13 @@ describe('the frame', () => {
     expect(app.$$('.menu-card')).toHaveLength(5);
   });
 
+  it('starts DATA with empty lists and the fixed manager contact', async () => {
+    const app = await signedIn();
+    const { manager, ...lists } = app.DATA;
+    expect(manager).toEqual({ name: 'Ваш личный менеджер', phone: '79171231212' });
+    expect(Object.values(lists).every((l) => Array.isArray(l) && l.length === 0)).toBe(true);
+  });
+
   it('draws the menu by role: a driver sees invoices and the manager, the manager card in the accent look', async () => {
     const app = await signedIn('driver');
     const cards = app.$$('.menu-card');

@@ -8,7 +8,7 @@ import type {
   RealizationRecord,
   WeighCardRecord,
 } from './records';
-import { MANAGER_NAME, MANAGER_PHONE } from './settings';
+import { MANAGER_PHONE } from './settings';
 
 export type OnlineState = 'online' | 'offline' | 'checking';
 export type ScreenId = string;
@@ -173,7 +173,8 @@ export const DATA = {
   payments: [] as BillRecord[],
   realizations: [] as RealizationRecord[],
   nomenclature: [] as NomenclatureItem[],
-  manager: { name: MANAGER_NAME, title: 'Ваш личный менеджер', phone: MANAGER_PHONE },
+  /** The display name is fixed; the number is a build setting (eleven digits, country code first). */
+  manager: { name: 'Ваш личный менеджер', phone: MANAGER_PHONE },
 };
 
 export function initState(agreedTerms: boolean, rememberMe: boolean): void {
