@@ -29,6 +29,8 @@ export interface MountOptions {
   secure?: Record<string, string>;
   startUrl?: string;
   userAgent?: string;
+  /** The app runs inside its native shell (default: a plain browser). */
+  nativeShell?: boolean;
   /** When false the page keeps the sign-in health poll and timers real (default: fake timers off). */
   fakeTimers?: boolean;
 }
@@ -108,7 +110,7 @@ export async function mountApp(opts: MountOptions = {}) {
       onChange: (fn) => void fsListeners.push(fn),
     },
     userAgent: () => device.userAgent,
-    isNativeShell: () => false,
+    isNativeShell: () => opts.nativeShell === true,
     reflow: () => {},
   };
 

@@ -114,22 +114,29 @@ export function fullscreenOn(): boolean {
   return platform().fullscreen.isOn();
 }
 
+/**
+ * A refusal leaves the screen as it was, however the platform reports it: a rejected promise
+ * (a request that did not follow a tap), a throw, or no promise at all (older browsers). The
+ * steps after the request (a driver's pending claim after sign-in) must still run.
+ */
+function askFullscreen(request: () => Promise<void> | void): void {
+  try {
+    void Promise.resolve(request()).catch(() => {
+      /* refused */
+    });
+  } catch {
+    /* refused */
+  }
+}
+
 export function enterAppFullscreen(): void {
   if (!device.isAndroidWeb) return;
-  platform()
-    .fullscreen.enter()
-    .catch(() => {
-      /* refused outside a tap: the screen stays as it was */
-    });
+  askFullscreen(() => platform().fullscreen.enter());
 }
 
 export function exitAppFullscreen(): void {
   if (!platform().fullscreen.isOn()) return;
-  platform()
-    .fullscreen.exit()
-    .catch(() => {
-      /* ignored */
-    });
+  askFullscreen(() => platform().fullscreen.exit());
 }
 
 export function toggleAppFullscreen(): void {
