@@ -57,6 +57,20 @@ describe('the endpoint table', () => {
     expect(app.state.backendVersion).toBe(version);
   });
 
+  it('updates the pill and the version in place, so a field being typed in keeps its text', async () => {
+    const backend = new FakeBackend();
+    const app = await mountApp({ backend });
+    app.type('login', 'А123');
+    const field = app.$('[name="login"]');
+    backend.on('health', { body: { odata_ok: false, version: '2.1' } });
+    await app.tap('check-online');
+    expect(app.$('[name="login"]')).toBe(field);
+    expect(app.$<HTMLInputElement>('[name="login"]')!.value).toBe('А123');
+    expect(app.text('.version')).toBe('v0.9.5.0.1 · (2.1)');
+    expect(app.text('.online-pill')).toBe('Личный кабинет · офлайн');
+    expect(app.$('[data-online-dot]')!.classList.contains('is-offline')).toBe(true);
+  });
+
   it('keeps the version when the health answer is not JSON', async () => {
     const backend = new FakeBackend();
     const app = await mountApp({ backend });

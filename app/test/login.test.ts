@@ -99,6 +99,21 @@ describe('doLogin', () => {
     expect(button.disabled).toBe(false);
   });
 
+  it('keeps the busy button disabled when the terms are ticked again meanwhile', async () => {
+    const backend = new FakeBackend().defer('api');
+    const app = await mountApp({ backend, store: AGREED });
+    await fillAndSignIn(app, '79170000001', 'pw');
+    await app.tap('toggle-agree-login');
+    await app.tap('toggle-agree-login');
+    const button = app.$<HTMLButtonElement>('[data-action="login"]')!;
+    expect(button.disabled).toBe(true);
+    button.click();
+    expect(backend.sent('api')).toHaveLength(1);
+    backend.answer('api', { body: { ok: false, error: 'invalid_credentials' } });
+    await app.flush();
+    expect(button.disabled).toBe(false);
+  });
+
   it('signs a buyer in: trimmed body without bearer, session stored, five menu cards', async () => {
     const backend = new FakeBackend().on('api', {
       body: {
@@ -208,5 +223,122 @@ describe('logout', () => {
       agreedTermsLogin: true,
     });
     expect(backend.sent('health').length).toBe(healthBefore + 1);
+  });
+
+  it('follows the sign-out table for every field; remembered credentials refill the sign-in screen', async () => {
+    const backend = new FakeBackend().on('api', { body: { ok: true, role: 'driver', token: 't', org: 'О' } });
+    const app = await mountApp({ backend, store: AGREED });
+    await app.tap('toggle-remember-me');
+    await fillAndSignIn(app, 'А123ВС30', 'pw');
+    const kept = {
+      agreedTermsLogin: true,
+      agreedTermsRegister: true,
+      rememberMe: true,
+      pendingShareOrg: 'ООО «Щебень»',
+      contractText: 'Правила',
+      online: 'offline',
+      backendVersion: ' · (9)',
+      nomenclatureLoading: true,
+      submittingOrder: true,
+      newInvoiceError: 'Ошибка',
+      needDelivery: true,
+    };
+    Object.assign(app.state, kept, {
+      preAuthScreen: 'register',
+      registerError: 'e',
+      registering: true,
+      balance: 12,
+      selInvoice: { number: '1' },
+      selWeigh: { number: '2' },
+      selRealization: { number: '3' },
+      realizationsLoading: true,
+      realizationsLoadingMore: true,
+      realizationsOffset: 15,
+      realizationsHasMore: true,
+      realizationDetailLoading: true,
+      qty: { Песок: 3 },
+      paymentsLoading: true,
+      paymentsLoadingMore: true,
+      paymentsOffset: 15,
+      paymentsHasMore: true,
+      invoicesLoading: true,
+      invoicesLoadingMore: true,
+      invoicesOffset: 5,
+      invoicesHasMore: true,
+      invoiceFilters: { number: '1', good: 'g', prichal: 'zrsk', dateFrom: 'a', dateTo: 'b' },
+      weighcardsLoading: true,
+      weighcardsLoadingMore: true,
+      weighcardsOffset: 5,
+      weighcardsHasMore: true,
+      weighcardDetailLoading: true,
+      weighPhotosByStage: { arrival: [] },
+      weighPhotoLoadingStages: { departure: true },
+      weighPhotoTab: 'departure',
+      weighPhotoLoadingMsgIdx: 2,
+      weighFilters: { plate: 'p', gruz: 'g', prichal: 'velmarovo', dateFrom: 'a', dateTo: 'b' },
+      chatMessages: [{ from: 'user', text: 'hi' }],
+      dialogId: 7,
+      lastMessageId: 9,
+      sendingMessage: true,
+      dialogAiDisabled: true,
+      operatorTyping: true,
+      loginError: 'x',
+    });
+    backend.defer('health'); // the check at sign-out stays open: the indicator keeps its state
+    await app.tap('logout');
+
+    expect({ ...app.state }).toEqual({
+      ...kept,
+      authed: false,
+      preAuthScreen: 'login',
+      registerError: '',
+      registering: false,
+      role: null,
+      orgName: '',
+      balance: null,
+      phone: '',
+      token: '',
+      stack: ['main'],
+      selInvoice: null,
+      selWeigh: null,
+      selRealization: null,
+      realizationsLoading: false,
+      realizationsLoadingMore: false,
+      realizationsOffset: 0,
+      realizationsHasMore: false,
+      realizationDetailLoading: false,
+      qty: {},
+      paymentsLoading: false,
+      paymentsLoadingMore: false,
+      paymentsOffset: 0,
+      paymentsHasMore: false,
+      invoicesLoading: false,
+      invoicesLoadingMore: false,
+      invoicesOffset: 0,
+      invoicesHasMore: false,
+      invoiceFilters: { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' },
+      weighcardsLoading: false,
+      weighcardsLoadingMore: false,
+      weighcardsOffset: 0,
+      weighcardsHasMore: false,
+      weighcardDetailLoading: false,
+      weighPhotosByStage: {},
+      weighPhotoLoadingStages: {},
+      weighPhotoTab: 'arrival',
+      weighPhotoLoadingMsgIdx: 0,
+      weighFilters: { plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' },
+      chatMessages: [],
+      dialogId: null,
+      lastMessageId: 0,
+      sendingMessage: false,
+      dialogAiDisabled: false,
+      operatorTyping: false,
+      loginError: '',
+    });
+    expect(app.screen()).toBe('login');
+    expect(app.$<HTMLInputElement>('[name="login"]')!.value).toBe('А123ВС30');
+    const password = app.$<HTMLInputElement>('[name="password"]')!;
+    expect([password.value, password.type]).toEqual(['pw', 'password']);
+    expect(app.text('.online-pill')).toBe('Личный кабинет · офлайн');
   });
 });

@@ -35,7 +35,8 @@ export function agreeTermsRowHtml(kind: TermsScreen): Html {
 /** The submit button of a pre-sign-in screen is usable only while the terms are agreed. */
 export function setSubmitEnabled(button: HTMLButtonElement | null, enabled: boolean): void {
   if (!button) return;
-  button.disabled = !enabled;
+  // A request in flight keeps its button disabled; its end applies the agreement as it then is.
+  button.disabled = !enabled || button.classList.contains('is-busy');
   button.classList.toggle('is-disabled', !enabled);
 }
 
