@@ -140,6 +140,7 @@ describe('the transfer history', () => {
           },
           { action: 'revoke', plate_number: 'А123ВС30', full_name: 'Иванов И.И.' },
           { action: 'transfer', plate_number: 'Е789КХ30', full_name: '', created_at: '2026-09-06' },
+          { action: 'constructor', plate_number: 'К001КК30', full_name: 'Сидоров С.С.' },
         ],
       },
     });
@@ -152,6 +153,7 @@ describe('the transfer history', () => {
       ['Принята по ссылке — В456ОР30 (Петров П.П.)', '05.09.2026 17:18:26'],
       ['Отозвана — А123ВС30 (Иванов И.И.)', ''],
       ['transfer — Е789КХ30', '2026-09-06'],
+      ['constructor — К001КК30 (Сидоров С.С.)', ''],
     ]);
   });
 

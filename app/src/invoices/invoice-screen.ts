@@ -25,6 +25,13 @@ export interface InvoiceHistoryRow {
 
 const HISTORY_SEL = '[data-invoice-history]';
 
+/** The word for an action code; a code not in the table (even "constructor") stays as it came. */
+function historyActionLabel(action: string): string {
+  return Object.hasOwn(INVOICE_HISTORY_ACTION_LABELS, action)
+    ? INVOICE_HISTORY_ACTION_LABELS[action]!
+    : action;
+}
+
 export function openInvoice(tap: Tap): void {
   const idx = Number.parseInt(tap.idx, 10);
   const inv = Number.isInteger(idx) ? DATA.invoices[idx] : undefined;
@@ -104,9 +111,7 @@ export function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): vo
         // The backend writes a space between day and time; the formatter wants the T.
         const when = r.created_at ? formatDateTime(r.created_at.replace(' ', 'T')) : '';
         return html`<div class="inv-history-row">
-          <span class="inv-history-what"
-            >${INVOICE_HISTORY_ACTION_LABELS[r.action] ?? r.action} — ${who}</span
-          >
+          <span class="inv-history-what">${historyActionLabel(r.action)} — ${who}</span>
           <span class="inv-history-when mono">${when}</span>
         </div>`;
       })}`,
