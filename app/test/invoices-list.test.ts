@@ -263,6 +263,7 @@ describe('the invoice card', () => {
     const img = card.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(`${BACKEND}invoice_qr?code=QR%2F1%20x`);
     expect(img.getAttribute('alt')).toBe('QR');
+    expect(card.querySelector('.qr-box .spinner')).not.toBeNull();
     expect(text).toContain('подробнее ›');
   });
 
@@ -280,6 +281,13 @@ describe('the invoice card', () => {
     const card = await cardFor(invoice(1, { ostatok: '', ref_key: undefined }));
     expect(card.querySelector('.inv-card-bottom')).toBeNull();
     expect(app.DATA.invoices[0]!.refKey).toBe('');
+  });
+
+  it('a card without a QR code has no picture and no spinner waiting for one', async () => {
+    const card = await cardFor(invoice(1, { qr_code: undefined }));
+    expect(app.DATA.invoices[0]!.qrCode).toBe('');
+    expect(card.querySelector('.qr-box img')).toBeNull();
+    expect(card.querySelector('.qr-box .spinner')).toBeNull();
   });
 
   it('shows markup in backend texts as plain text', async () => {

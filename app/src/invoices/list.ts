@@ -152,11 +152,18 @@ function goodsSizeClass(size: number): string {
   return `text-${String(nearest).replace('.', '-')}`;
 }
 
-/** The QR picture in a square; the spinner under it shows until the picture covers it. */
+/**
+ * The QR picture in a square; the spinner under it shows until the picture covers it. An
+ * invoice without a code has no picture to wait for: its square stays empty, without a spinner.
+ */
 export function qrPictureHtml(src: string, alt: string, sizeClass: string): Html {
   return html`<span class="qr-box ${sizeClass}">
-    <span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
-    ${src ? html`<img class="qr-img" src="${src}" alt="${alt}" decoding="async" />` : null}
+    ${
+      src
+        ? html`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
+            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" />`
+        : null
+    }
   </span>`;
 }
 
