@@ -2,7 +2,6 @@
 interface ImportMetaEnv {
   readonly LK_CONFIG_URL?: string;
   readonly LK_MANAGER_PHONE?: string;
-  readonly LK_MANAGER_NAME?: string;
   readonly LK_APP_VERSION?: string;
   readonly LK_INVITE_BASE_URL?: string;
   readonly LK_SAMPLE_PHONE?: string;
