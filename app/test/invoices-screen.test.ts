@@ -223,4 +223,14 @@ describe('the route button', () => {
     await app.tap('build-route');
     expect(app.device.opened.map((o) => o.url)).toEqual(opened ? [opened] : []);
   });
+
+  it('opens the first loaded invoice when none is selected, in a new window', async () => {
+    const app = await openOn('buyer', [
+      invoice('1', { route_url: 'https://maps.example/first' }),
+      invoice('2', { route_url: 'https://maps.example/second' }),
+    ]);
+    app.state.selInvoice = null;
+    app.core.registry.actions.get('build-route')!({ el: document.body, idx: '', data: () => '' });
+    expect(app.device.opened).toEqual([{ url: 'https://maps.example/first', target: '_blank' }]);
+  });
 });
