@@ -263,6 +263,22 @@ describe('passing the invoice', () => {
     expect(button.disabled).toBe(false);
   });
 
+  it('an answer after the panel was closed shows nothing; a success still reloads the history', async () => {
+    const backend = backendWith().defer('driver_invoice_attach');
+    const app = await openPanel(backend);
+    app.type('plate', 'а123вс30');
+    await app.tap('submit-attach-driver');
+    await app.tap('close-attach-driver');
+    await app.tap('open-attach-driver');
+    backend.answer('driver_invoice_attach', { body: { ok: true } });
+    await app.flush();
+    expect(message(app)).toBe('');
+    expect(plate(app).disabled).toBe(false);
+    // The invoice's opening, two panel openings, and the reload after the success.
+    expect(backend.sent('driver_invoice_history')).toHaveLength(4);
+    expect(backend.sent('driver_invoice_holders')).toHaveLength(2);
+  });
+
   it('ambiguous_plate keeps its message and lists the drivers of that plate at once', async () => {
     const app = await openPanel(
       backendWith([IVANOV]).on('driver_invoice_attach', { body: { ok: false, error: 'ambiguous_plate' } }),

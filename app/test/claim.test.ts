@@ -117,6 +117,11 @@ describe('start-up with a pending claim', () => {
     expect(app.state).toMatchObject({ authed: true, role: 'buyer', balance: 5 });
     expect(b.sent('driver_invoice_claim')).toHaveLength(0);
     expect(app.device.store.has(KEY)).toBe(true);
+    // Sign-out leaves the token alone: the next start offers the registration form.
+    await app.tap('logout');
+    expect(app.device.store.has(KEY)).toBe(true);
+    const next = await mountApp({ backend: backend(), store: Object.fromEntries(app.device.store) });
+    expect(next.screen()).toBe('register');
   });
 
   it('an endpoint table that cannot be loaded: the bare registration form, nothing claimed', async () => {
