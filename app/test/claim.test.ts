@@ -34,6 +34,20 @@ function countConfigLoads(b: FakeBackend): { n: number } {
 const company = (app: App) => app.$<HTMLInputElement>('[name="company"]')?.value;
 
 describe('start address with an invitation', () => {
+  it('gives a hanging configuration endpoint 15 s, then shows the registration form', async () => {
+    const b = backend();
+    const http = b.http;
+    b.http = (req) =>
+      req.url === CONFIG_URL_ABS
+        ? new Promise((_, reject) => setTimeout(() => reject({ timeout: true }), req.headTimeoutMs))
+        : http(req);
+    const app = await mountApp({ backend: b, store: pending(), fakeTimers: true, waitForStart: false });
+    expect(app.screen()).toBe('');
+    await app.advance(15_000);
+    expect(app.screen()).toBe('register');
+    expect(app.device.store.has(KEY)).toBe(true);
+  });
+
   it.each([
     ['http://localhost:3000/lk/?claim=tk%2F1&from=sms', '/lk/?from=sms'],
     ['http://localhost:3000/lk/?a=1&claim=tk%2F1&b=%D0%B0', '/lk/?a=1&b=%D0%B0'],

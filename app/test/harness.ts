@@ -31,6 +31,8 @@ export interface MountOptions {
   userAgent?: string;
   /** The app runs inside its native shell (default: a plain browser). */
   nativeShell?: boolean;
+  /** False: return while start-up still waits (for a request that hangs, say). */
+  waitForStart?: boolean;
   /** When false the page keeps the sign-in health poll and timers real (default: fake timers off). */
   fakeTimers?: boolean;
 }
@@ -126,7 +128,8 @@ export async function mountApp(opts: MountOptions = {}) {
     ...(await import('../src/core/html')),
   };
   stopPrevious = main.stopApp;
-  await main.startApp();
+  const started = main.startApp();
+  if (opts.waitForStart !== false) await started;
   await flush();
 
   const $ = <T extends Element = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel);

@@ -53,10 +53,15 @@ export const config = { endpointConfigLoaded: false };
 
 export type ConfigResult = { ok: true } | { ok: false; reason: string };
 
-export async function loadEndpointConfig(): Promise<ConfigResult> {
+/**
+ * The health check loads the table without a time-out (its in-flight mark bounds it); a caller
+ * that holds the first screen back for it passes `headTimeoutMs`, so a hanging backend cannot
+ * keep the phone on a blank page.
+ */
+export async function loadEndpointConfig(opts: { headTimeoutMs?: number } = {}): Promise<ConfigResult> {
   let text: string;
   try {
-    const res = await platform().http({ method: 'GET', url: configUrl() });
+    const res = await platform().http({ method: 'GET', url: configUrl(), headTimeoutMs: opts.headTimeoutMs });
     if (res.status < 200 || res.status > 299) return { ok: false, reason: `config_http_${res.status}` };
     text = await res.text();
   } catch {

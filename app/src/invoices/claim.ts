@@ -1,7 +1,14 @@
 // Claims of invitation links: the token kept on the device between opening the link and signing
 // in, the start-up branch that chooses the first screen while a token waits, and the claim right
 // after a driver's sign-in or registration.
-import { answerObject, config, getJson, loadEndpointConfig, postJson } from '../core/backend';
+import {
+  answerObject,
+  config,
+  getJson,
+  loadEndpointConfig,
+  LOGIN_TIMEOUT_MS,
+  postJson,
+} from '../core/backend';
 import { enterAppFullscreen } from '../core/effects';
 import { checkBackendHealth } from '../core/health';
 import { platform } from '../core/platform';
@@ -95,7 +102,7 @@ export async function startupClaim(): Promise<boolean> {
 
   // The requests below need the endpoint table; it is loaded once, here, before the first check.
   if (!config.endpointConfigLoaded) {
-    const loaded = await loadEndpointConfig();
+    const loaded = await loadEndpointConfig({ headTimeoutMs: LOGIN_TIMEOUT_MS });
     if (loaded.ok) config.endpointConfigLoaded = true;
   }
   const tableLoaded = config.endpointConfigLoaded;
