@@ -41,7 +41,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/core/platform.ts', 'app/src/core/secure-store.ts'],
+    ignores: ['app/src/core/platform.ts', 'app/src/core/platform-secure-store.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

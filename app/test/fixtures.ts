@@ -17,3 +17,22 @@ export function storedSession(role = 'buyer', extra: Record<string, unknown> = {
     }),
   };
 }
+
+/** One element of an invoice list answer, as the backend sends it. */
+export function apiInvoice(
+  id: string | number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    date: '2026-05-03T10:24:53',
+    prichal: 'ТРПЗорянск',
+    org: 'ООО «Гравий»',
+    items: [{ name: 'Гравий 5-20', qty: 25, unit: 'т' }],
+    ostatok: '12 т',
+    qr_code: `QR-${id}`,
+    route_url: 'https://maps.example/route',
+    ref_key: `ref-${id}`,
+    ...extra,
+  };
+}

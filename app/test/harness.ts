@@ -2,7 +2,7 @@
 // through the same `data-action` controls a user would.
 import { vi } from 'vitest';
 import type { Platform } from '../src/core/platform';
-import { memorySecureStore } from '../src/core/secure-store';
+import { memorySecureStore } from '../src/core/platform-secure-store';
 import { FakeBackend } from './fake-backend';
 
 export interface FakeDevice {

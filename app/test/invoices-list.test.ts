@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
-import { storedSession } from './fixtures';
+import { apiInvoice, storedSession } from './fixtures';
 
 const BUYER_PHONE = '79170000001';
 const PLATE = 'А123ВС30';
 
 const session = storedSession;
 
-function invoice(id: string | number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    date: '2026-05-03T10:24:53',
-    prichal: 'ТРПЗорянск',
-    org: 'ООО «Гравий»',
-    items: [{ name: 'Гравий 5-20', qty: 25, unit: 'т' }],
-    ostatok: '12 т',
-    qr_code: `QR-${id}`,
-    route_url: 'https://maps.example/route',
-    ref_key: `ref-${id}`,
-    ...extra,
-  };
-}
+const invoice = apiInvoice;
 
 /** A page of five invoices numbered from `from`. */
 function page(from: number, hasMore: boolean, count = 5) {

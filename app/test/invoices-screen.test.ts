@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
-import { storedSession } from './fixtures';
+import { apiInvoice, storedSession } from './fixtures';
 
 const session = storedSession;
 
-function invoice(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
+const invoice = (id: string, extra: Record<string, unknown> = {}) =>
+  apiInvoice(id, {
     date: '2026-05-03',
     prichal: 'ТРПВельмарово',
-    org: 'ООО «Гравий»',
-    items: [{ name: 'Гравий 5-20', qty: 25, unit: 'т' }],
-    ostatok: '12 т',
-    qr_code: `QR-${id}`,
     route_url: 'https://maps.example/route?to=velmarovo',
-    ref_key: `ref-${id}`,
     ...extra,
-  };
-}
+  });
 
 /** Signs in, opens the list holding these invoices and the invoice at `idx`. */
 async function openOn(

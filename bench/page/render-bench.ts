@@ -2,7 +2,7 @@
 // fake platform with a signed-in session, then each scenario re-renders its screen many times.
 import '../../app/src/styles.css';
 import { setPlatform, browserPlatform } from '../../app/src/core/platform';
-import { memorySecureStore } from '../../app/src/core/secure-store';
+import { memorySecureStore } from '../../app/src/core/platform-secure-store';
 import { startApp, stopApp } from '../../app/src/main';
 import { render } from '../../app/src/core/render';
 import { state } from '../../app/src/core/state';

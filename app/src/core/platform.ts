@@ -1,6 +1,6 @@
 // Every facility that differs between a phone browser, an installed web app and a native
 // shell, and everything a test wants to control, sits behind this one seam.
-import { createSecureStore, type SecureStore } from './secure-store';
+import { createSecureStore, type SecureStore } from './platform-secure-store';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
