@@ -1,5 +1,5 @@
 // The sign-in screen, signing in and signing out.
-import { answerObject, postJson } from '../core/backend';
+import { answerObject, postJson, transportMessage } from '../core/backend';
 import { enterAppFullscreen, exitAppFullscreen } from '../core/effects';
 import { fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { checkBackendHealth, setOnlineIndicator } from '../core/health';
@@ -9,7 +9,6 @@ import { render } from '../core/render';
 import { clearSession, persistSession } from '../core/session';
 import { APP_VERSION, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
 import { resetStateForSignOut, state } from '../core/state';
-import { transportMessage } from '../core/backend';
 import { afterSignInCredentials, rememberMeRowHtml, rememberedLogin } from './remember';
 import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
 import { closeForgotPasswordPanel } from './forgot-password';

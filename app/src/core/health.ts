@@ -1,7 +1,6 @@
 // The connectivity check, the online indicator pill and the sign-in health poll.
-import { config, endpointUrl, loadEndpointConfig } from './backend';
+import { answerObject, config, getJson, loadEndpointConfig } from './backend';
 import { html, type Html } from './html';
-import { platform } from './platform';
 import { state, type OnlineState } from './state';
 
 export const LOGIN_HEALTH_POLL_MS = 25000;
@@ -63,17 +62,13 @@ async function runHealthCheck(): Promise<void> {
     }
     config.endpointConfigLoaded = true;
   }
-  const url = endpointUrl('health');
-  let body: unknown;
-  try {
-    if (!url) throw new Error('no address');
-    const res = await platform().http({ method: 'GET', url });
-    body = JSON.parse(await res.text());
-  } catch {
+  const reply = await getJson('health', [], { auth: false });
+  if (reply.kind !== 'json') {
     setOnlineIndicator('offline');
     return;
   }
-  const answer = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  // Any JSON answer counts, whatever its status; one that is not an object reports nothing.
+  const answer = answerObject(reply) ?? {};
   const version = answer.version;
   state.backendVersion =
     (typeof version === 'string' || typeof version === 'number') && String(version) !== ''
