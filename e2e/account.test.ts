@@ -16,8 +16,9 @@ describe('a driver on his own', () => {
     // The terms from the registration screen, formatted.
     await page.tap('[data-action="open-contract"]');
     const contract = page.locator('[data-panel="contract"]');
-    await contract.locator('h1, h2').first().waitFor();
-    expect(await contract.locator('li').count()).toBeGreaterThan(0);
+    // The heading shows while the text still loads: wait for the formatted text itself.
+    await contract.locator('li').first().waitFor();
+    expect(await contract.locator('h1, h2').count()).toBeGreaterThan(0);
     await page.tap('[data-panel="contract"] .sheet-close');
     await contract.waitFor({ state: 'detached' });
 

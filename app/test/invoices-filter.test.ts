@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { driverInvoiceMatchesFilter, invoiceFilterQuery } from '../src/invoices/filter';
+import { driverInvoiceMatchesFilter, invoiceFilterQuery } from '../src/invoices/filter-rules';
 import type { InvoiceRecord } from '../src/core/records';
 import type { InvoiceFilters } from '../src/core/state';
 import { FakeBackend, mountApp, type App } from './harness';

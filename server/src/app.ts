@@ -3,7 +3,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import nodemailer from 'nodemailer';
 import './context';
-import type { DB } from './db/open';
+import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
 import { ApiError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';

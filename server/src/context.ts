@@ -1,5 +1,5 @@
 // What every route module finds on the Fastify instance (`app.db`, `request.server.clock()`…).
-import type { DB } from './db/open';
+import type { DB } from './db/database';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 

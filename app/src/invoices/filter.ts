@@ -1,72 +1,23 @@
 // The invoice filter: edited in a sheet over the list, applied only by "Применить". A buyer's
 // filter travels with every list request; a driver's is matched here on the loaded invoices,
 // with the meaning the backend gives the buyer's parameters.
-import type { QueryParams } from '../core/backend';
+import { BERTHS } from '../core/berths';
 import { fullscreenOn } from '../core/effects';
 import { fieldValue, setMessage } from '../core/forms';
 import { html, setHtml, type Html } from '../core/html';
 import { closePanel, isPanelOpen, openPanel, panelElement, sheetHead, updatePanelPart } from '../core/panel';
-import type { InvoiceRecord } from '../core/records';
 import { render } from '../core/render';
-import { isDriver, state, type InvoiceFilters } from '../core/state';
+import { isDriver, state } from '../core/state';
+import { DAY_RE, emptyInvoiceFilters } from './filter-rules';
 import { openInvoices } from './list';
 
 export const INVOICE_FILTER_PANEL = 'invoice-filter';
 
-/** The berths in their fixed order: the key on the wire, the short label of the buttons. */
-export const INVOICE_PRICHAL_BUTTONS: ReadonlyArray<readonly [string, string]> = [
-  ['velmarovo', 'ТРПВельмарово'],
-  ['zrsk', 'ТРПЗрс'],
-];
-
-/** The long labels: what the backend writes into an invoice's `prichal`. */
-export const PRICHAL_FILTER_LABELS: Readonly<Record<string, string>> = {
-  velmarovo: 'ТРПВельмарово',
-  zrsk: 'ТРПЗорянск',
-};
-
-const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
-
 /** The berth chosen in the open panel, not applied yet. */
 let invoicePrichalDraft = '';
 
-export function emptyInvoiceFilters(): InvoiceFilters {
-  return { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' };
-}
-
-export function activeInvoiceFilterCount(f: InvoiceFilters): number {
-  return [f.number, f.good, f.prichal, f.dateFrom, f.dateTo].filter((v) => v !== '').length;
-}
-
-/** The buyer's filter parameters, only those set, in the order the backend expects. */
-export function invoiceFilterQuery(f: InvoiceFilters = state.invoiceFilters): QueryParams {
-  const pairs: [string, string][] = [
-    ['number', f.number.trim()],
-    ['good', f.good.trim()],
-    ['prichal', f.prichal.trim()],
-    ['date_from', f.dateFrom.trim()],
-    ['date_to', f.dateTo.trim()],
-  ];
-  return pairs.filter(([, v]) => v !== '');
-}
-
-/** Whether a driver's invoice passes every condition whose field is set. */
-export function driverInvoiceMatchesFilter(inv: InvoiceRecord, f: InvoiceFilters): boolean {
-  if (f.number && !String(inv.id ?? '').includes(f.number)) return false;
-  if (f.prichal && inv.prichal !== PRICHAL_FILTER_LABELS[f.prichal]) return false;
-  if (f.good) {
-    const wanted = f.good.toLowerCase();
-    if (!(inv.items ?? []).some((g) => (g.name ?? '').toLowerCase().includes(wanted))) return false;
-  }
-  // Days compare as text (year-month-day); both bounds count, the time of day never does.
-  const day = (inv.date ?? '').slice(0, 10);
-  if (f.dateFrom && day < f.dateFrom) return false;
-  if (f.dateTo && day > f.dateTo) return false;
-  return true;
-}
-
 function prichalButtonsHtml(): Html {
-  return html`${INVOICE_PRICHAL_BUTTONS.map(([key, label]) => {
+  return html`${BERTHS.map(({ key, short: label }) => {
     const on = invoicePrichalDraft === key;
     return html`<button
       type="button"

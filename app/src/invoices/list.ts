@@ -7,7 +7,7 @@ import { LoadGeneration, renderKeepingScroll, renderScrolledToEnd } from '../cor
 import type { GoodsLine, InvoiceRecord } from '../core/records';
 import { go, render } from '../core/render';
 import { DATA, isDriver, state, topScreen } from '../core/state';
-import { activeInvoiceFilterCount, driverInvoiceMatchesFilter, invoiceFilterQuery } from './filter';
+import { activeInvoiceFilterCount, driverInvoiceMatchesFilter, invoiceFilterQuery } from './filter-rules';
 
 export const INVOICES_PAGE_SIZE = 5;
 

@@ -1,7 +1,7 @@
 // Finding the account a login and password belong to. A buyer signs in with his phone; a
 // driver with his plate, his phone or his e-mail. Several drivers may share one plate, so
 // each of them is tried against the password.
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 import {
   findBuyerByPhone,
   findDriverByEmailKey,

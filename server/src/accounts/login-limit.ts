@@ -3,7 +3,7 @@
 // start. A successful sign-in forgets the failures. Each attempt is counted as a failure
 // before its password is checked (the check takes a while), so guesses sent all at once
 // cannot slip past the count; the successful one then forgets them.
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 import {
   clearLoginFailures,
   findLoginFailures,

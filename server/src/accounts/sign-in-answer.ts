@@ -1,5 +1,5 @@
 // The answer of a successful sign-in or registration, in the fields the app reads.
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 import { findOrganisation, type DriverRow } from '../db/accounts';
 import type { Account } from './credentials';
 

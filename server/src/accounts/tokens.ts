@@ -1,7 +1,7 @@
 // Bearer tokens: 32 random bytes in base64url, handed out once and kept only as SHA-256.
 // A token lives 24 hours from its issue; use does not extend it.
 import { createHash, randomBytes } from 'node:crypto';
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 import { deleteExpiredSessions, insertSession } from '../db/sessions';
 
 export const SESSION_TTL_MS = 24 * 3600 * 1000;

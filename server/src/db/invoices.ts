@@ -1,7 +1,7 @@
 // Loading permits («выписки на погрузку») and their goods lines, and the two lists the app
 // pages through: an organisation's permits (filtered) and the permits a driver holds.
-import type { Migration } from './migrate';
-import type { DB } from './open';
+import type { Migration } from './migration';
+import type { DB } from './database';
 import { stmt } from './stmt';
 
 export const invoicesMigrations: Migration[] = [

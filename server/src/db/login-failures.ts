@@ -1,5 +1,5 @@
 // Failed sign-ins per login key (see accounts/login-limit.ts for the policy).
-import type { DB } from './open';
+import type { DB } from './database';
 import { stmt } from './stmt';
 
 export interface LoginFailureRow {

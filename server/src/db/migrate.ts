@@ -1,13 +1,7 @@
-// Schema migrations, applied in the order of MIGRATIONS, each once and in its own
-// transaction. A migration is never edited after it shipped: a change is a new migration.
-import type { DB } from './open';
-import { MIGRATIONS } from './migrations/index';
-
-export interface Migration {
-  /** Unique, stable name, e.g. "accounts-1". */
-  id: string;
-  up: string | ((db: DB) => void);
-}
+// Applies schema migrations in the order of MIGRATIONS, each once and in its own transaction.
+import type { Migration } from './migration';
+import { MIGRATIONS } from './migrations';
+import type { DB } from './database';
 
 export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (

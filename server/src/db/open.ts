@@ -3,9 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { DB } from './database';
 import { migrate } from './migrate';
 
-export type DB = Database.Database;
+export type { DB };
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });

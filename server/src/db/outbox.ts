@@ -1,5 +1,5 @@
 // The outbox: every mail the server writes, with its delivery state.
-import type { DB } from './open';
+import type { DB } from './database';
 import { stmt } from './stmt';
 
 export type OutboxStatus = 'kept' | 'sending' | 'sent' | 'failed';

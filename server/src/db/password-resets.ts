@@ -1,5 +1,5 @@
 // Accepted password reset requests per address, for the hourly limit.
-import type { DB } from './open';
+import type { DB } from './database';
 import { stmt } from './stmt';
 
 export function countPasswordResetsSince(db: DB, emailKey: string, since: number): number {

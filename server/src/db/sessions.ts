@@ -1,5 +1,5 @@
 // Bearer sessions: a token's SHA-256 and whose it is, valid until expires_at (ms).
-import type { DB } from './open';
+import type { DB } from './database';
 import { stmt } from './stmt';
 
 export interface SessionRow {

@@ -1,7 +1,7 @@
 // Passing permits to drivers: who holds a permit now, the log of every pass, revoke and
 // claim, and the invitation tokens a buyer sends to a driver who is not known by plate.
-import type { Migration } from './migrate';
-import type { DB } from './open';
+import type { Migration } from './migration';
+import type { DB } from './database';
 import { stmt } from './stmt';
 
 export const sharingMigrations: Migration[] = [

@@ -1,6 +1,6 @@
 // Prepared statements, compiled once per database and SQL text.
 import type { Statement } from 'better-sqlite3';
-import type { DB } from './open';
+import type { DB } from './database';
 
 const cache = new WeakMap<DB, Map<string, Statement>>();
 

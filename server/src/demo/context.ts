@@ -1,6 +1,6 @@
 // What demo seeders share: the database, the demo password, and the ids of the records
 // seeded before them (by their demo keys), so later seeders can refer to them.
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 
 export interface DemoContext {
   db: DB;

@@ -2,7 +2,7 @@
 // its own seeder to DEMO_SEEDERS after the ones whose records it refers to.
 import { hashPasswordSync, verifyPassword } from '../accounts/passwords';
 import { countAccounts, findBuyerByPhone } from '../db/accounts';
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 import { accountSignIns, DEMO_BUYER_PHONE, seedBuyers, seedDrivers, seedOrganisations } from './accounts';
 import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
 import { seedInvoices } from './invoices';

@@ -2,7 +2,7 @@
 // also sent, and the outbox keeps only a masked copy of the text (no passwords at rest);
 // without one the outbox is the mailbox, shown to the machine's own user at /dev/outbox.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../db/open';
+import type { DB } from '../db/database';
 import { insertOutboxMessage, outboxMessageExists, setOutboxStatus } from '../db/outbox';
 
 export interface MailMessage {

@@ -1,0 +1,45 @@
+// What the invoice filter means, apart from its sheet: the count on the filter button, the
+// buyer's query parameters, and the driver's match on the loaded invoices. The list reads
+// these; the sheet writes the filter and reopens the list.
+import type { QueryParams } from '../core/backend';
+import { berthLongLabel } from '../core/berths';
+import type { InvoiceRecord } from '../core/records';
+import { state, type InvoiceFilters } from '../core/state';
+
+/** A day as the date fields give it. */
+export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function emptyInvoiceFilters(): InvoiceFilters {
+  return { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' };
+}
+
+export function activeInvoiceFilterCount(f: InvoiceFilters): number {
+  return [f.number, f.good, f.prichal, f.dateFrom, f.dateTo].filter((v) => v !== '').length;
+}
+
+/** The buyer's filter parameters, only those set, in the order the backend expects. */
+export function invoiceFilterQuery(f: InvoiceFilters = state.invoiceFilters): QueryParams {
+  const pairs: [string, string][] = [
+    ['number', f.number.trim()],
+    ['good', f.good.trim()],
+    ['prichal', f.prichal.trim()],
+    ['date_from', f.dateFrom.trim()],
+    ['date_to', f.dateTo.trim()],
+  ];
+  return pairs.filter(([, v]) => v !== '');
+}
+
+/** Whether a driver's invoice passes every condition whose field is set. */
+export function driverInvoiceMatchesFilter(inv: InvoiceRecord, f: InvoiceFilters): boolean {
+  if (f.number && !String(inv.id ?? '').includes(f.number)) return false;
+  if (f.prichal && inv.prichal !== berthLongLabel(f.prichal)) return false;
+  if (f.good) {
+    const wanted = f.good.toLowerCase();
+    if (!(inv.items ?? []).some((g) => (g.name ?? '').toLowerCase().includes(wanted))) return false;
+  }
+  // Days compare as text (year-month-day); both bounds count, the time of day never does.
+  const day = (inv.date ?? '').slice(0, 10);
+  if (f.dateFrom && day < f.dateFrom) return false;
+  if (f.dateTo && day > f.dateTo) return false;
+  return true;
+}
