@@ -10,6 +10,11 @@ export function listen<K extends keyof DocumentEventMap>(
   target.addEventListener(type, fn, { signal: lifetime.signal });
 }
 
+/** The signal of the app's lifetime, for listeners installed through other means. */
+export function lifetimeSignal(): AbortSignal {
+  return lifetime.signal;
+}
+
 export function endLifetime(): void {
   lifetime.abort();
   lifetime = new AbortController();

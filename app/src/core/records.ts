@@ -30,6 +30,10 @@ export type NomenclatureItem = Record<string, unknown>;
 export interface ChatMessage {
   from: 'user' | 'manager';
   text: string;
+  /** The backend's id of a company message (absent on a bot reply that came without one). */
+  id?: number;
+  /** A user message that did not reach the backend; it can be sent again. */
+  unsent?: boolean;
 }
 
 export type PhotoDescriptor = Record<string, unknown>;
