@@ -51,11 +51,14 @@ function greetingHtml(): Html {
   );
 }
 
+/** A message's own text keeps its line breaks; the markup around it does not. */
+const textOf = (m: ChatMessage): Html => html`<span class="chat-text">${m.text}</span>`;
+
 function messageHtml(m: ChatMessage, idx: number): Html {
-  if (m.from === 'manager') return chatBubble(html`${m.text}`);
-  if (!m.unsent) return userBubble(html`${m.text}`);
+  if (m.from === 'manager') return chatBubble(textOf(m));
+  if (!m.unsent) return userBubble(textOf(m));
   return userBubble(
-    html`${m.text}`,
+    textOf(m),
     html`<div class="chat-unsent">
       <span>Не отправлено</span>
       <button
