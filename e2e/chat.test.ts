@@ -23,10 +23,9 @@ describe('the manager chat on a phone and the operator console', () => {
 
     await user.fill('input[name="message"]', 'Сколько у меня выписок?');
     await user.press('input[name="message"]', 'Enter');
-    await expect.poll(() => user.evaluate<string[]>(THREAD)).toEqual([
-      'я: Сколько у меня выписок?',
-      expect.stringMatching(/выпис/i),
-    ]);
+    await expect
+      .poll(() => user.evaluate<string[]>(THREAD))
+      .toEqual(['я: Сколько у меня выписок?', expect.stringMatching(/выпис/i)]);
     // The focus is back in the field for the next message.
     expect(await user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""')).toBe('message');
 
@@ -62,12 +61,14 @@ describe('the manager chat on a phone and the operator console', () => {
     await user.fill('input[name="message"]', 'Спасибо');
     await user.press('input[name="message"]', 'Enter');
     await operator.locator('#messages .msg', { hasText: 'Спасибо' }).waitFor();
-    await expect.poll(() => user.evaluate<string[]>(THREAD)).toEqual([
-      'я: Сколько у меня выписок?',
-      expect.stringMatching(/выпис/i),
-      'порт: Здравствуйте, это оператор Анна.',
-      'я: Спасибо',
-    ]);
+    await expect
+      .poll(() => user.evaluate<string[]>(THREAD))
+      .toEqual([
+        'я: Сколько у меня выписок?',
+        expect.stringMatching(/выпис/i),
+        'порт: Здравствуйте, это оператор Анна.',
+        'я: Спасибо',
+      ]);
 
     // Without a connection the message stays, marked unsent, and goes out again on request.
     await phone.setOffline(true);
