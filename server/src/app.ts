@@ -9,6 +9,7 @@ import { ApiError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
+import { billRoutes } from './routes/bills';
 import { configRoutes } from './routes/config';
 import { contractRoutes } from './routes/contract';
 import { devOutboxRoutes } from './routes/dev-outbox';
@@ -17,6 +18,7 @@ import { invoiceRoutes } from './routes/invoices';
 import type { RouteModule } from './routes/module';
 import { passwordResetRoutes } from './routes/password-reset';
 import { registrationRoutes } from './routes/register';
+import { salesRoutes } from './routes/sales';
 import { sharingRoutes } from './routes/sharing';
 import { signInRoutes } from './routes/sign-in';
 import { staticAppRoutes } from './routes/static-app';
@@ -36,6 +38,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   contractRoutes, // contract
   invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
   sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
+  billRoutes, // nomenclature, payments, payments_pdf, orders
+  salesRoutes, // realizations, realization_detail, realization_pdf
   devOutboxRoutes,
   staticAppRoutes,
 ];
