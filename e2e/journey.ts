@@ -1,5 +1,6 @@
 // Steps several journeys share.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEMO_PASSWORD } from './support';
 
 export async function signIn(
@@ -44,4 +45,25 @@ export function collectDialogs(page: Page): { messages: string[]; prompted: stri
     void d.accept();
   });
   return seen;
+}
+
+/**
+ * Waits until the session is stored on the device (or deleted from it). The app writes its
+ * protected storage behind the screen, so a reload right after signing in or out must wait
+ * for the write, as a real restart a moment later would find it done.
+ */
+export async function waitForStoredSession(page: Page, stored: boolean): Promise<void> {
+  // A string: this project's node types know no DOM.
+  const hasSession = `new Promise((resolve) => {
+    const open = indexedDB.open('lk-secure');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) return db.close(), resolve(false);
+      const get = db.transaction('entries', 'readonly').objectStore('entries').getKey('lkSession');
+      get.onsuccess = () => (db.close(), resolve(get.result !== undefined));
+      get.onerror = () => (db.close(), resolve(false));
+    };
+  })`;
+  await expect.poll(() => page.evaluate<boolean>(hasSession), { timeout: 15_000 }).toBe(stored);
 }
