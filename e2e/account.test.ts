@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
-import { register, signIn, waitForStoredSession } from './journey';
+import { register, signIn, signOut } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -36,9 +36,7 @@ describe('a driver on his own', () => {
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
     await expectNoAxeViolations(page, "the driver's main menu");
 
-    await page.tap('[data-action="logout"]');
-    await page.locator('[data-screen="login"]').waitFor();
-    await waitForStoredSession(page, false);
+    await signOut(page);
     await signIn(page, env.server.url, 'B777OP30', 'river-truck-7');
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
     expect(problems).toEqual([]);

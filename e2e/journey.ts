@@ -20,6 +20,16 @@ export async function signIn(
   await page.locator('[data-screen="main"]').waitFor();
 }
 
+/**
+ * Signs out and waits for the end of it: the stored session gone from the device (written
+ * behind the screen change, so a reload right after the login screen shows could still find it).
+ */
+export async function signOut(page: Page): Promise<void> {
+  await page.tap('[data-action="logout"]');
+  await page.locator('[data-screen="login"]').waitFor();
+  await expect.poll(() => storedSecretKeys(page)).not.toContain('lkSession');
+}
+
 /** Fills the registration form (which must be on screen) and submits it. */
 export async function register(
   page: Page,
@@ -47,23 +57,18 @@ export function collectDialogs(page: Page): { messages: string[]; prompted: stri
   return seen;
 }
 
-/**
- * Waits until the session is stored on the device (or deleted from it). The app writes its
- * protected storage behind the screen, so a reload right after signing in or out must wait
- * for the write, as a real restart a moment later would find it done.
- */
-export async function waitForStoredSession(page: Page, stored: boolean): Promise<void> {
-  // A string: this project's node types know no DOM.
-  const hasSession = `new Promise((resolve) => {
-    const open = indexedDB.open('lk-secure');
-    open.onerror = () => resolve(false);
+/** The keys of the protected store that have reached the device (encrypted, in IndexedDB). */
+export function storedSecretKeys(page: Page): Promise<string[]> {
+  // Runs in the page; a string, since this project's Node types know no DOM.
+  return page.evaluate(`new Promise((resolve) => {
+    const open = indexedDB.open('lk-secure', 1);
+    open.onerror = () => resolve([]);
     open.onsuccess = () => {
       const db = open.result;
-      if (!db.objectStoreNames.contains('entries')) return db.close(), resolve(false);
-      const get = db.transaction('entries', 'readonly').objectStore('entries').getKey('lkSession');
-      get.onsuccess = () => (db.close(), resolve(get.result !== undefined));
-      get.onerror = () => (db.close(), resolve(false));
+      if (!db.objectStoreNames.contains('entries')) return resolve([]);
+      const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.filter((k) => k !== '__key__'));
+      keys.onerror = () => resolve([]);
     };
-  })`;
-  await expect.poll(() => page.evaluate<boolean>(hasSession), { timeout: 15_000 }).toBe(stored);
+  })`);
 }

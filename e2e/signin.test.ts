@@ -7,7 +7,7 @@ import {
   watchProblems,
 } from './support';
 import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
-import { waitForStoredSession } from './journey';
+import { signOut, storedSecretKeys } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -34,14 +34,13 @@ describe('signing in on a phone', () => {
     expect(await page.locator('.org-strip').textContent()).toBeTruthy();
     await expectNoAxeViolations(page, "the buyer's main menu");
 
-    await waitForStoredSession(page, true);
+    // The session survives a reload once it has reached the device.
+    await expect.poll(() => storedSecretKeys(page)).toContain('lkSession');
     await page.reload();
     await page.locator('[data-screen="main"]').waitFor();
     expect(await page.locator('.menu-card').count()).toBe(5);
 
-    await page.tap('[data-action="logout"]');
-    await page.locator('[data-screen="login"]').waitFor();
-    await waitForStoredSession(page, false);
+    await signOut(page);
     await page.reload();
     await page.locator('[data-screen="login"]').waitFor();
     // The agreement stays ticked on this device.
