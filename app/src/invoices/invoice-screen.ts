@@ -55,7 +55,7 @@ function row(label: string, value: Html | string | null, valueClass = ''): Html 
 
 export function screenInvoice(): Html {
   const inv = state.selInvoice;
-  if (!inv) return html`<div class="inv-screen"><p class="inv-empty">Выписка не выбрана</p></div>`;
+  if (!inv) return html`<div class="inv-screen"><p class="list-note">Выписка не выбрана</p></div>`;
   const several = inv.items.length !== 1;
   const route = safeRouteUrl(inv.routeUrl);
   return html`<div class="inv-screen">
@@ -105,7 +105,7 @@ export function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): vo
   if (!rows.length) return setHtml(block, html``);
   setHtml(
     block,
-    html`<h3 class="inv-history-head">История передачи водителям</h3>
+    html`<h2 class="inv-history-head">История передачи водителям</h2>
       ${rows.map((r) => {
         const who = r.full_name ? `${r.plate_number} (${r.full_name})` : r.plate_number;
         // The backend writes a space between day and time; the formatter wants the T.

@@ -2,6 +2,7 @@
 // list; a domain adds it here, after the ones it refers to.
 import { accountsMigrations } from './accounts';
 import { billsMigrations } from './bills';
+import { chatMigrations } from './chat';
 import { invoicesMigrations } from './invoices';
 import type { Migration } from './migration';
 import { salesMigrations } from './sales';
@@ -11,6 +12,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...accountsMigrations,
   ...invoicesMigrations,
   ...sharingMigrations,
+  ...chatMigrations,
   ...billsMigrations,
   ...salesMigrations,
 ];
