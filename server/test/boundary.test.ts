@@ -4,7 +4,7 @@
 // that goes live without a row fails this test until it gets one.
 //
 // A row (or a list of rows) is one of:
-//   refused: makes the foreign request; the answer must be a JSON 4xx that shows none of
+//   refused: makes the foreign request; the answer must be a JSON 401/403/404/410 showing none of
 //            «Стройресурс»'s data;
 //   ownOnly: makes a request with the asker's own parameters; the answer must succeed and
 //            show none of «Стройресурс»'s data;
@@ -76,9 +76,55 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
   },
   invoice_share_info: { open: 'addressed by the invitation token, and tells only the inviting name' },
   driver_invoice_claim: { open: 'addressed by the invitation token, the capability the buyer handed out' },
+  manager_dialog: {
+    refused: (f) =>
+      f.post('/LKtarvella/manager_dialog', { phone: '79170000001', role: 'buyer' }, f.tokens.karpenko),
+  },
+  manager_message: {
+    refused: async (f) => {
+      const { dialog_id } = await ownerDialog(f);
+      return f.post('/LKtarvella/manager_message', { dialog_id, text: 'чужой диалог' }, f.tokens.karpenko);
+    },
+  },
+  manager_messages: {
+    refused: async (f) => {
+      const { dialog_id } = await ownerDialog(f);
+      return f.get(`/LKtarvella/manager_messages?dialog_id=${dialog_id}&after_id=0`, f.tokens.karpenko);
+    },
+  },
+  manager_ws: {
+    // The channel's HTTP check before the upgrade: the asker's own conversation token on
+    // «Стройресурс»'s dialog.
+    refused: async (f) => {
+      const { dialog_id } = await ownerDialog(f);
+      const own = await f.post(
+        '/LKtarvella/manager_dialog',
+        { phone: '79170000002', role: 'buyer' },
+        f.tokens.karpenko,
+      );
+      const token = own.json<{ conversation_token: string }>().conversation_token;
+      return f.get(`/LKtarvella/manager_ws?dialog_id=${dialog_id}&token=${token}`);
+    },
+  },
   invoice_qr: { open: 'addressed by the permit’s random QR value, shown at the berth' },
   invoice_qr_view: { open: 'addressed by the permit’s random QR value, shown at the berth' },
 };
+
+/** «Стройресурс»'s buyer's chat dialog, with a message in it. */
+async function ownerDialog(f: InvoiceFixture): Promise<{ dialog_id: number }> {
+  const dialog = await f.post(
+    '/LKtarvella/manager_dialog',
+    { phone: '79170000001', role: 'buyer' },
+    f.tokens.lebedev,
+  );
+  const { dialog_id } = dialog.json<{ dialog_id: number }>();
+  await f.post(
+    '/LKtarvella/manager_message',
+    { dialog_id, text: 'Стройресурс: заказ ref-43701' },
+    f.tokens.lebedev,
+  );
+  return { dialog_id };
+}
 
 function showsOwnerData(res: LightMyRequestResponse): string | undefined {
   return OWNER_MARKS.find((mark) => res.body.includes(mark));
@@ -111,8 +157,8 @@ describe('the organisation boundary, walked over every live operation', () => {
   it.each(guarded)('%s keeps «Стройресурс»’s records out of reach', async (name, row) => {
     if ('refused' in row) {
       const res = await row.refused(f);
-      expect(res.statusCode, `${name}: ${res.body}`).toBeGreaterThanOrEqual(400);
-      expect(res.statusCode, `${name}: ${res.body}`).toBeLessThan(500);
+      // A 400 would only say that the row's request is malformed, not that the boundary holds.
+      expect([401, 403, 404, 410], `${name}: ${res.statusCode} ${res.body}`).toContain(res.statusCode);
       expect(res.json()).toMatchObject({ ok: false, error: expect.any(String) });
       expect(showsOwnerData(res), `${name} showed ${res.body}`).toBeUndefined();
     } else {
