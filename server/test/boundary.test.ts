@@ -16,6 +16,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { liveEndpoints } from '../src/app';
+import { insertRealization } from '../src/db/sales';
 import { ENDPOINTS, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
@@ -105,6 +106,52 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
       const token = own.json<{ conversation_token: string }>().conversation_token;
       return f.get(`/LKtarvella/manager_ws?dialog_id=${dialog_id}&token=${token}`);
     },
+  },
+  nomenclature: { open: 'the port’s goods and prices, the same for every buyer' },
+  payments: [
+    { refused: (f) => f.get('/LKtarvella/payments?phone=79170000001&offset=0&limit=100', f.tokens.karpenko) },
+    { ownOnly: (f) => f.get('/LKtarvella/payments?phone=79170000002&offset=0&limit=100', f.tokens.karpenko) },
+  ],
+  payments_pdf: { open: 'addressed by the bill’s random ref key; the document viewer sends no bearer' },
+  orders: {
+    refused: (f) =>
+      f.post(
+        '/LKtarvella/orders',
+        { phone: '79170000001', items: [], prichal: 'velmarovo', need_delivery: false },
+        f.tokens.karpenko,
+      ),
+  },
+  realizations: [
+    {
+      refused: (f) =>
+        f.get('/LKtarvella/realizations?phone=79170000001&offset=0&limit=100', f.tokens.karpenko),
+    },
+    {
+      ownOnly: (f) =>
+        f.get('/LKtarvella/realizations?phone=79170000002&offset=0&limit=100', f.tokens.karpenko),
+    },
+  ],
+  realization_detail: {
+    refused: (f) => {
+      const org = f.db
+        .prepare("SELECT id FROM organisations WHERE name LIKE '%Стройресурс%'")
+        .pluck()
+        .get() as number;
+      insertRealization(f.db, {
+        orgId: org,
+        number: '43701',
+        refKey: 'ref-43701-sale',
+        date: '2026-05-01T08:00:00',
+        organization: 'Тарвельский речной порт',
+        partner: 'ООО «Стройресурс»',
+        prichal: 'ТРПВельмарово',
+        lines: [{ name: 'Песок речной', qty: 10, unit: 'т', priceKopecks: 50_000, sumKopecks: 500_000 }],
+      });
+      return f.get('/LKtarvella/realization_detail?ref_key=ref-43701-sale', f.tokens.karpenko);
+    },
+  },
+  realization_pdf: {
+    open: 'addressed by the realization’s random ref key; the document viewer sends no bearer',
   },
   invoice_qr: { open: 'addressed by the permit’s random QR value, shown at the berth' },
   invoice_qr_view: { open: 'addressed by the permit’s random QR value, shown at the berth' },
