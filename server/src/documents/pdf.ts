@@ -24,6 +24,36 @@ export interface PdfOptions {
   layout: 'portrait' | 'landscape';
   /** The document's own date, written as the file's creation date so equal data give equal files. */
   created: Date;
+  /** Written at the foot of every page, with its page number, once the document runs over pages. */
+  footer: string;
+}
+
+/** "Счёт № … · страница 1 из 2" under the margin of each page of a document of several. */
+function drawFooters(doc: Doc, footer: string): void {
+  const range = doc.bufferedPageRange();
+  if (range.count < 2) return;
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    const bottom = doc.page.margins.bottom;
+    // Text below the bottom margin would start a new page: lift the margin while writing.
+    doc.page.margins.bottom = 0;
+    doc
+      .font('regular')
+      .fontSize(7.5)
+      .fillColor('#555555')
+      .text(
+        `${footer} · страница ${i - range.start + 1} из ${range.count}`,
+        doc.page.margins.left,
+        doc.page.height - bottom + 10,
+        {
+          width: contentWidth(doc),
+          align: 'right',
+          lineBreak: false,
+        },
+      );
+    doc.page.margins.bottom = bottom;
+  }
+  doc.fillColor('#000000');
 }
 
 export const MARGIN = 36;
@@ -41,7 +71,7 @@ export function renderPdf(options: PdfOptions, draw: (doc: Doc) => void): Promis
       size: 'A4',
       layout: options.layout,
       margin: MARGIN,
-      bufferPages: false,
+      bufferPages: true,
       info: {
         Title: options.title,
         Author: 'Тарвельский речной порт',
@@ -59,6 +89,7 @@ export function renderPdf(options: PdfOptions, draw: (doc: Doc) => void): Promis
     doc.font('regular');
     try {
       draw(doc);
+      drawFooters(doc, options.footer);
       doc.end();
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
