@@ -3,15 +3,19 @@
 // document opened outside the app.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 
 const require = createRequire(import.meta.url);
 
-function fontFile(name: string): Buffer {
-  return readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+function fontFile(name: string): PDFKit.Mixins.PDFFontSource {
+  const font = fontkit.create(readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`)));
+  // pdfkit takes a parsed font as it is; parsing one anew for every document was most of
+  // the time a document took to draw.
+  return font as unknown as PDFKit.Mixins.PDFFontSource;
 }
 
-// Read once; pdfkit embeds only the glyphs a document uses.
+// Parsed once and shared by every document; each embeds only the glyphs it uses.
 const FONTS = {
   regular: fontFile('DejaVuSansCondensed.ttf'),
   bold: fontFile('DejaVuSansCondensed-Bold.ttf'),
