@@ -22,6 +22,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/sw/service-worker.js'],
+    languageOptions: {
+      globals: {
+        self: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        Request: 'readonly',
+        Response: 'readonly',
+        __LK_SHELL_FILES__: 'readonly',
+      },
+    },
+  },
+  {
     // Markup reaches the page only through core/html.ts, which escapes every value.
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/core/html.ts'],

@@ -3,6 +3,7 @@
 import { accountFeature } from './account/index';
 import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
+import { gameFeature } from './game/index';
 import { hasAgreedTermsBefore } from './account/terms';
 import { installDispatcher } from './core/dispatch';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
@@ -25,7 +26,8 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature]) registerFeature(f);
+  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature, gameFeature])
+    registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
   initState(hasAgreedTermsBefore(), hasRememberedCredentials());
