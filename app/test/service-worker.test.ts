@@ -1,8 +1,6 @@
-// @vitest-environment node
-// The shell's worker, run in a bare context with the few worker facilities it uses.
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
+// The shell's worker, run with only the few worker facilities it uses handed to it.
 import { describe, expect, it } from 'vitest';
+import workerSource from '../sw/service-worker.js?raw';
 
 const SCOPE = 'https://lk.example/app/';
 const FILES = ['assets/index-abc.js', 'assets/index-def.css', 'img/icon-192.png', 'index.html'];
@@ -43,10 +41,10 @@ function loadWorker(version = 'v1') {
     keys: async () => [...caches.keys()],
     delete: async (name: string) => caches.delete(name),
   };
-  const source = readFileSync('app/sw/service-worker.js', 'utf8')
+  const source = workerSource
     .replace('__LK_SHELL_VERSION__', version)
     .replace('__LK_SHELL_FILES__', JSON.stringify(FILES));
-  runInNewContext(source, {
+  const facilities: Record<string, unknown> = {
     self: {
       registration: { scope: SCOPE },
       addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] = fn),
@@ -66,7 +64,8 @@ function loadWorker(version = 'v1') {
     URL,
     setTimeout,
     clearTimeout,
-  });
+  };
+  new Function(...Object.keys(facilities), source)(...Object.values(facilities));
 
   async function lifecycle(type: 'install' | 'activate'): Promise<void> {
     let work: Promise<unknown> = Promise.resolve();
