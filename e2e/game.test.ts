@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 
@@ -40,6 +40,10 @@ describe('the anchor game', () => {
     expect(await page.locator('[data-ah-coins]').textContent()).toBe('0');
 
     await catchOne(page);
+    // A caught anchor's flight stays paused until the anchor is taken off: axe waits for the
+    // running animations only once that has happened.
+    await expect.poll(() => page.locator('.ah-anchor.is-caught').count()).toBe(0);
+    await expectNoAxeViolations(page, 'the anchor game');
     await expect
       .poll(async () => Number(await page.locator('[data-ah-coins]').textContent()))
       .toBeGreaterThan(0);

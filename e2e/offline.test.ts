@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { signIn, storedSecretKeys } from './journey';
 import { DEMO_DRIVER_PLATE } from './demo';
 
@@ -80,6 +80,7 @@ describe('the installed app', () => {
       /^Нет связи — показаны выписки, загруженные \d\d\.\d\d\.\d{4} \d{1,2}:\d\d:\d\d$/,
     );
     expect(await page.locator('.inv-card').allTextContents()).toEqual(numbers);
+    await expectNoAxeViolations(page, 'the kept permit list');
 
     await page.locator('[data-action="open-invoice"][data-idx="0"]').tap();
     const qr = page.locator('[data-screen="invoice"] img.qr-img');
@@ -90,6 +91,7 @@ describe('the installed app', () => {
       /^data:image\/png/,
     );
     expect((await qr.boundingBox())!.width).toBeGreaterThanOrEqual(250);
+    await expectNoAxeViolations(page, 'a kept permit');
     expect(problems).toEqual([]);
     await context.close();
   });
