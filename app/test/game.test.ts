@@ -199,9 +199,11 @@ describe('the anchor game', () => {
     game = await openFromLogo(app);
     await app.advance(500);
     // A school of extra anchors on the next spawn, and a caught anchor waiting to be taken off.
-    // The next spawn comes within 1 s; its school of two, 128 and 256 ms later; all still afloat.
+    // The next spawn comes within 1.3 s, its school of two 128 and 256 ms later, all of them
+    // small anchors still afloat 1.8 s on.
     vi.spyOn(Math, 'random').mockReturnValue(0.05);
-    await app.advance(1300);
+    await app.advance(1800);
+    expect(anchors().length).toBeGreaterThanOrEqual(3);
     vi.mocked(Math.random).mockRestore();
     tapOn(anchors()[0]!);
     tapOn(anchors()[0]!);
