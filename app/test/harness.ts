@@ -93,6 +93,7 @@ export async function mountApp(opts: MountOptions = {}) {
   const fsListeners: (() => void)[] = [];
   const fake: Platform = {
     http: backend.http,
+    fetchPicture: backend.fetchPicture,
     openSocket: (url, handlers) => {
       if (device.socketsFail) throw new Error('no channel');
       const socket: FakeSocket = {

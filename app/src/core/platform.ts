@@ -36,6 +36,14 @@ export interface SocketHandlers {
   onEnd?(): void;
 }
 
+/** A picture fetched to be kept: its bytes as a data address, or why there are none. */
+export type PictureFetch =
+  | { kind: 'image'; dataUrl: string }
+  /** The server answered, but not with a picture (an error page, a 404). */
+  | { kind: 'answered' }
+  /** No answer: no network, or none within the time-out. */
+  | { kind: 'failed' };
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -51,6 +59,8 @@ export interface Platform {
    * opening or closing, a rotation), until `signal` aborts.
    */
   onVisibleAreaChange(fn: () => void, signal: AbortSignal): void;
+  /** Fetches a picture without an authorization header (a QR picture) to keep it on the device. */
+  fetchPicture(url: string): Promise<PictureFetch>;
   /** The ordinary key-value store; every failure is swallowed. */
   store: KeyValueStore;
   /** Protected credential storage for the session and remembered credentials. */
@@ -165,6 +175,37 @@ function browserSocket(url: string, handlers: SocketHandlers): SocketHandle {
   };
 }
 
+const PICTURE_TIMEOUT_MS = 15000;
+
+async function browserFetchPicture(url: string): Promise<PictureFetch> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), PICTURE_TIMEOUT_MS);
+  let res: Response;
+  try {
+    // The browser's cache may answer: the picture the screen has just shown is the same file.
+    res = await fetch(url, { signal: ctl.signal, credentials: 'omit' });
+  } catch {
+    clearTimeout(timer);
+    return { kind: 'failed' };
+  }
+  try {
+    if (!res.ok || !/^image\//.test(res.headers.get('content-type') ?? '')) return { kind: 'answered' };
+    const blob = await res.blob();
+    const dataUrl = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+    return { kind: 'image', dataUrl };
+  } catch {
+    // The head came, the body did not.
+    return { kind: 'failed' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface NativeWindow {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
@@ -178,6 +219,7 @@ export function browserPlatform(): Platform {
       // The visual viewport shrinks with the on-screen keyboard; older browsers resize the window.
       (window.visualViewport ?? window).addEventListener('resize', fn, { signal });
     },
+    fetchPicture: browserFetchPicture,
     store: safeStorage(),
     secure: createSecureStore(),
     async share(data) {
