@@ -289,6 +289,9 @@ describe('hostile requests to every live operation', () => {
         { numRuns: 50 },
       );
     },
+    // Sign-in runs its slow password hash on every well-formed request: 50 of them take
+    // seconds on a loaded machine.
+    30_000,
   );
 
   it('and the server still answers afterwards', async () => {
