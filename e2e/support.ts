@@ -42,6 +42,8 @@ export async function startServer(): Promise<RunningServer> {
       DB_PATH: join(dir, 'lk.sqlite'),
       DEMO_PASSWORD,
       APP_DIR: 'dist/app',
+      // The first photos of a weighing stage wait this long; short, so journeys stay quick.
+      WEIGH_PHOTO_DELAY_MS: '200',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

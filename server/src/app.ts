@@ -18,6 +18,7 @@ import type { RouteModule } from './routes/module';
 import { passwordResetRoutes } from './routes/password-reset';
 import { registrationRoutes } from './routes/register';
 import { sharingRoutes } from './routes/sharing';
+import { weighingRoutes } from './routes/weighing';
 import { signInRoutes } from './routes/sign-in';
 import { staticAppRoutes } from './routes/static-app';
 import type { Settings } from './settings';
@@ -36,6 +37,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   contractRoutes, // contract
   invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
   sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
+  weighingRoutes, // weighcards, driver_weighcards, weighcard_detail, weighcard_photos, weighcard_photo
   devOutboxRoutes,
   staticAppRoutes,
 ];
@@ -45,6 +47,8 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 export interface ServerDeps {
   /** Milliseconds since the epoch. */
   clock: () => number;
+  /** Waits the given milliseconds; tests replace it to see the waits without spending them. */
+  sleep: (ms: number) => Promise<void>;
   /** Where mail leaves; by default SMTP_URL's relay, or none. */
   mailTransport: MailTransport | null;
   logger: FastifyServerOptions['logger'];
@@ -109,6 +113,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
   app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
 
   installErrorHandling(app);

@@ -9,6 +9,8 @@ declare module 'fastify' {
     db: DB;
     /** Milliseconds since the epoch; tests replace it to move time. */
     clock: () => number;
+    /** Waits; tests replace it. */
+    sleep: (ms: number) => Promise<void>;
     mailer: Mailer;
   }
 }

@@ -25,6 +25,11 @@ export interface Settings {
   logLevel: string;
   /** Version of the whole product, from package.json. */
   version: string;
+  /**
+   * How long the first request for the photos of one weighing stage waits, as the accounting
+   * system takes to hand them over; later requests answer from the cache at once.
+   */
+  weighPhotoDelayMs: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo2026';
@@ -85,6 +90,14 @@ function parseLogLevel(value: string | null): string {
   return value;
 }
 
+function parseDelay(name: string, value: string | null, fallback: number): number {
+  if (value === null) return fallback;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || ms > 600_000)
+    throw new SettingsError(`${name} must be a whole number of milliseconds 0–600000, got "${value}"`);
+  return ms;
+}
+
 export function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
@@ -110,5 +123,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
+    weighPhotoDelayMs: parseDelay('WEIGH_PHOTO_DELAY_MS', text(env, 'WEIGH_PHOTO_DELAY_MS'), 1500),
   };
 }

@@ -4,9 +4,11 @@ import { accountsMigrations } from './accounts';
 import { invoicesMigrations } from './invoices';
 import type { Migration } from './migration';
 import { sharingMigrations } from './sharing';
+import { weighingMigrations } from './weighing';
 
 export const MIGRATIONS: readonly Migration[] = [
   ...accountsMigrations,
   ...invoicesMigrations,
   ...sharingMigrations,
+  ...weighingMigrations,
 ];

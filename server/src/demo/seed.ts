@@ -6,8 +6,15 @@ import type { DB } from '../db/database';
 import { accountSignIns, DEMO_BUYER_PHONE, seedBuyers, seedDrivers, seedOrganisations } from './accounts';
 import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
 import { seedInvoices } from './invoices';
+import { seedWeighcards } from './weighing';
 
-export const DEMO_SEEDERS: readonly DemoSeeder[] = [seedOrganisations, seedBuyers, seedDrivers, seedInvoices];
+export const DEMO_SEEDERS: readonly DemoSeeder[] = [
+  seedOrganisations,
+  seedBuyers,
+  seedDrivers,
+  seedInvoices,
+  seedWeighcards,
+];
 
 export function databaseIsEmpty(db: DB): boolean {
   return countAccounts(db) === 0;
