@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useServerAndBrowser, watchProblems } from './support';
-import { register, signIn } from './journey';
+import { register, signIn, signOut } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -33,7 +33,7 @@ describe('a driver on his own', () => {
     expect(await page.locator('.menu-card').count()).toBe(2);
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
 
-    await page.tap('[data-action="logout"]');
+    await signOut(page);
     await signIn(page, env.server.url, 'B777OP30', 'river-truck-7');
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
     expect(problems).toEqual([]);

@@ -1,5 +1,6 @@
 // Steps several journeys share.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEMO_PASSWORD } from './support';
 
 export async function signIn(
@@ -17,6 +18,16 @@ export async function signIn(
   }
   await page.tap('[data-action="login"]');
   await page.locator('[data-screen="main"]').waitFor();
+}
+
+/**
+ * Signs out and waits for the end of it: the stored session gone from the device (written
+ * behind the screen change, so a reload right after the login screen shows could still find it).
+ */
+export async function signOut(page: Page): Promise<void> {
+  await page.tap('[data-action="logout"]');
+  await page.locator('[data-screen="login"]').waitFor();
+  await expect.poll(() => storedSecretKeys(page)).not.toContain('lkSession');
 }
 
 /** Fills the registration form (which must be on screen) and submits it. */
@@ -44,4 +55,20 @@ export function collectDialogs(page: Page): { messages: string[]; prompted: stri
     void d.accept();
   });
   return seen;
+}
+
+/** The keys of the protected store that have reached the device (encrypted, in IndexedDB). */
+export function storedSecretKeys(page: Page): Promise<string[]> {
+  // Runs in the page; a string, since this project's Node types know no DOM.
+  return page.evaluate(`new Promise((resolve) => {
+    const open = indexedDB.open('lk-secure', 1);
+    open.onerror = () => resolve([]);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) return resolve([]);
+      const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+      keys.onsuccess = () => resolve(keys.result.filter((k) => k !== '__key__'));
+      keys.onerror = () => resolve([]);
+    };
+  })`);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
+import { signOut, storedSecretKeys } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -25,12 +26,13 @@ describe('signing in on a phone', () => {
     expect(await page.locator('.menu-card').count()).toBe(5);
     expect(await page.locator('.org-strip').textContent()).toBeTruthy();
 
+    // The session survives a reload once it has reached the device.
+    await expect.poll(() => storedSecretKeys(page)).toContain('lkSession');
     await page.reload();
     await page.locator('[data-screen="main"]').waitFor();
     expect(await page.locator('.menu-card').count()).toBe(5);
 
-    await page.tap('[data-action="logout"]');
-    await page.locator('[data-screen="login"]').waitFor();
+    await signOut(page);
     await page.reload();
     await page.locator('[data-screen="login"]').waitFor();
     // The agreement stays ticked on this device.

@@ -160,7 +160,7 @@ describe('the invoice filter panel', () => {
     await app.tap('open-invoice-filter');
     app.type('number', '999', panel(app)!);
     await app.tap('apply-invoice-filter');
-    expect(app.text('.inv-empty')).toBe(
+    expect(app.text('.list-note')).toBe(
       'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»',
     );
     await app.tap('open-invoice-filter');

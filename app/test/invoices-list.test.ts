@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
 import { apiInvoice, storedSession } from './fixtures';
@@ -73,15 +73,41 @@ describe('the invoice list', () => {
 
   it.each([
     ['an empty page with has_more', { body: { items: [], has_more: true } }, true],
-    ['a failed first page', { fail: 'transport' as const }, false],
     ['an error answer without items', { body: { ok: false, error: 'x' }, status: 500 }, false],
-    ['a body that is not JSON', { raw: '<html>502</html>', status: 502 }, false],
   ])('%s shows "Выписок пока нет" (load-more: %s)', async (_name, reply, button) => {
     const app = await signedIn('buyer', new FakeBackend().on('invoices', reply));
     await app.tap('nav-invoices');
     expect(app.text('.invoices')).toContain('Выписок пока нет');
     expect(app.$('[data-action="load-more-invoices"]') !== null).toBe(button);
     expect(app.state.invoicesLoading).toBe(false);
+  });
+
+  it.each([
+    ['no connection', { fail: 'transport' as const }],
+    ['a body that is not JSON', { raw: '<html>502</html>', status: 502 }],
+  ])('a first page failing with %s says so and "Повторить" opens the list again', async (_n, reply) => {
+    const backend = new FakeBackend().on('invoices', reply);
+    const app = await signedIn('buyer', backend);
+    await app.tap('nav-invoices');
+    expect(app.text('.invoices')).toContain('Не удалось загрузить выписки — нет связи с сервером');
+    expect(app.text('.invoices')).not.toContain('Выписок пока нет');
+    expect(app.$('[data-action="load-more-invoices"]')).toBeNull();
+    backend.on('invoices', page(0, false, 2));
+    await app.tap('retry-invoices');
+    expect(cards(app)).toHaveLength(2);
+    expect(app.text('.invoices')).not.toContain('Не удалось');
+    expect(app.state.stack).toEqual(['main', 'invoices']);
+  });
+
+  it('gives up on a first page without an answer head after 15 s, then shows the failure', async () => {
+    const backend = new FakeBackend().on('invoices', { fail: 'hang' });
+    const app = await mountApp({ backend, secure: session('buyer'), fakeTimers: true });
+    await app.tap('nav-invoices');
+    expect(app.text('.invoices')).toContain('Загружаем выписки…');
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(app.text('.invoices')).toContain('Загружаем выписки…');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.text('.invoices')).toContain('Не удалось загрузить выписки — нет связи с сервером');
   });
 
   it.each([
@@ -212,7 +238,7 @@ describe('the invoice list', () => {
       const app = await signedIn('driver', new FakeBackend().on('driver_invoices', reply));
       app.state.invoiceFilters.good = 'щебень';
       await app.tap('nav-invoices');
-      expect(app.text('.inv-empty')).toBe(message);
+      expect(app.text('.list-note')).toBe(message);
       expect(app.$('[data-action="load-more-invoices"]')).not.toBeNull();
     });
   });

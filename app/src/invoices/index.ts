@@ -21,6 +21,7 @@ export const invoicesFeature: Feature = {
   actions: {
     'nav-invoices': openInvoices,
     'load-more-invoices': loadMoreInvoices,
+    'retry-invoices': openInvoices,
     'open-invoice': openInvoice,
     'build-route': buildRoute,
     'open-invoice-filter': openInvoiceFilterPanel,

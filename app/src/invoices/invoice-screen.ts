@@ -55,7 +55,7 @@ function row(label: string, value: Html | string | null, valueClass = ''): Html 
 
 export function screenInvoice(): Html {
   const inv = state.selInvoice;
-  if (!inv) return html`<div class="inv-screen"><p class="inv-empty">Выписка не выбрана</p></div>`;
+  if (!inv) return html`<div class="inv-screen"><p class="list-note">Выписка не выбрана</p></div>`;
   const several = inv.items.length !== 1;
   const route = safeRouteUrl(inv.routeUrl);
   return html`<div class="inv-screen">

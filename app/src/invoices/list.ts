@@ -1,26 +1,18 @@
 // The list "Мои выписки": five invoices a page, the buyer's from his organisation (filtered by
 // the backend), the driver's from what was passed to him (filtered here, on the loaded pages).
-import { answerObject, endpointUrl, getJson, type Answer } from '../core/backend';
+import { endpointUrl, type Answer } from '../core/backend';
+import { filterButtonHtml } from '../core/filter-button';
 import { fmt, formatDate } from '../core/format';
 import { html, type Html } from '../core/html';
-import { LoadGeneration, renderKeepingScroll, renderScrolledToEnd } from '../core/paged-list';
+import { PagedList, type PageRequest } from '../core/paged-list';
 import type { GoodsLine, InvoiceRecord } from '../core/records';
-import { go, render } from '../core/render';
-import { DATA, isDriver, state, topScreen } from '../core/state';
+import { isDriver, state } from '../core/state';
 import { activeInvoiceFilterCount, driverInvoiceMatchesFilter, invoiceFilterQuery } from './filter-rules';
 
 export const INVOICES_PAGE_SIZE = 5;
 
-/** Every opening of the list starts a generation; answers of an older one are dropped. */
-const invoiceLoads = new LoadGeneration();
-
-/** Makes every page request still in flight stale (sign-out). */
-export function dropInvoiceLoadsInFlight(): void {
-  invoiceLoads.begin();
-}
-
 export function allInvoices(): InvoiceRecord[] {
-  return DATA.invoices;
+  return invoiceList.records;
 }
 
 function text(v: unknown): string {
@@ -70,66 +62,52 @@ export function invoiceItemFromApi(raw: unknown): InvoiceRecord {
   };
 }
 
-function requestPage(offset: number): Promise<Answer> {
+function pageRequest(offset: number, limit: number): PageRequest {
   if (isDriver()) {
-    return getJson('driver_invoices', [
-      ['plate', state.phone],
-      ['offset', offset],
-      ['limit', INVOICES_PAGE_SIZE],
-    ]);
+    return {
+      key: 'driver_invoices',
+      params: [
+        ['plate', state.phone],
+        ['offset', offset],
+        ['limit', limit],
+      ],
+    };
   }
-  return getJson('invoices', [
-    ['phone', state.phone],
-    ['offset', offset],
-    ['limit', INVOICES_PAGE_SIZE],
-    ...invoiceFilterQuery(),
-  ]);
+  return {
+    key: 'invoices',
+    params: [['phone', state.phone], ['offset', offset], ['limit', limit], ...invoiceFilterQuery()],
+  };
+}
+
+/** The loaded invoices, their flags in `state`, and every opening's generation. */
+export const invoiceList = new PagedList({
+  name: 'invoices',
+  screen: 'invoices',
+  pageSize: INVOICES_PAGE_SIZE,
+  request: pageRequest,
+  fromApi: invoiceItemFromApi,
+});
+
+/** Makes every page request still in flight stale (sign-out). */
+export function dropInvoiceLoadsInFlight(): void {
+  invoiceList.dropLoadsInFlight();
 }
 
 /**
  * Loads the page at `offset`, appends it and calls `done` — also after a failure, which
  * changes nothing. An answer of a superseded opening neither appends nor calls `done`.
  */
-export function fetchInvoicesPage(offset: number, done: () => void): void {
-  const gen = invoiceLoads.latest();
-  void requestPage(offset).then((answer) => {
-    if (!invoiceLoads.isCurrent(gen)) return;
-    if (answer.kind === 'json') {
-      // Any JSON body counts: one without `items` adds nothing and ends the paging.
-      const body = answerObject(answer) ?? {};
-      const items = Array.isArray(body.items) ? body.items : [];
-      DATA.invoices.push(...items.map(invoiceItemFromApi));
-      state.invoicesOffset = DATA.invoices.length;
-      state.invoicesHasMore = body.has_more === true;
-    }
-    done();
-  });
+export function fetchInvoicesPage(offset: number, done: (answer: Answer) => void): void {
+  invoiceList.fetchPage(offset, done);
 }
 
+/** Opens or reloads the list from the first page (the menu card, the buyer's filter, "Повторить"). */
 export function openInvoices(): void {
-  invoiceLoads.begin();
-  DATA.invoices = [];
-  state.invoicesLoading = true;
-  state.invoicesLoadingMore = false;
-  state.invoicesOffset = 0;
-  state.invoicesHasMore = false;
-  // A buyer applying the filter is already on the list: never push it twice in a row.
-  if (topScreen() === 'invoices') render();
-  else go('invoices');
-  fetchInvoicesPage(0, () => {
-    state.invoicesLoading = false;
-    if (topScreen() === 'invoices') render();
-  });
+  invoiceList.open();
 }
 
 export function loadMoreInvoices(): void {
-  if (state.invoicesLoadingMore || !state.invoicesHasMore) return;
-  state.invoicesLoadingMore = true;
-  if (topScreen() === 'invoices') renderKeepingScroll();
-  fetchInvoicesPage(state.invoicesOffset, () => {
-    state.invoicesLoadingMore = false;
-    if (topScreen() === 'invoices') renderScrolledToEnd();
-  });
+  invoiceList.loadMore();
 }
 
 /** The goods lines one under another: the name at the left, the quantity kept on one line. */
@@ -200,61 +178,28 @@ export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
   </button>`;
 }
 
-function filterButtonHtml(): Html {
-  const n = activeInvoiceFilterCount(state.invoiceFilters);
-  return html`<button
-    type="button"
-    class="filter-btn${n > 0 ? ' is-active' : ''}"
-    data-action="open-invoice-filter"
-  >
-    <svg class="filter-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path
-        d="M4 5h16l-6 7.5V18l-4 2v-7.5L4 5z"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2"
-        stroke-linejoin="round"
-      />
-    </svg>
-    <span>${n > 0 ? `Фильтр · ${n}` : 'Фильтр'}</span>
-  </button>`;
-}
-
-function loadMoreButtonHtml(): Html | null {
-  if (!state.invoicesHasMore) return null;
-  const busy = state.invoicesLoadingMore;
-  return html`<button
-    type="button"
-    class="btn btn-secondary load-more${busy ? ' is-busy' : ''}"
-    data-action="load-more-invoices"
-    ${busy ? 'disabled' : ''}
-  >
-    ${busy ? html`<span class="spinner" aria-hidden="true"></span>Загружаем…` : 'Загрузить ещё'}
-  </button>`;
-}
-
 export function screenInvoices(): Html {
   const shown = allInvoices()
     .map((inv, idx) => ({ inv, idx }))
     .filter(({ inv }) => !isDriver() || driverInvoiceMatchesFilter(inv, state.invoiceFilters));
-
-  let body: Html;
-  if (state.invoicesLoading) {
-    body = html`<div class="spinner-block"><span class="spinner" aria-hidden="true"></span></div>
-      <p class="inv-empty">Загружаем выписки…</p>`;
-  } else if (!shown.length) {
-    const empty =
-      isDriver() && allInvoices().length
-        ? 'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»'
-        : 'Выписок пока нет';
-    body = html`<p class="inv-empty">${empty}</p>
-      ${loadMoreButtonHtml()}`;
-  } else {
-    body = html`<div class="inv-list">${shown.map(({ inv, idx }) => invoiceCardHtml(inv, idx))}</div>
-      ${loadMoreButtonHtml()}`;
-  }
+  const body = invoiceList.bodyHtml(
+    shown.map(({ inv, idx }) => invoiceCardHtml(inv, idx)),
+    {
+      loading: 'Загружаем выписки…',
+      empty:
+        isDriver() && allInvoices().length
+          ? 'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»'
+          : 'Выписок пока нет',
+      failed: 'Не удалось загрузить выписки — нет связи с сервером',
+      retryAction: 'retry-invoices',
+      loadMoreAction: 'load-more-invoices',
+      moreUnderEmpty: true,
+    },
+  );
   return html`<div class="invoices">
-    <div class="inv-toolbar">${filterButtonHtml()}</div>
+    <div class="list-toolbar">
+      ${filterButtonHtml('open-invoice-filter', activeInvoiceFilterCount(state.invoiceFilters))}
+    </div>
     ${body}
   </div>`;
 }
