@@ -270,18 +270,27 @@ export interface Page<T> {
   hasMore: boolean;
 }
 
-// The keys of one page, found in the covering index alone (an unset filter is NULL and its
-// condition true); the rows are read for these few keys only.
-const ORG_KEYS_SQL = `
-  SELECT id FROM weighcards INDEXED BY weighcards_org_page
-  WHERE org_id = :orgId
-    AND (:plate IS NULL OR instr(plate_key, :plate) > 0)
-    AND (:gruz IS NULL OR instr(gruz_folded, :gruz) > 0)
-    AND (:prichal IS NULL OR prichal = :prichal)
-    AND (:dateFrom IS NULL OR substr(date, 1, 10) >= :dateFrom)
-    AND (:dateTo IS NULL OR substr(date, 1, 10) <= :dateTo)
-  ORDER BY date DESC, id DESC
-  LIMIT :limit OFFSET :offset`;
+// The keys of one page, found in the covering index alone; the rows are read for these few
+// keys only. Only the conditions of the filters that are set are written into the statement
+// (fixed texts, values bound): a condition that is always true still costs a step on every
+// key skipped, and a deep offset skips many.
+const ORG_CONDITIONS: Record<keyof WeighcardFilter, string> = {
+  plate: 'instr(plate_key, :plate) > 0',
+  gruz: 'instr(gruz_folded, :gruz) > 0',
+  prichal: 'prichal = :prichal',
+  dateFrom: 'substr(date, 1, 10) >= :dateFrom',
+  dateTo: 'substr(date, 1, 10) <= :dateTo',
+};
+
+function orgKeysSql(filter: WeighcardFilter): string {
+  const conditions = (Object.keys(ORG_CONDITIONS) as (keyof WeighcardFilter)[])
+    .filter((name) => filter[name] !== null)
+    .map((name) => `AND ${ORG_CONDITIONS[name]}`);
+  return `SELECT id FROM weighcards INDEXED BY weighcards_org_page
+    WHERE org_id = :orgId ${conditions.join(' ')}
+    ORDER BY date DESC, id DESC
+    LIMIT :limit OFFSET :offset`;
+}
 
 const PLATE_KEYS_SQL = `
   SELECT id FROM weighcards INDEXED BY weighcards_plate_page
@@ -321,9 +330,9 @@ export function orgWeighcardPage(
   offset: number,
   limit: number,
 ): Page<WeighcardItem> {
-  const ids = stmt<[Record<string, unknown>], number>(db, ORG_KEYS_SQL)
-    .pluck()
-    .all({ orgId, ...filter, limit: limit + 1, offset });
+  const params: Record<string, unknown> = { orgId, limit: limit + 1, offset };
+  for (const [name, value] of Object.entries(filter)) if (value !== null) params[name] = value;
+  const ids = stmt<[Record<string, unknown>], number>(db, orgKeysSql(filter)).pluck().all(params);
   return pageOf(db, ids, limit);
 }
 
