@@ -64,7 +64,7 @@ function measure(url, headers) {
 
 async function timeOne(url, headers) {
   const started = process.hrtime.bigint();
-  const res = await fetch(url, { headers });
+  const res = await globalThis.fetch(url, { headers });
   await res.arrayBuffer();
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
