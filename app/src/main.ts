@@ -1,6 +1,7 @@
 // The composition root: the only module that knows every feature. It builds the screen and
 // action tables, wires the hooks of `back` and sign-out, and starts the app.
 import { accountFeature } from './account/index';
+import { billsFeature } from './bills/index';
 import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
 import { hasAgreedTermsBefore } from './account/terms';
@@ -14,6 +15,7 @@ import { back, render } from './core/render';
 import { bootstrapApp } from './core/startup';
 import { initState } from './core/state';
 import { hasRememberedCredentials } from './account/remember';
+import { salesFeature } from './sales/index';
 
 const coreRows: Feature = {
   actions: {
@@ -25,7 +27,8 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature]) registerFeature(f);
+  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature, billsFeature, salesFeature])
+    registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
   initState(hasAgreedTermsBefore(), hasRememberedCredentials());

@@ -239,7 +239,6 @@ describe('logout', () => {
       online: 'offline',
       backendVersion: ' · (9)',
       nomenclatureLoading: true,
-      submittingOrder: true,
       newInvoiceError: 'Ошибка',
       needDelivery: true,
     };
@@ -257,6 +256,8 @@ describe('logout', () => {
       realizationsHasMore: true,
       realizationDetailLoading: true,
       qty: { Песок: 3 },
+      // an order request that hung at sign-out must not disable the next user's form
+      submittingOrder: true,
       paymentsLoading: true,
       paymentsLoadingMore: true,
       paymentsOffset: 15,
@@ -308,6 +309,7 @@ describe('logout', () => {
       realizationsHasMore: false,
       realizationDetailLoading: false,
       qty: {},
+      submittingOrder: false,
       paymentsLoading: false,
       paymentsLoadingMore: false,
       paymentsOffset: 0,

@@ -41,7 +41,32 @@ export function phoneDisplay(ph: string): string {
   return m ? `+${m[1]} ${m[2]} ${m[3]}-${m[4]}-${m[5]}` : ph;
 }
 
-/** Every call opens a viewer of its own: a native shell reuses a named target and shows nothing. */
+/** The address when it is a web address (http: or https:), else null: nothing else leaves the app. */
+export function webAddress(url: string): string | null {
+  if (!url) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+let lastDocMs = -1;
+let docTargetSeq = 0;
+
+/**
+ * Opens a document outside the app. Every call gets a viewer of its own — a native shell that
+ * is handed a target it used before shows nothing — named after the current time, with a
+ * counter when two calls fall in the same millisecond. An address that is not a web address
+ * opens nothing.
+ */
 export function downloadFile(url: string): void {
-  platform().openExternal(url, `doc_${Date.now()}`);
+  const address = webAddress(url);
+  if (!address) return;
+  const now = Date.now();
+  docTargetSeq = now === lastDocMs ? docTargetSeq + 1 : 0;
+  lastDocMs = now;
+  platform().openExternal(address, docTargetSeq ? `doc_${now}_${docTargetSeq}` : `doc_${now}`);
 }

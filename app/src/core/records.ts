@@ -23,9 +23,60 @@ export interface InvoiceRecord {
 
 /** Records of the sections not built yet keep their backend fields as they came. */
 export type WeighCardRecord = Record<string, unknown>;
-export type BillRecord = Record<string, unknown>;
-export type RealizationRecord = Record<string, unknown>;
-export type NomenclatureItem = Record<string, unknown>;
+
+/**
+ * One bill of the organisation: every field the backend sent, the ones the screen reads made
+ * readable, and the document address composed on arrival.
+ */
+export interface BillRecord {
+  [field: string]: unknown;
+  num: string;
+  /** Roubles; NaN when the backend sent no amount. */
+  sum: number;
+  /** True only when the payment is confirmed. */
+  paid: boolean;
+  counterparty: string;
+  ref_key: string;
+  /** The document address; empty when there is none. */
+  pdf: string;
+}
+
+/** One realization (sales document) of the list, as sent, plus its document address. */
+export interface RealizationRecord {
+  [field: string]: unknown;
+  ref_key: string;
+  number: string;
+  date: string;
+  /** Roubles; NaN when the backend sent no amount. */
+  sum: number;
+  organization: string;
+  partner: string;
+  pdf: string;
+}
+
+/** The realization opened from the list: a record of its own, its goods once they arrive. */
+export interface SelectedRealization {
+  ref_key: string;
+  number: string;
+  date: string;
+  sum: number;
+  organization: string;
+  partner: string;
+  pdf: string;
+  items: GoodsLine[];
+}
+
+/** One goods item of the price list, as the new order reads it. */
+export interface NomenclatureItem {
+  [field: string]: unknown;
+  name: string;
+  /** Roubles per unit. */
+  price: number;
+  /** The unit's name; empty when there is none. */
+  uint: string;
+  ref_key: string;
+  unit_key: string;
+}
 
 export interface ChatMessage {
   from: 'user' | 'manager';
@@ -33,3 +84,24 @@ export interface ChatMessage {
 }
 
 export type PhotoDescriptor = Record<string, unknown>;
+
+/** A text field of an answer: strings as they are, finite numbers written out, else empty. */
+export function wireText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** An amount or quantity of an answer: a finite number (or numeric text), else NaN. */
+export function wireNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** The answer element as an object to read fields from (anything else reads as empty). */
+export function wireObject(raw: unknown): Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : {};
+}

@@ -6,6 +6,7 @@ import type {
   NomenclatureItem,
   PhotoDescriptor,
   RealizationRecord,
+  SelectedRealization,
   WeighCardRecord,
 } from './records';
 import { MANAGER_PHONE } from './settings';
@@ -49,7 +50,7 @@ export interface State {
   stack: ScreenId[];
   selInvoice: InvoiceRecord | null;
   selWeigh: WeighCardRecord | null;
-  selRealization: RealizationRecord | null;
+  selRealization: SelectedRealization | null;
   realizationsLoading: boolean;
   realizationsLoadingMore: boolean;
   realizationsOffset: number;
@@ -160,7 +161,8 @@ export const KEPT_AT_SIGN_OUT: ReadonlySet<keyof State> = new Set<keyof State>([
   'online',
   'backendVersion',
   'nomenclatureLoading',
-  'submittingOrder',
+  // `submittingOrder` is reset: an order request hanging at sign-out must not leave the next
+  // user's order form disabled.
   'newInvoiceError',
   'needDelivery',
 ]);

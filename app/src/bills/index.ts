@@ -1,0 +1,47 @@
+// Bills and orders: the bills list with its documents and the new order.
+import type { Feature } from '../core/registry';
+import { closeDeliveryContactPanel, gotoManagerFromDelivery } from './delivery';
+import {
+  downloadPdf,
+  loadMorePayments,
+  openPayments,
+  paymentsList,
+  refreshPayments,
+  screenPayments,
+} from './list';
+import {
+  forgetOrderInFlight,
+  installQuantityInput,
+  openNewInvoice,
+  qtyStepAction,
+  screenNewInvoice,
+  submitOrder,
+  toggleDelivery,
+  toggleOrderPrichalStub,
+} from './new-order';
+import './bills.css';
+
+export const billsFeature: Feature = {
+  screens: { payments: screenPayments, newinvoice: screenNewInvoice },
+  actions: {
+    'nav-payments': openPayments,
+    'load-more-payments': loadMorePayments,
+    'retry-payments': refreshPayments,
+    'download-pdf': downloadPdf,
+    'nav-newinvoice': openNewInvoice,
+    'qty-inc': qtyStepAction(1),
+    'qty-dec': qtyStepAction(-1),
+    'toggle-order-prichal-stub': (tap) => toggleOrderPrichalStub(tap.data('key')),
+    'toggle-delivery': toggleDelivery,
+    'submit-order': submitOrder,
+    'close-delivery-contact': closeDeliveryContactPanel,
+    'goto-manager-from-delivery': gotoManagerFromDelivery,
+  },
+  install: installQuantityInput,
+  onSignOutReset: () => {
+    // Answers still in flight belong to the user who just left.
+    paymentsList.dropLoadsInFlight();
+    forgetOrderInFlight();
+    closeDeliveryContactPanel();
+  },
+};

@@ -1,0 +1,284 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeBackend, mountApp, type App } from './harness';
+import { BUYER_PHONE, storedSession } from './fixtures';
+
+const GOODS = [
+  { name: 'Песок речной', price: 18.8, uint: 'т', ref_key: 'g-sand', unit_key: 'u-t' },
+  { name: 'Щебень 5-20', price: 1250, uint: 'т', ref_key: 'g-stone' },
+  { name: 'Доставка', price: 3000.5, ref_key: 'g-ship', unit_key: '' },
+];
+
+function backend(orders: Parameters<FakeBackend['on']>[1] = { body: { ok: true } }): FakeBackend {
+  return new FakeBackend()
+    .on('nomenclature', { body: GOODS })
+    .on('payments', { body: { items: [{ num: '77', sum: 0, ref_key: 'bill-77' }], has_more: false } })
+    .on('orders', orders);
+}
+
+async function openOrder(b = backend()): Promise<App> {
+  const app = await mountApp({ backend: b, secure: storedSession('buyer') });
+  await app.tap('nav-payments');
+  await app.tap('nav-newinvoice');
+  return app;
+}
+
+function typeQty(app: App, idx: number, text: string): void {
+  app.type('qty', text, app.$<HTMLElement>(`[data-order-row][data-idx="${idx}"]`)!);
+}
+
+const field = (app: App, idx: number) => app.$<HTMLInputElement>(`input[name="qty"][data-idx="${idx}"]`)!;
+const rowSum = (app: App, idx: number) => app.text(`[data-order-row][data-idx="${idx}"] [data-row-sum]`);
+// The exact text: `text()` would fold the no-break space of the thousands.
+const total = (app: App) => app.$('[data-order-total]')!.textContent;
+
+describe('the new order', () => {
+  it('shows the goods with prices and units, the berths with Вельмарово chosen, no footer', async () => {
+    const app = await openOrder();
+    expect(app.screen()).toBe('newinvoice');
+    expect(app.text('h1')).toBe('НОВЫЙ СЧЁТ');
+    expect(app.text('[data-order-row][data-idx="0"]')).toContain('Песок речной 18.8 ₽/т');
+    expect(app.text('[data-order-row][data-idx="2"] .order-row-price')).toBe('3 000.5 ₽');
+    expect(
+      app
+        .$$('[data-action="toggle-order-prichal-stub"]')
+        .map((b) => [b.textContent?.trim(), b.getAttribute('aria-pressed')]),
+    ).toEqual([
+      ['ТРПВельмарово', 'true'],
+      ['ТРПЗорянск', 'false'],
+    ]);
+    expect(app.$('.app-footer')).toBeNull();
+    expect(app.$('.org-strip')).toBeNull();
+  });
+
+  it('steps quantities in place: "−" at 0 stays 0, "＋" counts, sums follow without a re-render', async () => {
+    const app = await openOrder();
+    const root = app.$('.new-order');
+    await app.tap('qty-dec', 0);
+    expect(field(app, 0).value).toBe('0');
+    expect(app.state.qty).toEqual({});
+    await app.tap('qty-inc', 0);
+    await app.tap('qty-inc', 0);
+    await app.tap('qty-inc', 0);
+    expect(field(app, 0).value).toBe('3');
+    // 18.8 × 3 is a little above 56.4 in floating point; the screen shows 56.4.
+    expect(rowSum(app, 0)).toBe('56.4 ₽');
+    expect(total(app)).toBe('56.4 ₽');
+    expect(app.$('[data-order-row][data-idx="0"]')!.classList.contains('is-active')).toBe(true);
+    expect(app.$('[data-order-row][data-idx="1"]')!.classList.contains('is-active')).toBe(false);
+    expect(app.$('.new-order')).toBe(root);
+  });
+
+  it('typing "12a" counts 12 at once and the field keeps the focus', async () => {
+    const app = await openOrder();
+    const f = field(app, 1);
+    f.focus();
+    typeQty(app, 1, '12a');
+    expect(app.state.qty).toEqual({ 'Щебень 5-20': 12 });
+    expect(f.value).toBe('12');
+    expect(document.activeElement).toBe(f);
+    expect(field(app, 1)).toBe(f);
+    expect(total(app)).toBe('15\u00a0000 ₽');
+  });
+
+  it.each([
+    // typed, counted, shown while typing, shown after leaving the field
+    ['2.5', 2, '2.5', '2'],
+    ['2,5', 2, '2,5', '2'],
+    ['-5', 5, '5', '5'],
+    ['007', 7, '7', '7'],
+    ['', 0, '', ''],
+    ['abc', 0, '0', '0'],
+    ['12345678', 999_999, '999999', '999999'],
+  ])(
+    'a field holding "%s" counts %s: never more than it shows, never negative',
+    async (typed, counted, shown, left) => {
+      const app = await openOrder();
+      const row = app.$('[data-order-row][data-idx="0"]')!;
+      app.type('qty', typed, row);
+      expect(app.state.qty['Песок речной'] ?? 0).toBe(counted);
+      expect(field(app, 0).value).toBe(shown);
+      field(app, 0).dispatchEvent(new Event('change', { bubbles: true }));
+      expect(field(app, 0).value).toBe(left);
+    },
+  );
+
+  it('sends the quantities above 0 in list order, the berth and the delivery flag, with a head time-out', async () => {
+    const app = await openOrder();
+    typeQty(app, 2, '4');
+    await app.tap('qty-inc', 0);
+    app.$<HTMLElement>('[data-action="toggle-order-prichal-stub"][data-key="zrsk"]')!.click();
+    await app.flush();
+    await app.tap('submit-order');
+    const sent = app.backend.last('orders');
+    expect(sent.method).toBe('POST');
+    expect(sent.headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+    expect(sent.headTimeoutMs).toBe(15000);
+    expect(JSON.stringify(sent.body)).toBe(
+      JSON.stringify({
+        phone: BUYER_PHONE,
+        items: [
+          { ref_key: 'g-sand', unit_key: 'u-t', qty: 1, price: 18.8 },
+          { ref_key: 'g-ship', unit_key: '', qty: 4, price: 3000.5 },
+        ],
+        prichal: 'zrsk',
+        need_delivery: false,
+      }),
+    );
+  });
+
+  it('without any quantity asks for one and sends nothing', async () => {
+    const app = await openOrder();
+    await app.tap('submit-order');
+    expect(app.text('.order-error')).toBe('Укажите количество хотя бы по одной позиции');
+    expect(app.backend.sent('orders')).toHaveLength(0);
+  });
+
+  it('ticking delivery after typing keeps the quantities; the berth tap on the chosen one keeps it', async () => {
+    const app = await openOrder();
+    typeQty(app, 1, '7');
+    app.$<HTMLElement>('[data-key="velmarovo"]')!.click();
+    await app.tap('toggle-delivery');
+    expect(field(app, 1).value).toBe('7');
+    expect(app.$('[data-action="toggle-delivery"]')!.getAttribute('aria-checked')).toBe('true');
+    expect(app.$('[data-key="velmarovo"]')!.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    [
+      'no_template_order',
+      { body: { ok: false, error: 'no_template_order' } },
+      'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.',
+    ],
+    [
+      'another refusal',
+      { body: { ok: false, error: 'price_changed' }, status: 409 },
+      'Не удалось оформить счёт, попробуйте позже.',
+    ],
+    ['no connection', { fail: 'transport' as const }, 'Не удалось оформить счёт, попробуйте позже.'],
+    [
+      'a body that is not JSON',
+      { raw: '<h1>502</h1>', status: 502 },
+      'Не удалось оформить счёт, попробуйте позже.',
+    ],
+  ])(
+    'a failed order (%s) keeps quantities, berth and delivery and shows its message',
+    async (_n, reply, message) => {
+      const app = await openOrder(backend(reply));
+      typeQty(app, 0, '3');
+      app.$<HTMLElement>('[data-key="zrsk"]')!.click();
+      await app.tap('toggle-delivery');
+      await app.tap('submit-order');
+      expect(app.screen()).toBe('newinvoice');
+      expect(app.text('.order-error')).toBe(message);
+      expect(field(app, 0).value).toBe('3');
+      expect(field(app, 0).disabled).toBe(false);
+      expect(app.$('[data-key="zrsk"]')!.getAttribute('aria-pressed')).toBe('true');
+      expect(app.state.needDelivery).toBe(true);
+      expect(app.$('.panel')).toBeNull();
+    },
+  );
+
+  it('an order that never answers gives up after 15 s and the form works again; reopening starts fresh', async () => {
+    const b = backend().defer('orders');
+    const app = await mountApp({ backend: b, secure: storedSession('buyer'), fakeTimers: true });
+    await app.tap('nav-payments');
+    await app.tap('nav-newinvoice');
+    await app.tap('qty-inc', 1);
+    await app.tap('submit-order');
+    await app.tap('submit-order');
+    expect(b.sent('orders')).toHaveLength(1);
+    expect(app.text('[data-action="submit-order"]')).toBe('Оформляем…');
+    expect(field(app, 1).disabled).toBe(true);
+    expect(app.$<HTMLButtonElement>('[data-action="qty-inc"][data-idx="1"]')!.disabled).toBe(true);
+    expect(app.$<HTMLButtonElement>('[data-action="toggle-delivery"]')!.disabled).toBe(true);
+    // the berth stays free while the order is out
+    expect(app.$<HTMLButtonElement>('[data-key="zrsk"]')!.disabled).toBe(false);
+    await app.advance(15000);
+    expect(app.text('.order-error')).toBe('Не удалось оформить счёт, попробуйте позже.');
+    expect(field(app, 1).disabled).toBe(false);
+    expect(field(app, 1).value).toBe('1');
+
+    app.$<HTMLElement>('[data-key="zrsk"]')!.click();
+    await app.tap('back');
+    await app.tap('nav-newinvoice');
+    expect(app.state).toMatchObject({
+      qty: {},
+      newInvoiceError: '',
+      needDelivery: false,
+      submittingOrder: false,
+    });
+    expect(app.$('[data-key="velmarovo"]')!.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a hung order does not outlive a reopening of the form: its late answer changes nothing', async () => {
+    const b = backend();
+    b.defer('orders');
+    const app = await openOrder(b);
+    await app.tap('qty-inc', 0);
+    await app.tap('submit-order');
+    await app.tap('back');
+    await app.tap('nav-newinvoice');
+    expect(app.$<HTMLButtonElement>('[data-action="submit-order"]')!.disabled).toBe(false);
+    b.answer('orders', { body: { ok: true } });
+    await app.flush();
+    expect(app.screen()).toBe('newinvoice');
+    expect(app.$('.panel')).toBeNull();
+  });
+
+  it('an order without delivery lands on the reloaded bills list, no panel', async () => {
+    const app = await openOrder();
+    await app.tap('qty-inc', 0);
+    await app.tap('submit-order');
+    expect(app.screen()).toBe('payments');
+    expect(app.state.stack).toEqual(['main', 'payments']);
+    expect(app.backend.sent('payments')).toHaveLength(2);
+    expect(app.text('.bill-card')).toContain('Счёт №77');
+    expect(app.state.qty).toEqual({});
+    expect(app.$('[data-panel="delivery-contact"]')).toBeNull();
+  });
+
+  it('with delivery the panel opens over the reloaded list; its chat button closes it and opens the chat', async () => {
+    const app = await openOrder();
+    const chat = vi.fn();
+    app.core.registerFeature({ actions: { 'nav-manager': chat } });
+    await app.tap('qty-inc', 0);
+    await app.tap('toggle-delivery');
+    await app.tap('submit-order');
+    expect(app.screen()).toBe('payments');
+    expect(app.text('.bill-card')).toContain('Счёт №77');
+    const panel = app.$('[data-panel="delivery-contact"]')!;
+    expect(app.text('[data-panel="delivery-contact"]')).toContain('Счёт создан 🎉');
+    expect(app.text('.delivery-manager')).toBe('Ваш личный менеджер +7 917 123-12-12');
+    expect(panel.querySelector('.delivery-call')!.getAttribute('href')).toBe('tel:+79171231212');
+    expect(document.body.classList.contains('scroll-locked')).toBe(true);
+    // a re-render under it leaves it open
+    app.core.render();
+    expect(app.$('[data-panel="delivery-contact"]')).not.toBeNull();
+
+    await app.tap('goto-manager-from-delivery');
+    expect(app.$('[data-panel="delivery-contact"]')).toBeNull();
+    expect(chat).toHaveBeenCalledTimes(1);
+    expect(document.body.classList.contains('scroll-locked')).toBe(false);
+  });
+
+  it('the backdrop closes the delivery panel; a tap on its text does nothing', async () => {
+    const app = await openOrder();
+    await app.tap('qty-inc', 0);
+    await app.tap('toggle-delivery');
+    await app.tap('submit-order');
+    app.$<HTMLElement>('[data-panel="delivery-contact"] .sheet-text')!.click();
+    expect(app.$('[data-panel="delivery-contact"]')).not.toBeNull();
+    app.$<HTMLElement>('.panel-backdrop')!.click();
+    expect(app.$('[data-panel="delivery-contact"]')).toBeNull();
+  });
+
+  it('a goods list that fails or is not an array shows no rows; ordering then asks for a quantity', async () => {
+    for (const reply of [{ fail: 'transport' as const }, { body: { items: GOODS } }]) {
+      const app = await openOrder(backend().on('nomenclature', reply));
+      expect(app.$$('[data-order-row]')).toHaveLength(0);
+      expect(app.text('.new-order')).not.toContain('Загружаем номенклатуру');
+      await app.tap('submit-order');
+      expect(app.text('.order-error')).toBe('Укажите количество хотя бы по одной позиции');
+    }
+  });
+});
