@@ -6,6 +6,8 @@ import type { DB } from '../db/database';
 import { accountSignIns, DEMO_BUYER_PHONE, seedBuyers, seedDrivers, seedOrganisations } from './accounts';
 import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
 import { seedInvoices } from './invoices';
+import { seedBills, seedGoods } from './bills';
+import { seedRealizations } from './sales';
 import { seedWeighcards } from './weighing';
 
 export const DEMO_SEEDERS: readonly DemoSeeder[] = [
@@ -13,6 +15,9 @@ export const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedBuyers,
   seedDrivers,
   seedInvoices,
+  seedGoods,
+  seedBills,
+  seedRealizations,
   seedWeighcards,
 ];
 
