@@ -9,6 +9,7 @@ import { seedInvoices } from './invoices';
 import { seedBills, seedGoods } from './bills';
 import { seedRealizations } from './sales';
 import { seedWeighcards } from './weighing';
+import { seedChat } from './chat';
 
 export const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedOrganisations,
@@ -19,6 +20,7 @@ export const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedBills,
   seedRealizations,
   seedWeighcards,
+  seedChat,
 ];
 
 export function databaseIsEmpty(db: DB): boolean {
