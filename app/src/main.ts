@@ -16,6 +16,7 @@ import { bootstrapApp } from './core/startup';
 import { initState } from './core/state';
 import { hasRememberedCredentials } from './account/remember';
 import { salesFeature } from './sales/index';
+import { weighingFeature } from './weighing/index';
 
 const coreRows: Feature = {
   actions: {
@@ -27,7 +28,15 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature, billsFeature, salesFeature])
+  for (const f of [
+    coreRows,
+    accountFeature,
+    invoicesFeature,
+    sharingFeature,
+    weighingFeature,
+    billsFeature,
+    salesFeature,
+  ])
     registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
