@@ -4,6 +4,7 @@ import { accountFeature } from './account/index';
 import { billsFeature } from './bills/index';
 import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
+import { gameFeature } from './game/index';
 import { hasAgreedTermsBefore } from './account/terms';
 import { installDispatcher } from './core/dispatch';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
@@ -36,6 +37,7 @@ export async function startApp(): Promise<void> {
     weighingFeature,
     billsFeature,
     salesFeature,
+    gameFeature,
   ])
     registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
