@@ -289,8 +289,7 @@ describe('hostile requests to every live operation', () => {
         { numRuns: 50 },
       );
     },
-    // Sign-in runs its slow password hash on every well-formed request: 50 of them take
-    // seconds on a loaded machine.
+    // Fifty sign-ins hash their passwords: on a loaded machine that takes longer than 5 s.
     30_000,
   );
 
