@@ -136,6 +136,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
 
   app.addHook('onClose', async () => {
     app.chatHub.close();
+    app.mailer.close();
     await app.mailer.idle();
   });
   return app;
