@@ -38,7 +38,12 @@ if (!chromium) {
   if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
   const { renderBench } = await import('../bench/render.mjs');
   const results = await renderBench(chromium);
-  for (const [name, ms] of Object.entries(results)) console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms`);
+  const goals = { 'invoice list, 100 cards': '  (goal: at most 4 ms)' };
+  for (const [name, ms] of Object.entries(results))
+    console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms${goals[name] ?? ''}`);
+
+  const { lcpBench } = await import('../bench/lcp.mjs');
+  await lcpBench(chromium);
 }
 
 for (const name of readdirSync('bench')

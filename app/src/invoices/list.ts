@@ -3,7 +3,7 @@
 import { endpointUrl, type Answer } from '../core/backend';
 import { filterButtonHtml } from '../core/filter-button';
 import { fmt, formatDate } from '../core/format';
-import { html, type Html } from '../core/html';
+import { compactHtml, html, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
 import type { GoodsLine, InvoiceRecord } from '../core/records';
 import { isDriver, state } from '../core/state';
@@ -135,11 +135,11 @@ function goodsSizeClass(size: number): string {
  * invoice without a code has no picture to wait for: its square stays empty, without a spinner.
  */
 export function qrPictureHtml(src: string, alt: string, sizeClass: string): Html {
-  return html`<span class="qr-box ${sizeClass}">
+  return compactHtml`<span class="qr-box ${sizeClass}">
     ${
       src
-        ? html`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
-            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" />`
+        ? compactHtml`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
+            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" loading="lazy" />`
         : null
     }
   </span>`;
@@ -147,14 +147,14 @@ export function qrPictureHtml(src: string, alt: string, sizeClass: string): Html
 
 export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
   const first = inv.items[0];
-  return html`<button type="button" class="inv-card" data-action="open-invoice" data-idx="${idx}">
+  return compactHtml`<button type="button" class="inv-card" data-action="open-invoice" data-idx="${idx}">
     <span class="inv-card-body">
       <span class="inv-card-main">
         ${
           inv.items.length
-            ? html`<span class="inv-card-top">
+            ? compactHtml`<span class="inv-card-top">
                 <span class="inv-card-goods">Товар: ${inv.items.map((g) => g.name).join(', ')}</span>
-                ${inv.prichal ? html`<span class="chip">${inv.prichal}</span>` : null}
+                ${inv.prichal ? compactHtml`<span class="chip">${inv.prichal}</span>` : null}
               </span>`
             : null
         }
@@ -169,7 +169,7 @@ export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
     </span>
     ${
       inv.ostatok
-        ? html`<span class="inv-card-bottom">
+        ? compactHtml`<span class="inv-card-bottom">
             <span class="inv-card-qty">${first ? goodsQtyText(first) : ''}</span>
             <span class="inv-card-rest">Остаток <span class="chip mono">${inv.ostatok}</span></span>
           </span>`
