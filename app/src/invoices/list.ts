@@ -134,12 +134,13 @@ function goodsSizeClass(size: number): string {
  * The QR picture in a square; the spinner under it shows until the picture covers it. An
  * invoice without a code has no picture to wait for: its square stays empty, without a spinner.
  */
-export function qrPictureHtml(src: string, alt: string, sizeClass: string): Html {
+/** `lazy`: a list's pictures load only as their cards come near the screen. */
+export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy = false): Html {
   return compactHtml`<span class="qr-box ${sizeClass}">
     ${
       src
         ? compactHtml`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
-            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" loading="lazy" />`
+            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" loading="${lazy ? 'lazy' : 'eager'}" />`
         : null
     }
   </span>`;
@@ -163,7 +164,7 @@ export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
         <span class="inv-card-line"><span class="inv-card-label">Номер:</span> №${inv.id}</span>
       </span>
       <span class="inv-card-side">
-        ${qrPictureHtml(inv.qr, 'QR', 'qr-70')}
+        ${qrPictureHtml(inv.qr, 'QR', 'qr-70', true)}
         <span class="inv-card-more">подробнее ›</span>
       </span>
     </span>
