@@ -25,23 +25,28 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
-        const raw = readFileSync(file);
-        const br = brotliCompressSync(raw, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-          },
-        });
-        const gz = gzipSync(raw, { level: 9 });
-        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
-      }
+    // After every file is on disk, the service worker included.
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }
+import { appShellWorker } from './app/sw/build-plugin.ts';
 
 // The app is a static page: every setting it needs is read at build time from LK_* variables.
 export default defineConfig({
@@ -50,7 +55,8 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'LK_',
   publicDir: 'public',
-  plugins: [precompress()],
+  // The worker first: the copies are made of every file, the worker's own too.
+  plugins: [appShellWorker(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

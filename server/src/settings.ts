@@ -2,6 +2,7 @@
 // Every setting has a default, so `npm start` works on a fresh checkout; the README lists them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { BERTHS } from './db/invoices';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,16 @@ export interface Settings {
   logLevel: string;
   /** Version of the whole product, from package.json. */
   version: string;
+  /**
+   * How long the first request for the photos of one weighing stage waits, as the accounting
+   * system takes to hand them over; later requests answer from the cache at once.
+   */
+  weighPhotoDelayMs: number;
+  /**
+   * Berth keys whose order template exists in the accounting system: an order for another
+   * berth is refused with no_template_order.
+   */
+  orderTemplateBerths: readonly string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo2026';
@@ -85,6 +96,28 @@ function parseLogLevel(value: string | null): string {
   return value;
 }
 
+function parseDelay(name: string, value: string | null, fallback: number): number {
+  if (value === null) return fallback;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || ms > 600_000)
+    throw new SettingsError(`${name} must be a whole number of milliseconds 0–600000, got "${value}"`);
+  return ms;
+}
+
+function parseOrderTemplateBerths(value: string | null): string[] {
+  const keys: string[] = BERTHS.map((berth) => berth.key);
+  if (value === null) return keys;
+  if (value === 'none') return [];
+  const listed = value.split(',').map((key) => key.trim());
+  for (const key of listed) {
+    if (!keys.includes(key))
+      throw new SettingsError(
+        `ORDER_TEMPLATE_BERTHS must list berth keys (${keys.join(', ')}) or say none, got "${value}"`,
+      );
+  }
+  return listed;
+}
+
 export function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
@@ -110,5 +143,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
+    weighPhotoDelayMs: parseDelay('WEIGH_PHOTO_DELAY_MS', text(env, 'WEIGH_PHOTO_DELAY_MS'), 1500),
+    orderTemplateBerths: parseOrderTemplateBerths(text(env, 'ORDER_TEMPLATE_BERTHS')),
   };
 }

@@ -86,13 +86,17 @@ function userTitle(user) {
   return user.org || user.name || 'Покупатель';
 }
 
-/** @param {DialogUser} user */
+/**
+ * Who the user is, as pieces that do not break inside (a phone stays on one line).
+ * @param {DialogUser} user
+ */
 function userDetails(user) {
-  const parts =
+  const parts = (
     user.kind === 'driver'
       ? ['Водитель', user.plate, user.phone, user.org]
-      : ['Покупатель', user.name, user.phone];
-  return parts.filter(Boolean).join(' · ');
+      : ['Покупатель', user.name, user.phone]
+  ).filter(Boolean);
+  return parts.flatMap((part, i) => [...(i > 0 ? [' · '] : []), el('span', 'part', part)]);
 }
 
 const SENDER_LABEL = /** @type {Record<string, string>} */ ({
@@ -138,6 +142,8 @@ function renderList() {
   const unread = dialogs.reduce((sum, d) => sum + (d.unread > 0 ? 1 : 0), 0);
   els.unreadTotal.textContent = unread > 0 ? String(unread) : '';
   els.unreadTotal.hidden = unread === 0;
+  // Seen in the browser's tab while the operator works in another one.
+  document.title = unread > 0 ? `(${unread}) Консоль оператора` : 'Консоль оператора';
   els.dialogs.replaceChildren(
     ...dialogs.map((dialog) => {
       const button = el(
@@ -149,7 +155,7 @@ function renderList() {
           el('span', 'dialog-name', userTitle(dialog.user)),
           el('span', 'dialog-time', timeText(dialog.updated_at)),
         ),
-        el('span', 'dialog-sub', userDetails(dialog.user)),
+        el('span', 'dialog-sub', ...userDetails(dialog.user)),
         el(
           'span',
           'dialog-line',
@@ -213,7 +219,7 @@ function renderThreadHead() {
   const dialog = state.openId === null ? undefined : state.dialogs.get(state.openId);
   if (!dialog) return;
   els.title.textContent = userTitle(dialog.user);
-  els.sub.textContent = userDetails(dialog.user);
+  els.sub.replaceChildren(...userDetails(dialog.user));
   els.aiSwitch.checked = dialog.ai_enabled;
 }
 
@@ -351,13 +357,22 @@ function connect() {
     catchUp().catch(() => {});
   });
   socket.addEventListener('message', onFrame);
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event) => {
     if (state.socket !== socket) return;
     state.socket = null;
+    // Signed out (here or in another tab): the sign-in form is one reload away.
+    if (event.code === 4001) {
+      window.location.reload();
+      return;
+    }
     setConnection('offline');
     const delay = RECONNECT_MS[Math.min(state.reconnects, RECONNECT_MS.length - 1)];
     state.reconnects += 1;
-    setTimeout(connect, delay);
+    setTimeout(() => {
+      // A session that ended meanwhile (a new password, say) answers 401, which reloads.
+      loadDialogs().catch(() => {});
+      connect();
+    }, delay);
   });
 }
 

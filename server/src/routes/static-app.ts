@@ -1,8 +1,8 @@
 // The built app, served from APP_DIR at "/". Vite's hashed files under assets/ never change
-// under their name, so they are cached for good; index.html is revalidated on every load so
-// a new build is picked up at once, and so is any other script (a service worker must be
-// seen the moment it changes); the rest (pictures, manifest) for an hour. The build writes
-// brotli and gzip copies beside each file, sent as they are to a browser that takes them.
+// under their name, so they are cached for good; index.html, the service worker, the manifest
+// and any other script outside assets/ are revalidated on every load so a new build is picked
+// up at once; the rest (pictures) for an hour. The build writes brotli and gzip copies beside
+// each file, sent as they are to a browser that takes them.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -13,13 +13,15 @@ export const NOT_BUILT_TEXT =
   'Приложение ещё не собрано: выполните `npm run build` (или `npm start`, который соберёт его сам).\n' +
   'The app is not built yet: run `npm run build`.\n';
 
+const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
 export function cacheControlFor(relativePath: string): string {
   // A precompressed copy is cached as the file it stands for.
   const file = relativePath
     .split(path.sep)
     .join('/')
     .replace(/\.(br|gz)$/, '');
-  if (file === 'index.html') return 'no-cache';
+  if (REVALIDATED.has(file)) return 'no-cache';
   if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';
   if (/\.m?js$/.test(file)) return 'no-cache';
   return 'public, max-age=3600';
