@@ -3,7 +3,7 @@
 import { endpointUrl, type Answer } from '../core/backend';
 import { filterButtonHtml } from '../core/filter-button';
 import { fmt, formatDate } from '../core/format';
-import { compactHtml, html, type Html } from '../core/html';
+import { html, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
 import type { GoodsLine, InvoiceRecord } from '../core/records';
 import { isDriver, state } from '../core/state';
@@ -144,11 +144,17 @@ function goodsSizeClass(size: number): string {
  */
 /** `lazy`: a list's pictures load only as their cards come near the screen. */
 export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy = false): Html {
-  return compactHtml`<span class="qr-box ${sizeClass}">
+  return html`<span class="qr-box ${sizeClass}">
     ${
       src
-        ? compactHtml`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
-            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" loading="${lazy ? 'lazy' : 'eager'}" />`
+        ? html`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
+            <img
+              class="qr-img"
+              src="${src}"
+              alt="${alt}"
+              decoding="async"
+              loading="${lazy ? 'lazy' : 'eager'}"
+            />`
         : null
     }
   </span>`;
@@ -156,14 +162,14 @@ export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy 
 
 export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
   const first = inv.items[0];
-  return compactHtml`<button type="button" class="inv-card" data-action="open-invoice" data-idx="${idx}">
+  return html`<button type="button" class="inv-card" data-action="open-invoice" data-idx="${idx}">
     <span class="inv-card-body">
       <span class="inv-card-main">
         ${
           inv.items.length
-            ? compactHtml`<span class="inv-card-top">
+            ? html`<span class="inv-card-top">
                 <span class="inv-card-goods">Товар: ${inv.items.map((g) => g.name).join(', ')}</span>
-                ${inv.prichal ? compactHtml`<span class="chip">${inv.prichal}</span>` : null}
+                ${inv.prichal ? html`<span class="chip">${inv.prichal}</span>` : null}
               </span>`
             : null
         }
@@ -178,7 +184,7 @@ export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
     </span>
     ${
       inv.ostatok
-        ? compactHtml`<span class="inv-card-bottom">
+        ? html`<span class="inv-card-bottom">
             <span class="inv-card-qty">${first ? goodsQtyText(first) : ''}</span>
             <span class="inv-card-rest">Остаток <span class="chip mono">${inv.ostatok}</span></span>
           </span>`
