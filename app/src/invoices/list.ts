@@ -141,8 +141,8 @@ function goodsSizeClass(size: number): string {
 /**
  * The QR picture in a square; the spinner under it shows until the picture covers it. An
  * invoice without a code has no picture to wait for: its square stays empty, without a spinner.
+ * `lazy`: a list's pictures load only as their cards come near the screen.
  */
-/** `lazy`: a list's pictures load only as their cards come near the screen. */
 export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy = false): Html {
   return html`<span class="qr-box ${sizeClass}">
     ${
