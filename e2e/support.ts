@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 
 export const DEMO_PASSWORD = 'e2e-demo-pass';
+/** The operator console's password on the journeys' server (sign in at `${server.url}/operator`). */
+export const OPERATOR_PASSWORD = 'e2e-operator-pass';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -41,6 +43,7 @@ export async function startServer(): Promise<RunningServer> {
       PUBLIC_URL: url,
       DB_PATH: join(dir, 'lk.sqlite'),
       DEMO_PASSWORD,
+      OPERATOR_PASSWORD,
       APP_DIR: 'dist/app',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,9 @@
 // buildServer(settings, db) → the whole HTTP server as a Fastify instance, not yet listening.
 // main.ts starts it; tests call .inject() on it.
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import nodemailer from 'nodemailer';
+import { ChatHub } from './chat/hub';
 import './context';
 import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
@@ -9,12 +11,14 @@ import { ApiError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
+import { chatRoutes } from './routes/chat';
 import { configRoutes } from './routes/config';
 import { contractRoutes } from './routes/contract';
 import { devOutboxRoutes } from './routes/dev-outbox';
 import { healthRoutes } from './routes/health';
 import { invoiceRoutes } from './routes/invoices';
 import type { RouteModule } from './routes/module';
+import { operatorRoutes } from './operator/routes';
 import { passwordResetRoutes } from './routes/password-reset';
 import { registrationRoutes } from './routes/register';
 import { sharingRoutes } from './routes/sharing';
@@ -36,11 +40,15 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   contractRoutes, // contract
   invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
   sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
+  chatRoutes, // manager_dialog, manager_message, manager_messages, manager_ws
+  operatorRoutes, // the operator console at /operator
   devOutboxRoutes,
   staticAppRoutes,
 ];
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+/** The largest frame a live channel takes in: the consoles send small typing notes only. */
+export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
 
 export interface ServerDeps {
   /** Milliseconds since the epoch. */
@@ -110,16 +118,20 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
+  app.decorate('chatHub', new ChatHub());
 
   installErrorHandling(app);
   installHeaders(app, settings.publicUrl);
   installQueryCoercion(app);
   installRequestLog(app);
+  // Once for the whole server: it routes every upgrade through the routes' own hooks.
+  app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD_BYTES } });
 
   for (const module of ROUTE_MODULES) app.register(async (scope) => module.routes(scope));
   registerNotImplemented(app, liveEndpoints());
 
   app.addHook('onClose', async () => {
+    app.chatHub.close();
     await app.mailer.idle();
   });
   return app;

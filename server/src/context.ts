@@ -1,4 +1,5 @@
 // What every route module finds on the Fastify instance (`app.db`, `request.server.clock()`…).
+import type { ChatHub } from './chat/hub';
 import type { DB } from './db/database';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
@@ -10,6 +11,8 @@ declare module 'fastify' {
     /** Milliseconds since the epoch; tests replace it to move time. */
     clock: () => number;
     mailer: Mailer;
+    /** The open live channels of the chat and the consoles. */
+    chatHub: ChatHub;
   }
 }
 

@@ -41,8 +41,8 @@ function auth(token: string | undefined) {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
 
-export function invoiceFixture(): InvoiceFixture {
-  const server = testServer();
+export function invoiceFixture(env: Record<string, string> = {}): InvoiceFixture {
+  const server = testServer({ env });
   const { db, clock } = server;
   seedDemo(db, DEMO_PASSWORD, clock.now, [seedOrganisations, seedBuyers, seedDrivers]);
   const buyer = (phone: string) => findBuyerByPhone(db, phone)!;

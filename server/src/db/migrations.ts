@@ -1,6 +1,7 @@
 // Every migration of the database, in the order they are applied. Each store holds its own
 // list; a domain adds it here, after the ones it refers to.
 import { accountsMigrations } from './accounts';
+import { chatMigrations } from './chat';
 import { invoicesMigrations } from './invoices';
 import type { Migration } from './migration';
 import { sharingMigrations } from './sharing';
@@ -9,4 +10,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ...accountsMigrations,
   ...invoicesMigrations,
   ...sharingMigrations,
+  ...chatMigrations,
 ];

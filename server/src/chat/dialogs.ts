@@ -1,0 +1,198 @@
+// What happens in a dialog, whoever starts it: a user opens his dialog and writes, the bot
+// answers while it may, an operator writes, types or switches the bot. Every change is
+// stored first, in one transaction, and only then announced: to the user's live channel
+// in the frames the app reads, and to the operator consoles.
+import { createHash, randomBytes } from 'node:crypto';
+import type { SignedInUser } from '../accounts/require-user';
+import { formatPhone } from '../accounts/normalise';
+import {
+  addMessage,
+  chatTokenOpens,
+  deleteExpiredChatTokens,
+  dialogBelongsTo,
+  dialogOf,
+  dialogSummary,
+  findDialog,
+  insertChatToken,
+  markOperatorRead,
+  setAiEnabled,
+  type DialogOwner,
+  type DialogRow,
+  type DialogSummaryRow,
+  type MessageRow,
+} from '../db/chat';
+import type { DB } from '../db/database';
+import { botReply } from './bot';
+import type { ChatHub } from './hub';
+
+export interface ChatDeps {
+  db: DB;
+  hub: ChatHub;
+  clock: () => number;
+}
+
+/** A conversation token opens its dialog's live channel for this long after it was given. */
+export const CONVERSATION_TOKEN_TTL_MS = 24 * 3600 * 1000;
+/** The longest message anyone may write. */
+export const MAX_MESSAGE_LENGTH = 4000;
+
+export function ownerOf(user: SignedInUser): DialogOwner {
+  return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };
+}
+
+function hashConversationToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The user's dialog (created on first use) and a fresh token for its live channel. */
+export function openDialog(deps: ChatDeps, user: SignedInUser): { dialog: DialogRow; token: string } {
+  const token = randomBytes(32).toString('base64url');
+  const now = deps.clock();
+  const dialog = deps.db.transaction(() => {
+    const row = dialogOf(deps.db, ownerOf(user), now);
+    deleteExpiredChatTokens(deps.db, now);
+    insertChatToken(deps.db, hashConversationToken(token), row.id, now + CONVERSATION_TOKEN_TTL_MS);
+    return row;
+  })();
+  return { dialog, token };
+}
+
+/** The dialog by its id when it is this user's; another's is not found, as if it did not exist. */
+export function usersDialog(deps: ChatDeps, user: SignedInUser, dialogId: number): DialogRow | undefined {
+  const dialog = findDialog(deps.db, dialogId);
+  return dialog && dialogBelongsTo(dialog, ownerOf(user)) ? dialog : undefined;
+}
+
+/** Whether a conversation token opens exactly this dialog's channel. */
+export function tokenOpensDialog(deps: ChatDeps, token: string, dialogId: number): boolean {
+  return chatTokenOpens(deps.db, hashConversationToken(token), dialogId, deps.clock());
+}
+
+/** The user writes; the bot answers in the same transaction unless an operator has the dialog. */
+export function userWrites(
+  deps: ChatDeps,
+  user: SignedInUser,
+  dialogId: number,
+  text: string,
+): { message: MessageRow; reply: MessageRow | null } {
+  const now = deps.clock();
+  const result = deps.db.transaction(() => {
+    const message = addMessage(deps.db, dialogId, 'visitor', text, now);
+    const botOn = findDialog(deps.db, dialogId)?.ai_enabled === 1;
+    const reply = botOn ? addMessage(deps.db, dialogId, 'bot', botReply(deps.db, user, text), now) : null;
+    return { message, reply };
+  })();
+  announceToOperators(deps, dialogId, [result.message, ...(result.reply ? [result.reply] : [])]);
+  return result;
+}
+
+/** An operator writes: the bot falls silent in this dialog, the user's channel hears of it. */
+export function operatorWrites(deps: ChatDeps, dialogId: number, text: string): MessageRow | null {
+  const now = deps.clock();
+  const result = deps.db.transaction(() => {
+    const dialog = findDialog(deps.db, dialogId);
+    if (!dialog) return null;
+    const message = addMessage(deps.db, dialogId, 'operator', text, now);
+    setAiEnabled(deps.db, dialogId, false);
+    // He answers what he sees: everything up to his own message counts as read.
+    markOperatorRead(deps.db, dialogId, message.id);
+    return { message, botWasOn: dialog.ai_enabled === 1 };
+  })();
+  if (!result) return null;
+  const { message, botWasOn } = result;
+  if (botWasOn) deps.hub.toDialog(dialogId, { type: 'ai_status', data: { enabled: false } });
+  deps.hub.toDialog(dialogId, { type: 'message', data: { id: message.id, sender_type: 'operator' } });
+  announceToOperators(deps, dialogId, [message]);
+  return message;
+}
+
+/** An operator switches the bot on or off for a dialog; false when there is no such dialog. */
+export function switchBot(deps: ChatDeps, dialogId: number, enabled: boolean): boolean {
+  const changed = deps.db.transaction(() => {
+    const dialog = findDialog(deps.db, dialogId);
+    if (!dialog) return null;
+    setAiEnabled(deps.db, dialogId, enabled);
+    return (dialog.ai_enabled === 1) !== enabled;
+  })();
+  if (changed === null) return false;
+  if (changed) {
+    deps.hub.toDialog(dialogId, { type: 'ai_status', data: { enabled } });
+    announceToOperators(deps, dialogId, []);
+  }
+  return true;
+}
+
+export function operatorTyping(deps: ChatDeps, dialogId: number): void {
+  deps.hub.toDialog(dialogId, { type: 'typing', data: { role: 'operator' } });
+}
+
+export function operatorRead(deps: ChatDeps, dialogId: number, upToId: number): boolean {
+  if (!findDialog(deps.db, dialogId)) return false;
+  markOperatorRead(deps.db, dialogId, upToId);
+  announceToOperators(deps, dialogId, []);
+  return true;
+}
+
+// ---- what the console is told ----
+
+export interface ConsoleMessage {
+  id: number;
+  sender_type: string;
+  content: string;
+  created_at: number;
+}
+
+export interface ConsoleDialog {
+  id: number;
+  user: { kind: 'buyer' | 'driver'; name: string; org: string; phone: string; plate: string };
+  ai_enabled: boolean;
+  unread: number;
+  last_message_id: number;
+  last_sender: string | null;
+  last_text: string;
+  updated_at: number;
+}
+
+export function consoleMessage(row: MessageRow): ConsoleMessage {
+  return { id: row.id, sender_type: row.sender_type, content: row.content, created_at: row.created_at };
+}
+
+export function consoleDialog(row: DialogSummaryRow): ConsoleDialog {
+  const buyer = row.buyer_id !== null;
+  return {
+    id: row.id,
+    user: buyer
+      ? {
+          kind: 'buyer',
+          name: row.buyer_name ?? '',
+          org: row.org_name ?? '',
+          phone: formatPhone(row.buyer_phone ?? ''),
+          plate: '',
+        }
+      : {
+          kind: 'driver',
+          name: row.driver_name ?? '',
+          org: row.driver_company || row.org_name || '',
+          phone: formatPhone(row.driver_phone ?? ''),
+          plate: row.driver_plate ?? '',
+        },
+    ai_enabled: row.ai_enabled === 1,
+    unread: row.unread,
+    last_message_id: row.last_message_id,
+    last_sender: row.last_sender,
+    last_text: row.last_content ?? '',
+    updated_at: row.updated_at,
+  };
+}
+
+function announceToOperators(deps: ChatDeps, dialogId: number, messages: MessageRow[]): void {
+  if (!deps.hub.hasOperators()) return;
+  for (const message of messages) {
+    deps.hub.toOperators({
+      type: 'message',
+      data: { dialog_id: dialogId, message: consoleMessage(message) },
+    });
+  }
+  const summary = dialogSummary(deps.db, dialogId);
+  if (summary) deps.hub.toOperators({ type: 'dialog', data: consoleDialog(summary) });
+}

@@ -1,0 +1,98 @@
+// Signing in to the operator console: one password (OPERATOR_PASSWORD), guesses limited like
+// the app's sign-in, and a session kept in an HttpOnly, SameSite=Strict cookie (Secure when
+// the server is reached over https) whose value is stored only as SHA-256.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { forgetLoginFailures, loginLocked, recordLoginFailure } from '../accounts/login-limit';
+import {
+  deleteExpiredOperatorSessions,
+  deleteOperatorSession,
+  insertOperatorSession,
+  operatorSessionLive,
+} from '../db/chat';
+
+export const OPERATOR_COOKIE = 'lk_operator';
+export const OPERATOR_SESSION_TTL_MS = 12 * 3600 * 1000;
+/** The console has one login: every guess counts against it, wherever it comes from. */
+const LOGIN_KEY = 'operator:console';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+export function passwordMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(sha256(given), sha256(expected));
+}
+
+/** The value of one cookie of the request, or null. */
+export function cookieValue(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sessionHash(request: FastifyRequest): string | null {
+  const value = cookieValue(request, OPERATOR_COOKIE);
+  if (!value || !/^[A-Za-z0-9_-]{43}$/.test(value)) return null;
+  return createHash('sha256').update(value).digest('hex');
+}
+
+export function operatorSignedIn(request: FastifyRequest): boolean {
+  const hash = sessionHash(request);
+  return hash !== null && operatorSessionLive(request.server.db, hash, request.server.clock());
+}
+
+function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const secure = request.server.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+  return `${OPERATOR_COOKIE}=${value}; Path=/operator; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+export type SignInOutcome = 'signed-in' | 'wrong-password' | 'locked';
+
+/** Checks the password; on success sets the session cookie on the reply. */
+export function signInOperator(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  expected: string,
+  given: string,
+): SignInOutcome {
+  const { db, clock } = request.server;
+  if (loginLocked(db, LOGIN_KEY, clock())) return 'locked';
+  recordLoginFailure(db, LOGIN_KEY, clock());
+  if (!passwordMatches(given, expected)) return 'wrong-password';
+  const token = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    forgetLoginFailures(db, LOGIN_KEY);
+    deleteExpiredOperatorSessions(db, clock());
+    insertOperatorSession(
+      db,
+      createHash('sha256').update(token).digest('hex'),
+      clock() + OPERATOR_SESSION_TTL_MS,
+    );
+  })();
+  reply.header('set-cookie', cookie(request, token, OPERATOR_SESSION_TTL_MS / 1000));
+  return 'signed-in';
+}
+
+export function signOutOperator(request: FastifyRequest, reply: FastifyReply): void {
+  const hash = sessionHash(request);
+  if (hash) deleteOperatorSession(request.server.db, hash);
+  reply.header('set-cookie', cookie(request, '', 0));
+}
+
+/**
+ * A request that changes something, or opens the live channel, must come from the console's
+ * own page: browsers name the page's origin, and it has to be this server's.
+ */
+export function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true; // not a browser's cross-site request
+  try {
+    const host = request.headers.host;
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,425 @@
+// @ts-check
+// The operator console in the browser: the dialog list, the open thread, the answer box and
+// the bot switch, kept current by the console's live channel. Markup is never built from
+// strings: every text from a user goes into the page as a text node.
+
+const API = '/operator/api';
+/** A typing note goes out at most this often while the operator types (the app waits 4 s). */
+const TYPING_NOTE_MS = 2000;
+const RECONNECT_MS = [1000, 2000, 5000, 10000];
+
+/**
+ * @typedef {{ kind: 'buyer' | 'driver', name: string, org: string, phone: string, plate: string }} DialogUser
+ * @typedef {{ id: number, user: DialogUser, ai_enabled: boolean, unread: number, last_message_id: number,
+ *   last_sender: string | null, last_text: string, updated_at: number }} Dialog
+ * @typedef {{ id: number, sender_type: string, content: string, created_at: number }} Message
+ */
+
+const state = {
+  /** @type {Map<number, Dialog>} */
+  dialogs: new Map(),
+  loaded: false,
+  /** @type {number | null} */
+  openId: null,
+  /** @type {Message[]} */
+  messages: [],
+  /** @type {Set<number>} */
+  messageIds: new Set(),
+  /** @type {WebSocket | null} */
+  socket: null,
+  reconnects: 0,
+  lastTypingNote: 0,
+  sending: false,
+};
+
+/** @param {string} id */
+function byId(id) {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`#${id} is missing`);
+  return el;
+}
+
+const els = {
+  desk: byId('desk'),
+  conn: byId('conn'),
+  dialogs: byId('dialogs'),
+  listEmpty: byId('list-empty'),
+  unreadTotal: byId('unread-total'),
+  placeholder: byId('placeholder'),
+  threadBody: byId('thread-body'),
+  title: byId('thread-title'),
+  sub: byId('thread-sub'),
+  back: byId('back'),
+  aiSwitch: /** @type {HTMLInputElement} */ (byId('ai-switch')),
+  messages: byId('messages'),
+  composer: /** @type {HTMLFormElement} */ (byId('composer')),
+  reply: /** @type {HTMLTextAreaElement} */ (byId('reply')),
+  send: /** @type {HTMLButtonElement} */ (byId('send')),
+  sendError: byId('send-error'),
+};
+
+/**
+ * An element with a class and children; strings become text nodes.
+ * @param {string} tag
+ * @param {string} className
+ * @param {(Node | string)[]} children
+ */
+function el(tag, className = '', ...children) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  for (const child of children) node.append(child);
+  return node;
+}
+
+/** @param {number} ms */
+function timeText(ms) {
+  const d = new Date(ms);
+  const now = new Date();
+  const hm = d.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  if (d.toDateString() === now.toDateString()) return hm;
+  return `${d.toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit' })} ${hm}`;
+}
+
+/** @param {DialogUser} user */
+function userTitle(user) {
+  if (user.kind === 'driver') return user.name || user.plate || 'Водитель';
+  return user.org || user.name || 'Покупатель';
+}
+
+/** @param {DialogUser} user */
+function userDetails(user) {
+  const parts =
+    user.kind === 'driver'
+      ? ['Водитель', user.plate, user.phone, user.org]
+      : ['Покупатель', user.name, user.phone];
+  return parts.filter(Boolean).join(' · ');
+}
+
+const SENDER_LABEL = /** @type {Record<string, string>} */ ({
+  visitor: 'Клиент',
+  bot: 'Бот',
+  operator: 'Оператор',
+});
+
+// ---- requests ----
+
+/**
+ * @param {string} path
+ * @param {unknown} [body]
+ * @returns {Promise<any>}
+ */
+async function request(path, body) {
+  const res = await fetch(API + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: 'same-origin',
+  });
+  if (res.status === 401) {
+    // The session ended: the sign-in form is one reload away.
+    window.location.reload();
+    throw new Error('signed out');
+  }
+  const answer = await res.json().catch(() => null);
+  if (!res.ok || !answer || answer.ok !== true) throw new Error(answer?.error ?? `http_${res.status}`);
+  return answer;
+}
+
+// ---- the list ----
+
+function sortedDialogs() {
+  return [...state.dialogs.values()].sort((a, b) => b.updated_at - a.updated_at || b.id - a.id);
+}
+
+function renderList() {
+  const dialogs = sortedDialogs();
+  els.listEmpty.hidden = dialogs.length > 0;
+  els.listEmpty.textContent = state.loaded ? 'Пока никто не написал.' : 'Загружаем диалоги…';
+  const unread = dialogs.reduce((sum, d) => sum + (d.unread > 0 ? 1 : 0), 0);
+  els.unreadTotal.textContent = unread > 0 ? String(unread) : '';
+  els.unreadTotal.hidden = unread === 0;
+  els.dialogs.replaceChildren(
+    ...dialogs.map((dialog) => {
+      const button = el(
+        'button',
+        'dialog',
+        el(
+          'span',
+          'dialog-line',
+          el('span', 'dialog-name', userTitle(dialog.user)),
+          el('span', 'dialog-time', timeText(dialog.updated_at)),
+        ),
+        el('span', 'dialog-sub', userDetails(dialog.user)),
+        el(
+          'span',
+          'dialog-line',
+          el(
+            'span',
+            'dialog-last',
+            dialog.last_sender && dialog.last_sender !== 'visitor'
+              ? `${SENDER_LABEL[dialog.last_sender] ?? ''}: ${dialog.last_text}`
+              : dialog.last_text,
+          ),
+          dialog.unread > 0 ? el('span', 'badge', String(dialog.unread)) : '',
+        ),
+      );
+      button.setAttribute('type', 'button');
+      button.dataset.dialogId = String(dialog.id);
+      if (dialog.unread > 0) {
+        button.classList.add('is-unread');
+        button.setAttribute('aria-label', `${userTitle(dialog.user)}, новых сообщений: ${dialog.unread}`);
+      }
+      if (dialog.id === state.openId) button.setAttribute('aria-current', 'true');
+      return el('li', '', button);
+    }),
+  );
+}
+
+async function loadDialogs() {
+  const answer = await request('/dialogs');
+  state.dialogs = new Map(answer.dialogs.map((/** @type {Dialog} */ d) => [d.id, d]));
+  state.loaded = true;
+  renderList();
+}
+
+// ---- the thread ----
+
+/** @param {Message} message */
+function messageItem(message) {
+  const item = el(
+    'li',
+    `msg from-${message.sender_type}`,
+    el(
+      'span',
+      'msg-meta',
+      `${SENDER_LABEL[message.sender_type] ?? message.sender_type} · ${timeText(message.created_at)}`,
+    ),
+    el('span', 'msg-text', message.content),
+  );
+  item.dataset.messageId = String(message.id);
+  return item;
+}
+
+function nearBottom() {
+  const box = els.messages;
+  return box.scrollHeight - box.scrollTop - box.clientHeight < 80;
+}
+
+function scrollToBottom() {
+  els.messages.scrollTop = els.messages.scrollHeight;
+}
+
+function renderThreadHead() {
+  const dialog = state.openId === null ? undefined : state.dialogs.get(state.openId);
+  if (!dialog) return;
+  els.title.textContent = userTitle(dialog.user);
+  els.sub.textContent = userDetails(dialog.user);
+  els.aiSwitch.checked = dialog.ai_enabled;
+}
+
+/** @param {Message[]} messages */
+function appendMessages(messages) {
+  const fresh = messages.filter((m) => !state.messageIds.has(m.id)).sort((a, b) => a.id - b.id);
+  if (fresh.length === 0) return;
+  const stick = nearBottom();
+  for (const message of fresh) {
+    state.messageIds.add(message.id);
+    state.messages.push(message);
+    els.messages.append(messageItem(message));
+  }
+  if (stick) scrollToBottom();
+}
+
+/** @param {number} id */
+async function openDialog(id) {
+  state.openId = id;
+  state.messages = [];
+  state.messageIds = new Set();
+  els.messages.replaceChildren();
+  els.placeholder.hidden = true;
+  els.threadBody.hidden = false;
+  els.desk.dataset.view = 'thread';
+  hideSendError();
+  renderThreadHead();
+  renderList();
+  const answer = await request(`/dialogs/${id}/messages`);
+  if (state.openId !== id) return;
+  state.dialogs.set(id, answer.dialog);
+  renderThreadHead();
+  appendMessages(answer.messages);
+  scrollToBottom();
+  markRead();
+  els.reply.focus();
+}
+
+function closeDialog() {
+  state.openId = null;
+  els.desk.dataset.view = 'list';
+  els.threadBody.hidden = true;
+  els.placeholder.hidden = false;
+  renderList();
+}
+
+/** The open dialog counts as read while the operator can see it. */
+function markRead() {
+  if (state.openId === null || document.visibilityState !== 'visible') return;
+  const dialog = state.dialogs.get(state.openId);
+  const last = state.messages[state.messages.length - 1];
+  if (!dialog || !last || dialog.unread === 0) return;
+  dialog.unread = 0;
+  renderList();
+  request(`/dialogs/${dialog.id}/read`, { up_to: last.id }).catch(() => {});
+}
+
+/** @param {string} text */
+function showSendError(text) {
+  els.sendError.textContent = text;
+  els.sendError.hidden = false;
+}
+
+function hideSendError() {
+  els.sendError.hidden = true;
+  els.sendError.textContent = '';
+}
+
+async function sendReply() {
+  const id = state.openId;
+  const text = els.reply.value.trim();
+  if (id === null || !text || state.sending) return;
+  state.sending = true;
+  els.send.disabled = true;
+  hideSendError();
+  try {
+    const answer = await request(`/dialogs/${id}/messages`, { text });
+    // Only what was sent leaves the box: text typed meanwhile stays.
+    if (els.reply.value.trim() === text) els.reply.value = '';
+    if (state.openId === id) {
+      appendMessages([answer.message]);
+      scrollToBottom();
+    }
+  } catch (error) {
+    showSendError(
+      `Не отправлено: ${error instanceof Error && error.message === 'dialog_not_found' ? 'диалог не найден' : 'нет связи с сервером'}. Текст сохранён — попробуйте ещё раз.`,
+    );
+  } finally {
+    state.sending = false;
+    els.send.disabled = false;
+    els.reply.focus();
+  }
+}
+
+// ---- the live channel ----
+
+/** @param {'connecting' | 'online' | 'offline'} kind */
+function setConnection(kind) {
+  els.conn.dataset.state = kind;
+  els.conn.textContent =
+    kind === 'online' ? 'На связи' : kind === 'offline' ? 'Нет связи — переподключаемся…' : 'Подключение…';
+}
+
+/** @param {MessageEvent} event */
+function onFrame(event) {
+  let frame;
+  try {
+    frame = JSON.parse(String(event.data));
+  } catch {
+    return;
+  }
+  if (frame?.type === 'dialog' && frame.data) {
+    /** @type {Dialog} */
+    const dialog = frame.data;
+    state.dialogs.set(dialog.id, dialog);
+    renderList();
+    if (dialog.id === state.openId) {
+      renderThreadHead();
+      markRead();
+    }
+  } else if (frame?.type === 'message' && frame.data) {
+    if (frame.data.dialog_id === state.openId) appendMessages([frame.data.message]);
+  }
+}
+
+function connect() {
+  const url = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/operator/ws`;
+  setConnection('connecting');
+  const socket = new WebSocket(url);
+  state.socket = socket;
+  socket.addEventListener('open', () => {
+    state.reconnects = 0;
+    setConnection('online');
+    // Whatever happened while the channel was down is fetched once.
+    catchUp().catch(() => {});
+  });
+  socket.addEventListener('message', onFrame);
+  socket.addEventListener('close', () => {
+    if (state.socket !== socket) return;
+    state.socket = null;
+    setConnection('offline');
+    const delay = RECONNECT_MS[Math.min(state.reconnects, RECONNECT_MS.length - 1)];
+    state.reconnects += 1;
+    setTimeout(connect, delay);
+  });
+}
+
+async function catchUp() {
+  await loadDialogs();
+  const id = state.openId;
+  if (id === null) return;
+  const last = state.messages[state.messages.length - 1];
+  const answer = await request(`/dialogs/${id}/messages${last ? `?after_id=${last.id}` : ''}`);
+  if (state.openId !== id) return;
+  state.dialogs.set(id, answer.dialog);
+  renderThreadHead();
+  appendMessages(answer.messages);
+  markRead();
+}
+
+function sendTypingNote() {
+  const now = Date.now();
+  if (state.openId === null || now - state.lastTypingNote < TYPING_NOTE_MS) return;
+  if (state.socket?.readyState !== WebSocket.OPEN) return;
+  state.lastTypingNote = now;
+  state.socket.send(JSON.stringify({ type: 'typing', dialog_id: state.openId }));
+}
+
+// ---- wiring ----
+
+els.dialogs.addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target.closest('[data-dialog-id]') : null;
+  if (!(target instanceof HTMLElement)) return;
+  openDialog(Number(target.dataset.dialogId)).catch(() =>
+    showSendError('Не удалось загрузить переписку: нет связи с сервером.'),
+  );
+});
+els.back.addEventListener('click', closeDialog);
+els.composer.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void sendReply();
+});
+els.reply.addEventListener('keydown', (event) => {
+  if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    event.preventDefault();
+    void sendReply();
+  }
+});
+els.reply.addEventListener('input', sendTypingNote);
+els.aiSwitch.addEventListener('change', () => {
+  const id = state.openId;
+  if (id === null) return;
+  const enabled = els.aiSwitch.checked;
+  request(`/dialogs/${id}/ai`, { enabled })
+    .then(() => {
+      const dialog = state.dialogs.get(id);
+      if (dialog) dialog.ai_enabled = enabled;
+    })
+    .catch(() => {
+      els.aiSwitch.checked = !enabled;
+      showSendError('Не удалось переключить бота: нет связи с сервером.');
+    });
+});
+document.addEventListener('visibilitychange', markRead);
+
+loadDialogs().catch(() => {
+  els.listEmpty.textContent = 'Не удалось загрузить диалоги: нет связи с сервером.';
+});
+connect();

@@ -1,0 +1,223 @@
+// The operator console at /operator: the port's manager sees every dialog with its user,
+// reads and answers, switches the bot, and his typing shows in the user's chat. Its own
+// sign-in (OPERATOR_PASSWORD; without it the console is off and says so), its own small
+// JSON operations under /operator/api and its own live channel at /operator/ws.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  consoleDialog,
+  consoleMessage,
+  MAX_MESSAGE_LENGTH,
+  operatorRead,
+  operatorTyping,
+  operatorWrites,
+  switchBot,
+  type ChatDeps,
+} from '../chat/dialogs';
+import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
+import { ApiError, failure } from '../http/errors';
+import type { RouteModule } from '../routes/module';
+import { operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
+import { consoleOffPage, consolePage, signInPage } from './pages';
+
+/** Dialogs the console lists, the latest activity first. */
+export const CONSOLE_DIALOGS_LIMIT = 500;
+/** Messages of a thread the console loads at once. */
+export const CONSOLE_THREAD_LIMIT = 500;
+/** Typing notes relayed for one console and dialog at most this often. */
+const TYPING_RELAY_MS = 1000;
+
+const asset = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
+const CONSOLE_JS = asset('./console.js');
+const CONSOLE_CSS = asset('./console.css');
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+};
+
+function sendPage(reply: FastifyReply, status: number, markup: string) {
+  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
+}
+
+function sendAsset(reply: FastifyReply, type: string, body: string) {
+  return reply.type(type).header('cache-control', 'no-cache').send(body);
+}
+
+function formPassword(body: unknown): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>).password : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export const operatorRoutes: RouteModule = {
+  name: 'operator',
+  endpoints: [],
+  routes(app: FastifyInstance) {
+    const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock };
+    const password = app.settings.operatorPassword;
+
+    // The sign-in form posts as a browser form does.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (request.method !== 'GET' && !sameOrigin(request)) throw new ApiError(403, 'forbidden');
+    });
+
+    /** Before anything of the request is read: 503 while the console is off, 401 without a session. */
+    const requireOperator = async (request: FastifyRequest) => {
+      if (password === null) throw new ApiError(503, 'operator_console_off');
+      if (!operatorSignedIn(request)) throw new ApiError(401, 'unauthorized');
+    };
+
+    app.get('/operator/console.js', async (_request, reply) =>
+      sendAsset(reply, 'text/javascript; charset=utf-8', CONSOLE_JS),
+    );
+    app.get('/operator/console.css', async (_request, reply) =>
+      sendAsset(reply, 'text/css; charset=utf-8', CONSOLE_CSS),
+    );
+
+    app.get('/operator', async (request, reply) => {
+      if (password === null) return sendPage(reply, 503, consoleOffPage());
+      if (!operatorSignedIn(request)) return sendPage(reply, 200, signInPage());
+      return sendPage(reply, 200, consolePage());
+    });
+
+    app.post('/operator/login', async (request, reply) => {
+      if (password === null) return sendPage(reply, 503, consoleOffPage());
+      const outcome = signInOperator(request, reply, password, formPassword(request.body));
+      if (outcome === 'signed-in') return reply.code(303).header('location', '/operator').send();
+      if (outcome === 'locked')
+        return sendPage(reply, 429, signInPage('Слишком много попыток. Попробуйте снова через 5 минут.'));
+      return sendPage(reply, 401, signInPage('Неверный пароль.'));
+    });
+
+    app.post('/operator/logout', async (request, reply) => {
+      signOutOperator(request, reply);
+      return reply.code(303).header('location', '/operator').send();
+    });
+
+    app.get('/operator/api/dialogs', { onRequest: requireOperator }, async () => ({
+      ok: true,
+      dialogs: dialogSummaries(app.db, CONSOLE_DIALOGS_LIMIT).map(consoleDialog),
+    }));
+
+    app.get<{ Params: { id: number }; Querystring: { after_id?: number } }>(
+      '/operator/api/dialogs/:id/messages',
+      {
+        onRequest: requireOperator,
+        schema: {
+          params: idParams,
+          querystring: {
+            type: 'object',
+            properties: { after_id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const summary = dialogSummary(app.db, request.params.id);
+        if (!summary) return reply.code(404).send(failure('dialog_not_found'));
+        const { after_id: afterId } = request.query;
+        const rows =
+          afterId === undefined
+            ? latestMessages(app.db, summary.id, CONSOLE_THREAD_LIMIT)
+            : messagesAfter(app.db, summary.id, afterId, CONSOLE_THREAD_LIMIT);
+        return { ok: true, dialog: consoleDialog(summary), messages: rows.map(consoleMessage) };
+      },
+    );
+
+    app.post<{ Params: { id: number }; Body: { text: string } }>(
+      '/operator/api/dialogs/:id/messages',
+      {
+        onRequest: requireOperator,
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            required: ['text'],
+            properties: { text: { type: 'string', maxLength: MAX_MESSAGE_LENGTH } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const text = request.body.text.trim();
+        if (!text) return reply.code(400).send(failure('empty_message'));
+        const message = operatorWrites(deps, request.params.id, text);
+        if (!message) return reply.code(404).send(failure('dialog_not_found'));
+        return { ok: true, message: consoleMessage(message) };
+      },
+    );
+
+    app.post<{ Params: { id: number }; Body: { up_to: number } }>(
+      '/operator/api/dialogs/:id/read',
+      {
+        onRequest: requireOperator,
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            required: ['up_to'],
+            properties: { up_to: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+          },
+        },
+      },
+      async (request, reply) => {
+        if (!operatorRead(deps, request.params.id, request.body.up_to))
+          return reply.code(404).send(failure('dialog_not_found'));
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Params: { id: number }; Body: { enabled: boolean } }>(
+      '/operator/api/dialogs/:id/ai',
+      {
+        onRequest: requireOperator,
+        schema: {
+          params: idParams,
+          body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } },
+        },
+      },
+      async (request, reply) => {
+        if (!switchBot(deps, request.params.id, request.body.enabled))
+          return reply.code(404).send(failure('dialog_not_found'));
+        return { ok: true, ai_enabled: request.body.enabled };
+      },
+    );
+
+    // The console's live channel: every dialog's news comes in; typing notes go out.
+    app.route({
+      method: 'GET',
+      url: '/operator/ws',
+      onRequest: async (request) => {
+        await requireOperator(request);
+        if (!sameOrigin(request)) throw new ApiError(403, 'forbidden');
+      },
+      handler: async (_request, reply) => reply.code(426).send(failure('upgrade_required')),
+      wsHandler: (socket) => {
+        app.chatHub.joinOperators(socket);
+        const lastTyping = new Map<number, number>();
+        socket.on('message', (data, isBinary) => {
+          if (isBinary) return;
+          let note: unknown;
+          try {
+            note = JSON.parse(String(data));
+          } catch {
+            return;
+          }
+          if (!note || typeof note !== 'object') return;
+          const { type, dialog_id: dialogId } = note as { type?: unknown; dialog_id?: unknown };
+          if (type !== 'typing' || typeof dialogId !== 'number' || !Number.isSafeInteger(dialogId)) return;
+          const now = app.clock();
+          if (now - (lastTyping.get(dialogId) ?? -Infinity) < TYPING_RELAY_MS) return;
+          lastTyping.set(dialogId, now);
+          operatorTyping(deps, dialogId);
+        });
+      },
+    });
+  },
+};

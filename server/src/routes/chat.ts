@@ -1,0 +1,169 @@
+// The manager chat as the app speaks it: open the dialog, send a message (the bot's answer
+// comes back in the same answer while the bot has the dialog), fetch what came after an id,
+// and the live event channel. The bearer token decides whose dialog it is; the channel,
+// which a browser opens without headers, is opened by the dialog's conversation token,
+// checked before the upgrade.
+import type { FastifyRequest } from 'fastify';
+import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import { requireUser, type SignedInUser } from '../accounts/require-user';
+import {
+  MAX_MESSAGE_LENGTH,
+  openDialog,
+  tokenOpensDialog,
+  userWrites,
+  usersDialog,
+  type ChatDeps,
+} from '../chat/dialogs';
+import { messagesAfter } from '../db/chat';
+import { endpointPath } from '../endpoints';
+import { ApiError, failure } from '../http/errors';
+import type { RouteModule } from './module';
+
+/** The most messages one poll answer carries; the rest come with the next poll. */
+export const MESSAGES_PAGE_SIZE = 200;
+// Far beyond any real id, small enough to stay an exact integer everywhere.
+const MAX_ID = 2 ** 53 - 1;
+
+const dialogSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'role'],
+    properties: {
+      phone: { type: 'string', maxLength: 254 },
+      role: { type: 'string', maxLength: 32 },
+    },
+  },
+};
+
+// The app hands the dialog id back as it received it, a number; a digit string reads the same.
+const dialogIdProperty = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: MAX_ID },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+};
+
+const messageSchema = {
+  body: {
+    type: 'object',
+    required: ['dialog_id', 'text'],
+    properties: {
+      dialog_id: dialogIdProperty,
+      text: { type: 'string', maxLength: MAX_MESSAGE_LENGTH },
+    },
+  },
+};
+
+const messagesSchema = {
+  querystring: {
+    type: 'object',
+    required: ['dialog_id', 'after_id'],
+    properties: {
+      dialog_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+      after_id: { type: 'integer', minimum: 0, maximum: MAX_ID },
+    },
+  },
+};
+
+const channelSchema = {
+  querystring: {
+    type: 'object',
+    required: ['dialog_id', 'token'],
+    properties: {
+      dialog_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+      token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
+    },
+  },
+};
+
+/** The phone and role the app names must be the token's own user. */
+function namesUser(user: SignedInUser, phone: string, role: string): boolean {
+  if (role !== user.kind) return false;
+  if (user.kind === 'buyer') return normalisePhone(phone) === user.phone;
+  // A driver's app knows him by his plate (his sign-in identity); his phone serves too.
+  return normalisePlate(phone) === user.plate || normalisePhone(phone) === user.phone;
+}
+
+function dialogIdOf(value: number | string): number {
+  const id = Number(value);
+  if (!Number.isSafeInteger(id) || id < 1) throw new ApiError(400, 'invalid_fields');
+  return id;
+}
+
+export const chatRoutes: RouteModule = {
+  name: 'chat',
+  endpoints: ['manager_dialog', 'manager_message', 'manager_messages', 'manager_ws'],
+  routes(app) {
+    const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock };
+
+    app.post<{ Body: { phone: string; role: string } }>(
+      endpointPath('manager_dialog'),
+      { schema: dialogSchema },
+      async (request, reply) => {
+        const user = requireUser(request);
+        if (!namesUser(user, request.body.phone, request.body.role))
+          return reply.code(403).send(failure('forbidden'));
+        const { dialog, token } = openDialog(deps, user);
+        return reply.header('cache-control', 'no-store').send({
+          ok: true,
+          dialog_id: dialog.id,
+          last_message_id: dialog.last_message_id,
+          conversation_token: token,
+        });
+      },
+    );
+
+    app.post<{ Body: { dialog_id: number | string; text: string } }>(
+      endpointPath('manager_message'),
+      { schema: messageSchema },
+      async (request, reply) => {
+        const user = requireUser(request);
+        const dialog = usersDialog(deps, user, dialogIdOf(request.body.dialog_id));
+        if (!dialog) return reply.code(404).send(failure('dialog_not_found'));
+        const text = request.body.text.trim();
+        if (!text) return reply.code(400).send(failure('empty_message'));
+        const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
+        return reply
+          .header('cache-control', 'no-store')
+          .send(
+            answer
+              ? { ok: true, message_id: message.id, reply: answer.content, reply_id: answer.id }
+              : { ok: true, message_id: message.id },
+          );
+      },
+    );
+
+    app.get<{ Querystring: { dialog_id: number; after_id: number } }>(
+      endpointPath('manager_messages'),
+      { schema: messagesSchema },
+      async (request, reply) => {
+        const user = requireUser(request);
+        const dialog = usersDialog(deps, user, request.query.dialog_id);
+        if (!dialog) return reply.code(404).send(failure('dialog_not_found'));
+        const afterId = request.query.after_id;
+        const rows = messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
+        return reply.header('cache-control', 'no-store').send({
+          ok: true,
+          messages: rows.map((row) => ({ id: row.id, sender_type: row.sender_type, content: row.content })),
+          next_after_id: rows.length > 0 ? rows[rows.length - 1]!.id : afterId,
+        });
+      },
+    );
+
+    app.route<{ Querystring: { dialog_id: number; token: string } }>({
+      method: 'GET',
+      url: endpointPath('manager_ws'),
+      schema: channelSchema,
+      // Runs before the upgrade: a wrong pair gets an HTTP refusal and no channel.
+      preHandler: async (request: FastifyRequest<{ Querystring: { dialog_id: number; token: string } }>) => {
+        if (!tokenOpensDialog(deps, request.query.token, request.query.dialog_id))
+          throw new ApiError(403, 'forbidden');
+      },
+      handler: async (_request, reply) => reply.code(426).send(failure('upgrade_required')),
+      wsHandler: (socket, request) => {
+        // The app sends nothing on the channel; what arrives is dropped.
+        app.chatHub.joinDialog(request.query.dialog_id, socket);
+      },
+    });
+  },
+};

@@ -1,0 +1,301 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { operatorWrites, switchBot, type ChatDeps } from '../src/chat/dialogs';
+import { plural } from '../src/chat/bot';
+import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
+
+const DIALOG = '/LKtarvella/manager_dialog';
+const MESSAGE = '/LKtarvella/manager_message';
+const MESSAGES = '/LKtarvella/manager_messages';
+const CHANNEL = '/LKtarvella/manager_ws';
+
+type Who = keyof InvoiceFixture['tokens'];
+
+const identity: Record<Who, { phone: string; role: string }> = {
+  lebedev: { phone: '79170000001', role: 'buyer' },
+  karpenko: { phone: '79170000002', role: 'buyer' },
+  ivanov: { phone: 'А123ВС30', role: 'driver' },
+  sidorov: { phone: 'А123ВС30', role: 'driver' },
+  kovalev: { phone: 'К456МН30', role: 'driver' },
+  mukhametov: { phone: 'Т789ОР30', role: 'driver' },
+};
+
+interface DialogAnswer {
+  ok: boolean;
+  dialog_id: number;
+  last_message_id: number;
+  conversation_token: string;
+}
+
+function chat(f: InvoiceFixture) {
+  const deps: ChatDeps = { db: f.db, hub: f.app.chatHub, clock: () => f.clock.now };
+  return {
+    deps,
+    open: async (who: Who) => (await f.post(DIALOG, identity[who], f.tokens[who])).json<DialogAnswer>(),
+    send: (who: Who, dialogId: number | string, text: string) =>
+      f.post(MESSAGE, { dialog_id: dialogId, text }, f.tokens[who]),
+    poll: (who: Who, dialogId: number, afterId: number) =>
+      f.get(`${MESSAGES}?dialog_id=${dialogId}&after_id=${afterId}`, f.tokens[who]),
+  };
+}
+
+/** A client of the live channel that keeps every frame it receives. */
+async function channel(f: InvoiceFixture, dialogId: number, token: string) {
+  const frames: unknown[] = [];
+  const socket: WebSocket = await f.app.injectWS(
+    `${CHANNEL}?dialog_id=${dialogId}&token=${encodeURIComponent(token)}`,
+  );
+  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+  return { socket, frames };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('the dialog', () => {
+  const f = invoiceFixture();
+  const c = chat(f);
+  afterAll(() => f.app.close());
+
+  it('is one per user: opening again gives the same dialog, its last id and a new token', async () => {
+    const first = await c.open('lebedev');
+    expect(first).toMatchObject({ ok: true, last_message_id: 0 });
+    expect(first.conversation_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const sent = (await c.send('lebedev', first.dialog_id, 'Привет')).json();
+    const again = await c.open('lebedev');
+    expect(again.dialog_id).toBe(first.dialog_id);
+    expect(again.last_message_id).toBe(sent.reply_id);
+    expect(again.conversation_token).not.toBe(first.conversation_token);
+    // The token is kept only as its hash.
+    const stored = f.db.prepare('SELECT token_hash FROM chat_tokens').pluck().all();
+    expect(stored).not.toContain(first.conversation_token);
+
+    const driver = await c.open('ivanov');
+    const sameTruck = await c.open('sidorov');
+    expect(new Set([first.dialog_id, driver.dialog_id, sameTruck.dialog_id]).size).toBe(3);
+  });
+
+  it.each([
+    ['a driver by his phone', 'ivanov', { phone: '+7 917 000-00-11', role: 'driver' }, 200],
+    ['a driver by his plate in Latin letters', 'ivanov', { phone: 'a123bc30', role: 'driver' }, 200],
+    ["another buyer's phone", 'lebedev', { phone: '79170000002', role: 'buyer' }, 403],
+    ['the other role', 'lebedev', { phone: '79170000001', role: 'driver' }, 403],
+    ["another driver's plate", 'ivanov', { phone: 'К456МН30', role: 'driver' }, 403],
+    ['no phone', 'lebedev', { role: 'buyer' }, 400],
+  ] as const)('opening names the token’s user: %s', async (_name, who, body, status) => {
+    expect((await f.post(DIALOG, body, f.tokens[who])).statusCode).toBe(status);
+  });
+
+  it('is refused without a sign-in', async () => {
+    const res = await f.post(DIALOG, identity.lebedev);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: 'unauthorized' });
+  });
+});
+
+describe('messages', () => {
+  const f = invoiceFixture();
+  const c = chat(f);
+  let lebedev: DialogAnswer;
+  let karpenko: DialogAnswer;
+  beforeAll(async () => {
+    lebedev = await c.open('lebedev');
+    karpenko = await c.open('karpenko');
+  });
+  afterAll(() => f.app.close());
+
+  it('get increasing ids across dialogs, the bot answering each at once', async () => {
+    const ids: number[] = [];
+    for (const [who, dialog] of [
+      ['lebedev', lebedev],
+      ['karpenko', karpenko],
+      ['lebedev', lebedev],
+    ] as const) {
+      const answer = (await c.send(who, dialog.dialog_id, 'Где мои выписки?')).json();
+      expect(answer).toMatchObject({ ok: true, reply: expect.stringContaining('выписк') });
+      ids.push(answer.message_id, answer.reply_id);
+    }
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('are fetched after an id, the user’s own marked visitor, and the next id to ask from', async () => {
+    const all = (await c.poll('lebedev', lebedev.dialog_id, 0)).json();
+    expect(all.ok).toBe(true);
+    expect(all.messages.map((m: { sender_type: string }) => m.sender_type)).toEqual([
+      'visitor',
+      'bot',
+      'visitor',
+      'bot',
+    ]);
+    expect(all.messages[0]).toEqual({
+      id: expect.any(Number),
+      sender_type: 'visitor',
+      content: 'Где мои выписки?',
+    });
+    const afterSecond = (await c.poll('lebedev', lebedev.dialog_id, all.messages[1].id)).json();
+    expect(afterSecond.messages).toEqual(all.messages.slice(2));
+    expect(afterSecond.next_after_id).toBe(all.next_after_id);
+    // Nothing new: the same id comes back, so the app's threshold stays.
+    expect((await c.poll('lebedev', lebedev.dialog_id, all.next_after_id)).json()).toEqual({
+      ok: true,
+      messages: [],
+      next_after_id: all.next_after_id,
+    });
+  });
+
+  it('accept the dialog id as the digit text it reads in the address', async () => {
+    expect((await c.send('lebedev', String(lebedev.dialog_id), 'Спасибо')).json().ok).toBe(true);
+  });
+
+  it.each([
+    [
+      'another user’s dialog id with your token',
+      'karpenko',
+      (): number | string => lebedev.dialog_id,
+      'Привет',
+      404,
+    ],
+    ['a dialog that does not exist', 'lebedev', (): number | string => 999_999, 'Привет', 404],
+    ['an empty text', 'lebedev', (): number | string => lebedev.dialog_id, '   ', 400],
+    [
+      'a text over 4000 characters',
+      'lebedev',
+      (): number | string => lebedev.dialog_id,
+      'я'.repeat(4001),
+      400,
+    ],
+    ['a dialog id that is not one', 'lebedev', (): number | string => 'abc', 'Привет', 400],
+  ] as const)('are refused for %s', async (_name, who, dialogId, text, status) => {
+    const before = f.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+    const res = await c.send(who, dialogId(), text);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().ok).toBe(false);
+    expect(f.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(before);
+  });
+
+  it('of another user’s dialog are not fetched with your token', async () => {
+    const res = await c.poll('karpenko', lebedev.dialog_id, 0);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ ok: false, error: 'dialog_not_found' });
+  });
+});
+
+describe('the bot', () => {
+  const f = invoiceFixture();
+  const c = chat(f);
+  afterAll(() => f.app.close());
+
+  it.each([
+    // «Стройресурс» holds 12 permits; one has a remainder that is not a number.
+    ['lebedev', 'Сколько у меня выписок?', 'У вас 11 выписок с остатком'],
+    ['lebedev', 'Какой у нас баланс?', 'На балансе организации 184\u00a0250,00 ₽'],
+    ['karpenko', 'есть долг по оплате?', 'Задолженность организации — 12\u00a0300,50 ₽'],
+    ['karpenko', 'Где взять УПД?', '«Мои документы»'],
+    ['lebedev', 'Нужна доставка на объект', 'Нужна доставка?'],
+    ['lebedev', 'Покажите весовые', '«Весовые карточки»'],
+    ['ivanov', 'где qr код', 'нет выписок с остатком'],
+    ['ivanov', 'позовите оператора', 'Передаю ваш вопрос менеджеру'],
+    ['lebedev', 'Какая погода в порту?', 'С другим вопросом поможет менеджер'],
+  ] as const)('answers %s «%s» with the asker’s own figures', async (who, text, expected) => {
+    const { dialog_id } = await c.open(who);
+    expect((await c.send(who, dialog_id, text)).json().reply).toContain(expected);
+  });
+
+  it('counts a driver’s permits with a remainder', async () => {
+    const holder = f.db.prepare(
+      'INSERT INTO invoice_holders (invoice_id, driver_id, attached_at) VALUES (?, ?, 0)',
+    );
+    holder.run(f.invoices['43701']!.id, f.driverIds.kovalev);
+    holder.run(f.invoices['43712']!.id, f.driverIds.kovalev); // its remainder is no number
+    const { dialog_id } = await c.open('kovalev');
+    expect((await c.send('kovalev', dialog_id, 'мои выписки')).json().reply).toContain(
+      'У вас 1 выписка с остатком',
+    );
+  });
+
+  it.each([
+    [1, 'выписка'],
+    [3, 'выписки'],
+    [5, 'выписок'],
+    [11, 'выписок'],
+    [21, 'выписка'],
+    [112, 'выписок'],
+    [122, 'выписки'],
+  ])('writes %i %s', (n, word) => {
+    expect(plural(n, 'выписка', 'выписки', 'выписок')).toBe(word);
+  });
+
+  it('falls silent once an operator has written, and answers again when switched back on', async () => {
+    const { dialog_id } = await c.open('mukhametov');
+    expect((await c.send('mukhametov', dialog_id, 'Здравствуйте')).json().reply).toBeTruthy();
+    operatorWrites(c.deps, dialog_id, 'Добрый день, слушаю вас');
+
+    const silent = (await c.send('mukhametov', dialog_id, 'Мне нужна выписка')).json();
+    expect(silent).toEqual({ ok: true, message_id: expect.any(Number) });
+    const senders = (await c.poll('mukhametov', dialog_id, 0))
+      .json()
+      .messages.map((m: { sender_type: string }) => m.sender_type);
+    expect(senders).toEqual(['visitor', 'bot', 'operator', 'visitor']);
+
+    switchBot(c.deps, dialog_id, false);
+    expect((await c.send('mukhametov', dialog_id, 'Алло')).json().reply).toBeUndefined();
+    switchBot(c.deps, dialog_id, true);
+    expect((await c.send('mukhametov', dialog_id, 'Алло')).json().reply).toBeTruthy();
+  });
+});
+
+describe('the live channel', () => {
+  const f = invoiceFixture();
+  const c = chat(f);
+  let lebedev: DialogAnswer;
+  let karpenko: DialogAnswer;
+  beforeAll(async () => {
+    await f.app.ready();
+    lebedev = await c.open('lebedev');
+    karpenko = await c.open('karpenko');
+  });
+  afterAll(() => f.app.close());
+
+  it('carries typing, message and bot status frames of its own dialog only', async () => {
+    const mine = await channel(f, lebedev.dialog_id, lebedev.conversation_token);
+    const other = await channel(f, karpenko.dialog_id, karpenko.conversation_token);
+    c.deps.hub.toDialog(lebedev.dialog_id, { type: 'typing', data: { role: 'operator' } });
+    const message = operatorWrites(c.deps, lebedev.dialog_id, 'Здравствуйте, я оператор')!;
+    switchBot(c.deps, lebedev.dialog_id, true);
+    switchBot(c.deps, lebedev.dialog_id, true); // no change, no frame
+    await settle();
+    expect(mine.frames).toEqual([
+      { type: 'typing', data: { role: 'operator' } },
+      { type: 'ai_status', data: { enabled: false } },
+      { type: 'message', data: { id: message.id, sender_type: 'operator' } },
+      { type: 'ai_status', data: { enabled: true } },
+    ]);
+    expect(other.frames).toEqual([]);
+    mine.socket.terminate();
+    other.socket.terminate();
+  });
+
+  it.each([
+    ['another dialog’s token', () => lebedev.dialog_id, () => karpenko.conversation_token],
+    ['your token on another user’s dialog id', () => karpenko.dialog_id, () => lebedev.conversation_token],
+    ['a made-up token', () => lebedev.dialog_id, () => 'A'.repeat(43)],
+    ['a malformed token', () => lebedev.dialog_id, () => 'short'],
+  ])('is refused before the upgrade for %s', async (_name, dialogId, token) => {
+    await expect(channel(f, dialogId(), token())).rejects.toThrow(/Unexpected server response: (400|403)/);
+    expect(c.deps.hub.counts(lebedev.dialog_id).dialog).toBe(0);
+  });
+
+  it('answers a plain request that asks for no upgrade with a JSON refusal', async () => {
+    const fresh = await c.open('karpenko');
+    const res = await f.get(`${CHANNEL}?dialog_id=${fresh.dialog_id}&token=${fresh.conversation_token}`);
+    expect(res.statusCode).toBe(426);
+    expect(res.json()).toEqual({ ok: false, error: 'upgrade_required' });
+  });
+
+  // Last: it moves the clock past every token of this server.
+  it('is refused once its token has run out', async () => {
+    const fresh = await c.open('lebedev');
+    f.clock.advance(24 * 3600 * 1000 + 1);
+    await expect(channel(f, fresh.dialog_id, fresh.conversation_token)).rejects.toThrow(/403/);
+  });
+});

@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { contentSecurityPolicy } from '../src/http/headers';
+import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
+
+const PASSWORD = 'operator-test-pw';
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+function consoleFixture(env: Record<string, string> = { OPERATOR_PASSWORD: PASSWORD }) {
+  const f = invoiceFixture(env);
+  const login = (password: string, headers: Record<string, string> = {}) =>
+    f.app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { ...form, ...headers },
+      payload: `password=${encodeURIComponent(password)}`,
+    });
+  const signedIn = async () => {
+    const res = await login(PASSWORD);
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    return { cookie };
+  };
+  return { f, login, signedIn };
+}
+
+function api(f: InvoiceFixture, cookie: string, method: 'GET' | 'POST', url: string, payload?: object) {
+  return f.app.inject({
+    method,
+    url: `/operator/api${url}`,
+    headers: { cookie },
+    ...(payload ? { payload } : {}),
+  });
+}
+
+async function userDialog(f: InvoiceFixture, who: 'lebedev' | 'ivanov', phone: string, role: string) {
+  const res = await f.post('/LKtarvella/manager_dialog', { phone, role }, f.tokens[who]);
+  return res.json<{ dialog_id: number; conversation_token: string }>();
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('the console without OPERATOR_PASSWORD', () => {
+  const { f, login } = consoleFixture({});
+  afterAll(() => f.app.close());
+
+  it('is off and says so; nothing signs in', async () => {
+    const page = await f.app.inject('/operator');
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('Консоль оператора выключена');
+    expect(page.body).toContain('OPERATOR_PASSWORD');
+    expect((await login('')).statusCode).toBe(503);
+    const res = await f.app.inject('/operator/api/dialogs');
+    expect(res.json()).toEqual({ ok: false, error: 'operator_console_off' });
+  });
+});
+
+describe('signing in to the console', () => {
+  const { f, login } = consoleFixture();
+  afterAll(() => f.app.close());
+
+  it('shows the sign-in form under the app’s strict policy, with its style and script as files', async () => {
+    const page = await f.app.inject('/operator');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('name="password"');
+    expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(f.settings.publicUrl));
+    expect(page.body).not.toMatch(/<script>|<style>| style=| on[a-z]+=/);
+    const script = await f.app.inject('/operator/console.js');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it('sets an HttpOnly, SameSite=Strict session cookie for the right password, and it opens the console', async () => {
+    const res = await login(PASSWORD);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/operator');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^lk_operator=[A-Za-z0-9_-]{43}; Path=\/operator; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+    );
+    const value = cookie.split(';')[0]!;
+    const page = await f.app.inject({ url: '/operator', headers: { cookie: value } });
+    expect(page.body).toContain('src="/operator/console.js"');
+    // Only its hash is kept.
+    expect(f.db.prepare('SELECT token_hash FROM operator_sessions').pluck().all()).not.toContain(
+      value.split('=')[1],
+    );
+
+    const out = await f.app.inject({ method: 'POST', url: '/operator/logout', headers: { cookie: value } });
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect((await api(f, value, 'GET', '/dialogs')).statusCode).toBe(401);
+  });
+
+  it('refuses a wrong password, and every attempt after five failures for a while', async () => {
+    const wrong = await login('guess');
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain('Неверный пароль');
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+    for (let i = 0; i < 4; i++) await login(`guess-${i}`);
+    const locked = await login(PASSWORD);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.body).toContain('Слишком много попыток');
+    f.clock.advance(5 * 60 * 1000 + 1);
+    expect((await login(PASSWORD)).statusCode).toBe(303);
+  });
+
+  it('refuses a sign-in posted from another site', async () => {
+    expect((await login(PASSWORD, { origin: 'https://evil.example' })).statusCode).toBe(403);
+  });
+});
+
+it('marks the cookie Secure when the server is reached over https', async () => {
+  const { f, login } = consoleFixture({ OPERATOR_PASSWORD: PASSWORD, PUBLIC_URL: 'https://lk.example.ru' });
+  expect(String((await login(PASSWORD)).headers['set-cookie'])).toMatch(/; Secure$/);
+  await f.app.close();
+});
+
+describe('the console’s operations', () => {
+  const { f, signedIn } = consoleFixture();
+  let cookie: string;
+  let buyerDialog: { dialog_id: number; conversation_token: string };
+  let driverDialog: { dialog_id: number; conversation_token: string };
+  beforeAll(async () => {
+    await f.app.ready();
+    ({ cookie } = await signedIn());
+    buyerDialog = await userDialog(f, 'lebedev', '79170000001', 'buyer');
+    driverDialog = await userDialog(f, 'ivanov', 'А123ВС30', 'driver');
+    await userDialog(f, 'ivanov', 'А123ВС30', 'driver'); // opened twice, still one dialog
+  });
+  afterAll(() => f.app.close());
+
+  it.each([
+    ['GET', '/dialogs'],
+    ['GET', '/dialogs/1/messages'],
+    ['POST', '/dialogs/1/messages'],
+    ['POST', '/dialogs/1/ai'],
+    ['POST', '/dialogs/1/read'],
+  ] as const)('refuse %s %s without a session', async (method, url) => {
+    const res = await api(
+      f,
+      'lk_operator=' + 'x'.repeat(43),
+      method,
+      url,
+      method === 'POST' ? {} : undefined,
+    );
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: 'unauthorized' });
+  });
+
+  it('list dialogs that hold messages with their user and unread marks, newest first', async () => {
+    await f.post(
+      '/LKtarvella/manager_message',
+      { dialog_id: buyerDialog.dialog_id, text: 'Первый' },
+      f.tokens.lebedev,
+    );
+    f.clock.advance(1000);
+    await f.post(
+      '/LKtarvella/manager_message',
+      { dialog_id: driverDialog.dialog_id, text: 'Я у ворот' },
+      f.tokens.ivanov,
+    );
+    const { dialogs } = (await api(f, cookie, 'GET', '/dialogs')).json();
+    expect(dialogs).toHaveLength(2);
+    expect(dialogs[0]).toMatchObject({
+      id: driverDialog.dialog_id,
+      user: {
+        kind: 'driver',
+        name: 'Иванов Пётр Николаевич',
+        org: 'ООО «Стройресурс»',
+        phone: '+7 917 000-00-11',
+        plate: 'А123ВС30',
+      },
+      unread: 1,
+      ai_enabled: true,
+      last_sender: 'bot',
+    });
+    expect(dialogs[1].user).toEqual({
+      kind: 'buyer',
+      name: 'Лебедев Игорь Сергеевич',
+      org: 'ООО «Стройресурс»',
+      phone: '+7 917 000-00-01',
+      plate: '',
+    });
+
+    const thread = (await api(f, cookie, 'GET', `/dialogs/${driverDialog.dialog_id}/messages`)).json();
+    expect(thread.messages.map((m: { content: string }) => m.content)[0]).toBe('Я у ворот');
+    const last = thread.messages.at(-1).id;
+    await api(f, cookie, 'POST', `/dialogs/${driverDialog.dialog_id}/read`, { up_to: last });
+    const after = (await api(f, cookie, 'GET', '/dialogs')).json().dialogs[0];
+    expect(after.unread).toBe(0);
+  });
+
+  it('answer for the operator: the user’s channel hears it, the poll carries it, the bot falls silent', async () => {
+    const frames: unknown[] = [];
+    const user: WebSocket = await f.app.injectWS(
+      `/LKtarvella/manager_ws?dialog_id=${buyerDialog.dialog_id}&token=${buyerDialog.conversation_token}`,
+    );
+    user.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const operator: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie } });
+    const events: { type: string }[] = [];
+    operator.on('message', (data) => events.push(JSON.parse(String(data))));
+
+    operator.send(JSON.stringify({ type: 'typing', dialog_id: buyerDialog.dialog_id }));
+    operator.send(JSON.stringify({ type: 'typing', dialog_id: buyerDialog.dialog_id })); // within a second
+    operator.send('not json');
+    const sent = await api(f, cookie, 'POST', `/dialogs/${buyerDialog.dialog_id}/messages`, {
+      text: ' Добрый день! ',
+    });
+    expect(sent.json()).toMatchObject({
+      ok: true,
+      message: { sender_type: 'operator', content: 'Добрый день!' },
+    });
+    await settle();
+    const id = sent.json().message.id;
+    expect(frames).toEqual([
+      { type: 'typing', data: { role: 'operator' } },
+      { type: 'ai_status', data: { enabled: false } },
+      { type: 'message', data: { id, sender_type: 'operator' } },
+    ]);
+    expect(events.map((e) => e.type)).toEqual(['message', 'dialog']);
+
+    const poll = await f.get(
+      `/LKtarvella/manager_messages?dialog_id=${buyerDialog.dialog_id}&after_id=${id - 1}`,
+      f.tokens.lebedev,
+    );
+    expect(poll.json().messages).toEqual([{ id, sender_type: 'operator', content: 'Добрый день!' }]);
+    const silent = await f.post(
+      '/LKtarvella/manager_message',
+      { dialog_id: buyerDialog.dialog_id, text: 'Спасибо' },
+      f.tokens.lebedev,
+    );
+    expect(silent.json().reply).toBeUndefined();
+    await settle();
+    // The console hears the user's message at once.
+    expect(events.slice(2).map((e) => e.type)).toEqual(['message', 'dialog']);
+
+    const on = await api(f, cookie, 'POST', `/dialogs/${buyerDialog.dialog_id}/ai`, { enabled: true });
+    expect(on.json()).toEqual({ ok: true, ai_enabled: true });
+    await settle();
+    expect(frames.at(-1)).toEqual({ type: 'ai_status', data: { enabled: true } });
+    user.terminate();
+    operator.terminate();
+  });
+
+  it.each([
+    [
+      'an empty answer',
+      'POST',
+      (): string => `/dialogs/${buyerDialog.dialog_id}/messages`,
+      { text: '  ' },
+      400,
+    ],
+    ['a dialog that does not exist', 'POST', (): string => '/dialogs/999999/messages', { text: 'Алло' }, 404],
+    [
+      'a switch without a flag',
+      'POST',
+      (): string => `/dialogs/${buyerDialog.dialog_id}/ai`,
+      { enabled: 'yes' },
+      400,
+    ],
+    ['a thread of no dialog', 'GET', (): string => '/dialogs/999999/messages', undefined, 404],
+    ['an id that is no number', 'GET', (): string => '/dialogs/abc/messages', undefined, 400],
+  ] as const)('refuse %s', async (_name, method, url, payload, status) => {
+    const res = await api(f, cookie, method, url(), payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().ok).toBe(false);
+  });
+
+  it('refuse the live channel without a session or from another site', async () => {
+    await expect(f.app.injectWS('/operator/ws')).rejects.toThrow(/401/);
+    await expect(
+      f.app.injectWS('/operator/ws', { headers: { cookie, origin: 'https://evil.example' } }),
+    ).rejects.toThrow(/403/);
+  });
+});
