@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { register, signIn, signOut } from './journey';
 
 const env = useServerAndBrowser();
@@ -12,6 +12,7 @@ describe('a driver on his own', () => {
     await page.goto(env.server.url);
     await page.tap('[data-action="open-driver-register"]');
     await page.locator('[data-screen="register"]').waitFor();
+    await expectNoAxeViolations(page, 'the registration screen');
 
     // The terms from the registration screen, formatted.
     await page.tap('[data-action="open-contract"]');
@@ -19,6 +20,7 @@ describe('a driver on his own', () => {
     // The heading shows while the text still loads: wait for the formatted text itself.
     await contract.locator('li').first().waitFor();
     expect(await contract.locator('h1, h2').count()).toBeGreaterThan(0);
+    await expectNoAxeViolations(page, 'the contract sheet');
     await page.tap('[data-panel="contract"] .sheet-close');
     await contract.waitFor({ state: 'detached' });
 
@@ -32,6 +34,7 @@ describe('a driver on his own', () => {
     await page.locator('[data-screen="main"]').waitFor();
     expect(await page.locator('.menu-card').count()).toBe(2);
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');
+    await expectNoAxeViolations(page, "the driver's main menu");
 
     await signOut(page);
     await signIn(page, env.server.url, 'B777OP30', 'river-truck-7');
@@ -46,11 +49,14 @@ describe('a driver on his own', () => {
     await page.goto(env.server.url);
     await page.tap('[data-action="open-forgot-password"]');
     const panel = page.locator('[data-panel="forgot-password"]');
+    await panel.locator('input[name="email"]').waitFor();
+    await expectNoAxeViolations(page, 'the forgot-password sheet');
     await panel.locator('input[name="email"]').fill('nobody@example.com');
     await panel.locator('[data-action="submit-forgot-password"]').tap();
     await expect
       .poll(() => panel.locator('.msg').textContent())
       .toBe('Если такой email зарегистрирован — на него отправлен новый пароль.');
+    await expectNoAxeViolations(page, 'the forgot-password sheet with its answer');
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 import { DEMO_INVOICES } from '../server/src/demo/invoices';
@@ -26,8 +26,11 @@ describe('a buyer and his permits', () => {
     expect(await page.locator('.inv-card').count()).toBe(5);
     await page.tap('[data-action="load-more-invoices"]');
     await expect.poll(() => page.locator('.inv-card').count()).toBe(10);
+    await expectNoAxeViolations(page, 'the permit list');
 
     await page.tap('[data-action="open-invoice-filter"]');
+    await page.locator('[data-panel="invoice-filter"]').waitFor();
+    await expectNoAxeViolations(page, 'the permit filter sheet');
     await page.tap(`[data-action="toggle-invoice-prichal-stub"][data-key="${target.berth}"]`);
     await page.tap('[data-action="apply-invoice-filter"]');
     await page.locator('[data-panel="invoice-filter"]').waitFor({ state: 'detached' });
@@ -51,6 +54,7 @@ describe('a buyer and his permits', () => {
     await page.locator('.inv-history-row').first().waitFor();
     const history = await page.locator('.inv-history-what').allTextContents();
     expect(history.map((h) => h.split(' — ')[0])).toEqual(['Передана', 'Отозвана', 'Передана']);
+    await expectNoAxeViolations(page, 'the permit screen');
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { collectDialogs, register, signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 
@@ -34,6 +34,7 @@ describe('passing a permit on two phones', () => {
     await driver.locator('[data-screen="register"]').waitFor();
     expect(driver.url()).toBe(`${env.server.url}/`);
     await expect.poll(() => driver.inputValue('input[name="company"]')).toBe(org);
+    await expectNoAxeViolations(driver, 'the registration screen of an invitation');
 
     await register(driver, {
       phone: '+7 917 600-70-80',
@@ -76,11 +77,13 @@ describe('passing a permit on two phones', () => {
     await panel.locator('input[name="plate"]').fill('a123');
     const suggestions = panel.locator('[data-action="pick-attach-plate"]');
     await expect.poll(() => suggestions.count()).toBe(2);
+    await expectNoAxeViolations(page, 'the attach sheet with suggestions');
     const sidorov = suggestions.filter({ hasText: 'Сидоров' });
     await sidorov.tap();
     await panel.locator('[data-action="submit-attach-driver"]').tap();
     const holder = panel.locator('[data-action="revoke-driver-invoice"]');
     await expect.poll(() => holder.count()).toBe(1);
+    await expectNoAxeViolations(page, 'the attach sheet with a holder');
     await expect
       .poll(() => page.locator('.inv-history-what').allTextContents())
       .toContainEqual(expect.stringContaining('Сидоров'));
@@ -111,6 +114,7 @@ describe('passing a permit on two phones', () => {
     const problems = watchProblems(page);
     await page.goto(link);
     expect(await page.textContent('body')).toContain(number);
+    await expectNoAxeViolations(page, 'the public QR page');
     const img = page.locator('img').first();
     await expect
       .poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth))

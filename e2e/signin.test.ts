@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from './support';
+import {
+  DEMO_PASSWORD,
+  expectNoAxeViolations,
+  phoneContext,
+  useServerAndBrowser,
+  watchProblems,
+} from './support';
 import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
 import { signOut, storedSecretKeys } from './journey';
 
@@ -16,6 +22,7 @@ describe('signing in on a phone', () => {
     await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('онлайн');
     const submit = page.locator('[data-action="login"]');
     expect(await submit.isDisabled()).toBe(true);
+    await expectNoAxeViolations(page, 'the sign-in screen');
 
     await page.fill('input[name="login"]', '+7 917 000-00-01');
     await page.fill('input[name="password"]', DEMO_PASSWORD);
@@ -25,6 +32,7 @@ describe('signing in on a phone', () => {
     await page.locator('[data-screen="main"]').waitFor();
     expect(await page.locator('.menu-card').count()).toBe(5);
     expect(await page.locator('.org-strip').textContent()).toBeTruthy();
+    await expectNoAxeViolations(page, "the buyer's main menu");
 
     // The session survives a reload once it has reached the device.
     await expect.poll(() => storedSecretKeys(page)).toContain('lkSession');
@@ -75,6 +83,7 @@ describe('signing in on a phone', () => {
     await expect
       .poll(() => page.locator('[data-login-error]').textContent())
       .toBe('Неверный логин или пароль');
+    await expectNoAxeViolations(page, 'the sign-in screen with its error');
     await context.close();
   });
 });

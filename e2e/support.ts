@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -122,4 +123,28 @@ export function useServerAndBrowser(): { server: RunningServer; browser: Browser
     await env.server?.stop();
   });
   return env;
+}
+
+/** The rule sets every screen and sheet is held to: WCAG 2.2 A and AA, and axe's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/**
+ * Checks what the page shows now with axe-core and fails with a readable list of what it
+ * found. `label` names the screen or sheet in the failure. Finite animations (a sheet rising,
+ * a fade) are let finish first, so colours are read in their final state.
+ */
+export async function expectNoAxeViolations(page: Page, label: string): Promise<void> {
+  // A string: this project's node types know no DOM.
+  await page.evaluate(`Promise.all(
+    document.getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect && a.effect.getComputedTiming().endTime)))
+      .map((a) => a.finished.catch(() => undefined)),
+  )`);
+  const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const found = violations.map(
+    (v) =>
+      `${v.id} (${v.impact ?? 'n/a'}): ${v.help}\n` +
+      v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary ?? ''}`).join('\n'),
+  );
+  if (found.length) throw new Error(`axe found violations on ${label}:\n${found.join('\n')}`);
 }

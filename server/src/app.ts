@@ -11,6 +11,7 @@ import { ApiError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
+import { billRoutes } from './routes/bills';
 import { chatRoutes } from './routes/chat';
 import { configRoutes } from './routes/config';
 import { contractRoutes } from './routes/contract';
@@ -21,6 +22,7 @@ import type { RouteModule } from './routes/module';
 import { operatorRoutes } from './operator/routes';
 import { passwordResetRoutes } from './routes/password-reset';
 import { registrationRoutes } from './routes/register';
+import { salesRoutes } from './routes/sales';
 import { sharingRoutes } from './routes/sharing';
 import { signInRoutes } from './routes/sign-in';
 import { staticAppRoutes } from './routes/static-app';
@@ -41,6 +43,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
   sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
   chatRoutes, // manager_dialog, manager_message, manager_messages, manager_ws
+  billRoutes, // nomenclature, payments, payments_pdf, orders
+  salesRoutes, // realizations, realization_detail, realization_pdf
   operatorRoutes, // the operator console at /operator
   devOutboxRoutes,
   staticAppRoutes,

@@ -2,6 +2,7 @@
 // Every setting has a default, so `npm start` works on a fresh checkout; the README lists them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { BERTHS } from './db/invoices';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,11 @@ export interface Settings {
   logLevel: string;
   /** Version of the whole product, from package.json. */
   version: string;
+  /**
+   * Berth keys whose order template exists in the accounting system: an order for another
+   * berth is refused with no_template_order.
+   */
+  orderTemplateBerths: readonly string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo2026';
@@ -85,6 +91,20 @@ function parseLogLevel(value: string | null): string {
   return value;
 }
 
+function parseOrderTemplateBerths(value: string | null): string[] {
+  const keys: string[] = BERTHS.map((berth) => berth.key);
+  if (value === null) return keys;
+  if (value === 'none') return [];
+  const listed = value.split(',').map((key) => key.trim());
+  for (const key of listed) {
+    if (!keys.includes(key))
+      throw new SettingsError(
+        `ORDER_TEMPLATE_BERTHS must list berth keys (${keys.join(', ')}) or say none, got "${value}"`,
+      );
+  }
+  return listed;
+}
+
 export function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
@@ -110,5 +130,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
+    orderTemplateBerths: parseOrderTemplateBerths(text(env, 'ORDER_TEMPLATE_BERTHS')),
   };
 }

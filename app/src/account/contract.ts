@@ -47,7 +47,15 @@ export function openContractPanel(): void {
     layer: 'contract',
     sheetClass: 'is-tall',
     body: html`${sheetHead('Правила и условия', 'close-contract')}
-      <div class="contract-body" data-contract-body>${contractBodyHtml()}</div>`,
+      <div
+        class="contract-body"
+        data-contract-body
+        tabindex="0"
+        role="region"
+        aria-label="Текст правил и условий"
+      >
+        ${contractBodyHtml()}
+      </div>`,
   });
   if (panel && state.contractText === null) void loadContractText();
 }

@@ -18,7 +18,7 @@ export function loginScreen(): Html {
   const remembered = rememberedLogin();
   return html`<div class="preauth" data-screen="login">
     ${preAuthHeader()}
-    <div class="preauth-body">
+    <main class="preauth-body">
       <h1 class="preauth-title">Вход в кабинет</h1>
       <p class="preauth-hint">
         Введите номер телефона (для водителя — госномер автомобиля) и пароль, выданный портом
@@ -69,7 +69,7 @@ export function loginScreen(): Html {
         <button type="button" class="link" data-action="open-forgot-password">Забыли пароль?</button>
       </div>
       <p class="version">${APP_VERSION}<span data-backend-version>${state.backendVersion}</span></p>
-    </div>
+    </main>
   </div>`;
 }
 

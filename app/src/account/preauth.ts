@@ -17,9 +17,10 @@ export function preAuthHeader(): Html {
 }
 
 /** A square tick box (a button) that changes its look in place. */
-export function tickBoxHtml(action: string, label: string, ticked: boolean): Html {
+export function tickBoxHtml(action: string, label: string, ticked: boolean, id?: string): Html {
   return html`<button
     type="button"
+    ${id ? html`id="${id}"` : null}
     class="tick${ticked ? ' is-ticked' : ''}"
     data-action="${action}"
     aria-label="${label}"

@@ -43,7 +43,7 @@ function label(id: string, text: string, optional = false): Html {
 export function driverRegisterScreen(): Html {
   return html`<div class="preauth" data-screen="register">
     ${preAuthHeader()}
-    <div class="preauth-body">
+    <main class="preauth-body">
       <h1 class="preauth-title">Регистрация водителя</h1>
       <p class="preauth-hint">Заполните свои данные — госномер и пароль понадобятся для входа</p>
       ${label('reg-phone', 'ТЕЛЕФОН')}
@@ -128,7 +128,7 @@ export function driverRegisterScreen(): Html {
       <button type="button" class="btn btn-secondary register-back" data-action="back-to-login">
         Уже есть аккаунт? Войти
       </button>
-    </div>
+    </main>
   </div>`;
 }
 

@@ -57,8 +57,8 @@ export function rememberedLogin(): RememberedCredentials | null {
 
 export function rememberMeRowHtml(): Html {
   return html`<div class="remember-row">
-    ${tickBoxHtml('toggle-remember-me', 'Запомнить меня', state.rememberMe)}
-    <p class="remember-text">Запомнить меня</p>
+    ${tickBoxHtml('toggle-remember-me', 'Запомнить меня', state.rememberMe, 'remember-me')}
+    <label class="remember-text" for="remember-me">Запомнить меня</label>
   </div>`;
 }
 

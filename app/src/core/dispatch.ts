@@ -1,6 +1,7 @@
 // One handler hears every tap in the app, overlay panels included, and runs the action row of
 // the nearest control that carries `data-action`. It neither queues nor filters repeated taps.
 import { listen } from './lifetime';
+import { topPanelElement } from './panel';
 import { registry, type Tap } from './registry';
 
 export function tapFrom(el: HTMLElement): Tap {
@@ -21,6 +22,14 @@ export function dispatchTap(target: EventTarget | null): void {
   handler?.(tapFrom(el));
 }
 
+/** Escape closes the panel on top as a tap on its backdrop would. */
+function closeTopPanelOnEscape(e: Event): void {
+  if ((e as KeyboardEvent).key !== 'Escape') return;
+  const closer = topPanelElement()?.querySelector(':scope > .panel-backdrop, :scope > .panel-cover');
+  if (closer) dispatchTap(closer);
+}
+
 export function installDispatcher(root: Document = document): void {
   listen(root, 'click', (e) => dispatchTap(e.target));
+  listen(root, 'keydown', closeTopPanelOnEscape);
 }

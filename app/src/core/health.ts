@@ -31,11 +31,16 @@ export function onlinePillHtml(label: string): Html {
     type="button"
     class="online-pill"
     data-action="check-online"
-    aria-label="Проверить соединение"
+    aria-label="${pillName(`${label} · ${view.text}`)}"
   >
     <span class="online-dot is-${state.online}" data-online-dot></span>
     <span class="online-label">${label} · <span data-online-text>${view.text}</span></span>
   </button>`;
+}
+
+/** The pill's spoken name starts with what it shows, so voice control finds it by its words. */
+function pillName(visible: string): string {
+  return `${visible.trim()} — Проверить соединение`;
 }
 
 export function setOnlineIndicator(online: OnlineState): void {
@@ -45,6 +50,9 @@ export function setOnlineIndicator(online: OnlineState): void {
     dot.className = `online-dot is-${online}`;
   }
   for (const t of document.querySelectorAll<HTMLElement>('[data-online-text]')) t.textContent = view.text;
+  for (const pill of document.querySelectorAll<HTMLElement>('.online-pill')) {
+    pill.setAttribute('aria-label', pillName(pill.querySelector('.online-label')?.textContent ?? ''));
+  }
 }
 
 function showBackendVersion(): void {

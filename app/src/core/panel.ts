@@ -1,9 +1,12 @@
 // The overlay sheet: a dimmed backdrop carrying the panel's close action, a sheet carrying
 // `noop`. Panels live outside the screen content, so a full re-render leaves them open.
+// The sheet is a modal dialog named by its title: focus moves into it when it opens and back
+// to the control that opened it when it closes, and everything under the top panel is inert.
 import { html, setHtml, type Html } from './html';
 
 /** Higher layers cover lower ones whatever the order of opening. */
 export type PanelLayer = 'sheet' | 'contract' | 'viewer' | 'game';
+const LAYER_ORDER: readonly PanelLayer[] = ['sheet', 'contract', 'viewer', 'game'];
 
 export interface PanelSpec {
   name: string;
@@ -13,8 +16,13 @@ export interface PanelSpec {
   sheetClass?: string;
   /** A panel without a sheet (the photo viewer): the whole cover closes it. */
   bare?: boolean;
+  /** The dialog's accessible name where its body has no heading (a bare panel, say). */
+  label?: string;
   body: Html;
 }
+
+/** The control that had the focus when each open panel opened, to give it back at close. */
+const openers = new Map<string, { el: Element; action: string | null; idx: string | null }>();
 
 function host(): HTMLElement {
   let el = document.getElementById('panels');
@@ -34,35 +42,120 @@ export function isPanelOpen(name: string): boolean {
   return panelElement(name) !== null;
 }
 
-function syncScrollLock(): void {
-  document.body.classList.toggle('scroll-locked', host().childElementCount > 0);
+function layerRank(panel: Element): number {
+  const layer = LAYER_ORDER.find((l) => panel.classList.contains(`layer-${l}`)) ?? 'sheet';
+  return LAYER_ORDER.indexOf(layer);
+}
+
+/** The panel on top: the highest layer, and of those the last opened. */
+export function topPanelElement(): HTMLElement | null {
+  let top: HTMLElement | null = null;
+  for (const p of host().querySelectorAll<HTMLElement>(':scope > [data-panel]')) {
+    if (!top || layerRank(p) >= layerRank(top)) top = p;
+  }
+  return top;
+}
+
+/** The page and every panel but the top one are inert; the page cannot scroll under a panel. */
+function syncPanelsState(): void {
+  const top = topPanelElement();
+  document.body.classList.toggle('scroll-locked', top !== null);
+  const app = document.getElementById('app');
+  app?.toggleAttribute('inert', top !== null);
+  for (const p of host().querySelectorAll<HTMLElement>(':scope > [data-panel]'))
+    p.toggleAttribute('inert', p !== top);
+}
+
+let titleSeq = 0;
+
+/** Names the dialog after its first heading, or after the panel's own label. */
+function nameDialog(dialog: HTMLElement, spec: PanelSpec): void {
+  const title = dialog.querySelector<HTMLElement>('.sheet-title, h1, h2, h3');
+  if (title) {
+    title.id ||= `panel-title-${++titleSeq}`;
+    dialog.setAttribute('aria-labelledby', title.id);
+  } else if (spec.label) {
+    dialog.setAttribute('aria-label', spec.label);
+  }
 }
 
 /** Opens the panel; does nothing and returns null when it is already open. */
 export function openPanel(spec: PanelSpec): HTMLElement | null {
   if (isPanelOpen(spec.name)) return null;
+  const opener = document.activeElement;
   const wrap = document.createElement('div');
   wrap.className = `panel layer-${spec.layer ?? 'sheet'}`;
   wrap.dataset.panel = spec.name;
   setHtml(
     wrap,
     spec.bare
-      ? html`<div class="panel-cover" data-action="${spec.closeAction}">${spec.body}</div>`
+      ? html`<div
+          class="panel-cover"
+          data-action="${spec.closeAction}"
+          role="dialog"
+          aria-modal="true"
+          tabindex="-1"
+        >
+          ${spec.body}
+        </div>`
       : html`<div class="panel-backdrop" data-action="${spec.closeAction}"></div>
-          <div class="sheet ${spec.sheetClass ?? ''}" data-action="noop" role="dialog" aria-modal="true">
+          <div
+            class="sheet ${spec.sheetClass ?? ''}"
+            data-action="noop"
+            role="dialog"
+            aria-modal="true"
+            tabindex="-1"
+          >
             ${spec.body}
           </div>`,
   );
+  const dialog = wrap.querySelector<HTMLElement>('[role="dialog"]')!;
+  nameDialog(dialog, spec);
   host().appendChild(wrap);
-  syncScrollLock();
+  if (opener instanceof HTMLElement && opener !== document.body) {
+    openers.set(spec.name, {
+      el: opener,
+      action: opener.getAttribute('data-action'),
+      idx: opener.getAttribute('data-idx'),
+    });
+  }
+  syncPanelsState();
+  // The sheet itself, not its first field: a phone would raise its keyboard for no reason.
+  if (topPanelElement() === wrap) dialog.focus({ preventScroll: true });
   return wrap;
+}
+
+/**
+ * Where the focus goes back to: the opener itself, or, when a re-render replaced it meanwhile,
+ * the control now drawn in its place (same action and position); else the top panel left open.
+ */
+function restoreFocus(name: string): void {
+  const opener = openers.get(name);
+  openers.delete(name);
+  const top = topPanelElement();
+  const scope: ParentNode | null = top ?? document.getElementById('app');
+  let target: HTMLElement | null = null;
+  if (opener && opener.el.isConnected && scope?.contains(opener.el)) target = opener.el as HTMLElement;
+  else if (opener?.action && scope) {
+    const idx = opener.idx === null ? '' : `[data-idx="${CSS.escape(opener.idx)}"]`;
+    target = scope.querySelector<HTMLElement>(`[data-action="${CSS.escape(opener.action)}"]${idx}`);
+  }
+  target ??= top?.querySelector<HTMLElement>('[role="dialog"]') ?? null;
+  target?.focus({ preventScroll: true });
 }
 
 export function closePanel(name: string): boolean {
   const el = panelElement(name);
   if (!el) return false;
+  const hadFocus =
+    el.contains(document.activeElement) ||
+    !document.activeElement ||
+    document.activeElement === document.body;
   el.remove();
-  syncScrollLock();
+  syncPanelsState();
+  // Focus left elsewhere on purpose (a field the user tapped meanwhile) stays where it is.
+  if (hadFocus) restoreFocus(name);
+  else openers.delete(name);
   return true;
 }
 

@@ -21,6 +21,20 @@ export const SCREEN_TITLES: Record<string, { title: string; size?: number }> = {
   manager: { title: 'Связь с менеджером', size: 21 },
 };
 
+/**
+ * The heading of a screen that shows no title: read by screen readers, not drawn. A screen
+ * whose own content brings an h1 gets none.
+ */
+const UNTITLED_HEADINGS: Record<string, string> = {
+  main: 'Главное меню',
+  invoice: 'Выписка на погрузку',
+};
+
+function hiddenHeading(top: string, body: Html): Html | null {
+  if (SCREEN_TITLES[top] || /<h1[\s>]/.test(body.markup)) return null;
+  return html`<h1 class="visually-hidden">${UNTITLED_HEADINGS[top] ?? 'Личный кабинет'}</h1>`;
+}
+
 export function appRoot(): HTMLElement {
   let el = document.getElementById('app');
   if (!el) {
@@ -129,10 +143,10 @@ export function shell(body: Html): Html {
     </button>`;
 
   return html`<div class="frame${fullscreenOn() ? ' is-fullscreen' : ''}" data-screen="${top}">
-    ${headerShown && fullscreenOffered() ? fullscreenToggle() : null}
     ${
       headerShown
         ? html`<header class="app-header">
+            ${fullscreenOffered() ? fullscreenToggle() : null}
             <span class="header-stripes" aria-hidden="true"></span>
             <span class="header-shine" data-header-shine aria-hidden="true"></span>
             <img class="header-anchor" src="img/anchor-mark.svg" alt="" aria-hidden="true" />
@@ -154,9 +168,10 @@ export function shell(body: Html): Html {
           </header>`
         : null
     }
-    ${strip ? html`<div class="org-strip">${strip}</div>` : null}
+    ${strip ? html`<section class="org-strip" aria-label="Организация">${strip}</section>` : null}
     <main class="content" data-content>
-      ${SCREEN_TITLES[top] ? sectionTitle(SCREEN_TITLES[top].title, SCREEN_TITLES[top].size) : null} ${body}
+      ${SCREEN_TITLES[top] ? sectionTitle(SCREEN_TITLES[top].title, SCREEN_TITLES[top].size) : null}
+      ${hiddenHeading(top, body)} ${body}
     </main>
     ${footer ? html`<footer class="app-footer">${footer}</footer>` : null}
   </div>`;

@@ -115,7 +115,13 @@ function panelBody(inv: AttachDriverInvoice): Html {
       enterkeyhint="send"
       placeholder="${SAMPLE_PLATE}"
     />
-    <div class="attach-suggestions" data-attach-suggestions role="listbox" hidden></div>
+    <div
+      class="attach-suggestions"
+      data-attach-suggestions
+      role="listbox"
+      aria-label="Водители с похожим госномером"
+      hidden
+    ></div>
     <p class="msg is-neutral" data-attach-message role="status"></p>
     <button type="button" class="btn btn-primary" data-action="submit-attach-driver">Передать</button>
     <div class="attach-or" aria-hidden="true"><span>или</span></div>

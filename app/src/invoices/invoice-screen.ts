@@ -105,7 +105,7 @@ export function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): vo
   if (!rows.length) return setHtml(block, html``);
   setHtml(
     block,
-    html`<h3 class="inv-history-head">История передачи водителям</h3>
+    html`<h2 class="inv-history-head">История передачи водителям</h2>
       ${rows.map((r) => {
         const who = r.full_name ? `${r.plate_number} (${r.full_name})` : r.plate_number;
         // The backend writes a space between day and time; the formatter wants the T.

@@ -1,9 +1,11 @@
 // Every migration of the database, in the order they are applied. Each store holds its own
 // list; a domain adds it here, after the ones it refers to.
 import { accountsMigrations } from './accounts';
+import { billsMigrations } from './bills';
 import { chatMigrations } from './chat';
 import { invoicesMigrations } from './invoices';
 import type { Migration } from './migration';
+import { salesMigrations } from './sales';
 import { sharingMigrations } from './sharing';
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -11,4 +13,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ...invoicesMigrations,
   ...sharingMigrations,
   ...chatMigrations,
+  ...billsMigrations,
+  ...salesMigrations,
 ];

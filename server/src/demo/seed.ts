@@ -6,8 +6,18 @@ import type { DB } from '../db/database';
 import { accountSignIns, DEMO_BUYER_PHONE, seedBuyers, seedDrivers, seedOrganisations } from './accounts';
 import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
 import { seedInvoices } from './invoices';
+import { seedBills, seedGoods } from './bills';
+import { seedRealizations } from './sales';
 
-export const DEMO_SEEDERS: readonly DemoSeeder[] = [seedOrganisations, seedBuyers, seedDrivers, seedInvoices];
+export const DEMO_SEEDERS: readonly DemoSeeder[] = [
+  seedOrganisations,
+  seedBuyers,
+  seedDrivers,
+  seedInvoices,
+  seedGoods,
+  seedBills,
+  seedRealizations,
+];
 
 export function databaseIsEmpty(db: DB): boolean {
   return countAccounts(db) === 0;

@@ -12,20 +12,20 @@ body{margin:0;min-height:100vh;font:16px/1.4 system-ui,-apple-system,"Segoe UI",
 background:#0f1b2d;color:#1b2433;display:flex;justify-content:center;align-items:flex-start;padding:16px}
 main{width:100%;max-width:420px;background:#fff;border-radius:18px;padding:20px 18px 24px;
 box-shadow:0 8px 30px rgba(0,0,0,.35)}
-.brand{margin:0 0 4px;font-size:12px;letter-spacing:.08em;text-transform:uppercase;color:#6b7a90}
+.brand{margin:0 0 4px;font-size:12px;letter-spacing:.08em;text-transform:uppercase;color:#5b6b84}
 h1{margin:0 0 16px;font-size:21px;line-height:1.25}
 .qr{display:block;margin:0 auto 8px;width:240px;height:240px;max-width:100%;
 image-rendering:pixelated;border:1px solid #d8dee8;border-radius:10px}
-.hint{margin:0 0 18px;text-align:center;font-size:13px;color:#6b7a90}
+.hint{margin:0 0 18px;text-align:center;font-size:13px;color:#5b6b84}
 dl{margin:0}
 dl div{display:flex;justify-content:space-between;gap:12px;padding:9px 0;border-top:1px solid #edf0f5}
-dt{color:#6b7a90;flex:none}
+dt{color:#5b6b84;flex:none}
 dd{margin:0;text-align:right;font-weight:600;overflow-wrap:anywhere}
 ul{margin:0;padding:0;list-style:none}
 li{padding:2px 0}
 .mono{font-family:ui-monospace,"SF Mono",Menlo,Consolas,monospace}
 .rest{display:inline-block;padding:2px 10px;border-radius:8px;background:#e8f8f3;color:#0b6b52}
-.muted{color:#6b7a90;font-weight:400}
+.muted{color:#5b6b84;font-weight:400}
 `;
 
 const CSS_HASH = createHash('sha256').update(CSS).digest('base64');

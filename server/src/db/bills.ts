@@ -1,0 +1,325 @@
+// Bills and orders: the price list (nomenclature), the bills of an organisation with their
+// goods lines, and the delivery requests buyers make with their orders. Money is kept in
+// kopecks; answers give roubles.
+import type { Migration } from './migration';
+import type { DB } from './database';
+import { stmt } from './stmt';
+
+export const billsMigrations: Migration[] = [
+  {
+    id: 'bills-1',
+    up: `
+      -- The price list the buyer orders from, in the order it is offered.
+      CREATE TABLE goods (
+        id INTEGER PRIMARY KEY,
+        ref_key TEXT NOT NULL UNIQUE,            -- the goods' key in the accounting system
+        name TEXT NOT NULL,
+        unit TEXT NOT NULL,                      -- unit name as shown, "т"
+        unit_key TEXT NOT NULL,                  -- the unit's key in the accounting system
+        price_kopecks INTEGER NOT NULL CHECK (price_kopecks > 0),
+        position INTEGER NOT NULL,
+        active INTEGER NOT NULL DEFAULT 1        -- 0: withdrawn from sale, no longer offered
+      );
+      CREATE INDEX goods_offered ON goods(active, position);
+
+      -- Bills («счета на оплату»). ref_key is random: it is also the capability that opens
+      -- the bill's document without a bearer.
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        org_id INTEGER NOT NULL REFERENCES organisations(id),
+        seq INTEGER NOT NULL UNIQUE,             -- running number, source of num
+        num TEXT NOT NULL UNIQUE,                -- the bill's number as people read it
+        ref_key TEXT NOT NULL UNIQUE,
+        date TEXT NOT NULL,                      -- "YYYY-MM-DDTHH:MM:SS", local time of the port
+        counterparty TEXT NOT NULL,              -- the buyer's name as the bill was made out
+        prichal TEXT NOT NULL DEFAULT '',        -- berth key the goods ship from, or empty
+        sum_kopecks INTEGER NOT NULL DEFAULT 0,  -- 0 until the accounting system fills it
+        paid INTEGER NOT NULL DEFAULT 0,         -- 1 once the payment is confirmed
+        buyer_id INTEGER REFERENCES buyers(id),  -- who ordered it in the app; NULL otherwise
+        order_fingerprint TEXT,                  -- hash of the order as sent, for repeats
+        created_at INTEGER NOT NULL              -- ms since the epoch
+      );
+      CREATE INDEX payments_by_org_date ON payments(org_id, date DESC, id DESC);
+      CREATE INDEX payments_by_order ON payments(buyer_id, order_fingerprint, created_at)
+        WHERE buyer_id IS NOT NULL;
+
+      CREATE TABLE payment_lines (
+        payment_id INTEGER NOT NULL REFERENCES payments(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        goods_ref_key TEXT NOT NULL,
+        name TEXT NOT NULL,
+        unit TEXT NOT NULL,
+        qty REAL NOT NULL,
+        price_kopecks INTEGER NOT NULL,
+        sum_kopecks INTEGER NOT NULL,
+        PRIMARY KEY (payment_id, position)
+      ) WITHOUT ROWID;
+
+      -- What the CRM receives when a buyer asks for delivery with an order: kept whether or
+      -- not the bill could be made, with the outcome.
+      CREATE TABLE delivery_requests (
+        id INTEGER PRIMARY KEY,
+        org_id INTEGER NOT NULL REFERENCES organisations(id),
+        buyer_id INTEGER NOT NULL REFERENCES buyers(id),
+        created_at INTEGER NOT NULL,
+        prichal TEXT NOT NULL,                   -- as sent
+        items TEXT NOT NULL,                     -- the order's items as sent, JSON
+        order_fingerprint TEXT NOT NULL,
+        payment_id INTEGER REFERENCES payments(id),
+        outcome TEXT NOT NULL                    -- 'pending', 'bill_created' or the refusal code
+      );
+      CREATE INDEX delivery_requests_by_order ON delivery_requests(buyer_id, order_fingerprint, created_at);
+    `,
+  },
+];
+
+export interface GoodsRow {
+  id: number;
+  ref_key: string;
+  name: string;
+  unit: string;
+  unit_key: string;
+  price_kopecks: number;
+  position: number;
+  active: number;
+}
+
+export interface NewGoods {
+  refKey: string;
+  name: string;
+  unit: string;
+  unitKey: string;
+  priceKopecks: number;
+}
+
+export function insertGoods(db: DB, goods: NewGoods): number {
+  const position = Number(stmt(db, 'SELECT COALESCE(MAX(position), 0) + 1 FROM goods').pluck().get());
+  const result = stmt(
+    db,
+    'INSERT INTO goods (ref_key, name, unit, unit_key, price_kopecks, position) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(goods.refKey, goods.name, goods.unit, goods.unitKey, goods.priceKopecks, position);
+  return Number(result.lastInsertRowid);
+}
+
+export function setGoodsPrice(db: DB, refKey: string, priceKopecks: number): void {
+  stmt(db, 'UPDATE goods SET price_kopecks = ? WHERE ref_key = ?').run(priceKopecks, refKey);
+}
+
+export function withdrawGoods(db: DB, refKey: string): void {
+  stmt(db, 'UPDATE goods SET active = 0 WHERE ref_key = ?').run(refKey);
+}
+
+/** The goods offered for a new order, in the price list's order. */
+export function offeredGoods(db: DB): GoodsRow[] {
+  return stmt<[], GoodsRow>(db, 'SELECT * FROM goods WHERE active = 1 ORDER BY position, id').all();
+}
+
+/** Offered goods by their keys; withdrawn and unknown keys are missing from the map. */
+export function offeredGoodsByKey(db: DB, refKeys: readonly string[]): Map<string, GoodsRow> {
+  const rows = stmt<[string], GoodsRow>(
+    db,
+    'SELECT * FROM goods WHERE active = 1 AND ref_key IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(refKeys));
+  return new Map(rows.map((row) => [row.ref_key, row]));
+}
+
+export interface BillLine {
+  goodsRefKey: string;
+  name: string;
+  unit: string;
+  qty: number;
+  priceKopecks: number;
+  sumKopecks: number;
+}
+
+export interface NewBill {
+  orgId: number;
+  refKey: string;
+  date: string;
+  counterparty: string;
+  prichal: string;
+  /** The bill's amount; for an ordered bill the sum of its lines. */
+  sumKopecks: number;
+  paid: boolean;
+  buyerId: number | null;
+  orderFingerprint: string | null;
+  createdAt: number;
+  lines: readonly BillLine[];
+}
+
+export interface BillRow {
+  id: number;
+  org_id: number;
+  seq: number;
+  num: string;
+  ref_key: string;
+  date: string;
+  counterparty: string;
+  prichal: string;
+  sum_kopecks: number;
+  paid: number;
+  buyer_id: number | null;
+  order_fingerprint: string | null;
+  created_at: number;
+}
+
+/** The bill number people read: "ТР-000412". */
+export function billNumber(seq: number): string {
+  return `ТР-${String(seq).padStart(6, '0')}`;
+}
+
+/** Writes one bill with its lines under the next number; the caller holds the transaction. */
+export function insertBill(db: DB, bill: NewBill): BillRow {
+  const seq = Number(stmt(db, 'SELECT COALESCE(MAX(seq), 0) + 1 FROM payments').pluck().get());
+  const result = stmt(
+    db,
+    `INSERT INTO payments (org_id, seq, num, ref_key, date, counterparty, prichal, sum_kopecks, paid,
+                           buyer_id, order_fingerprint, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    bill.orgId,
+    seq,
+    billNumber(seq),
+    bill.refKey,
+    bill.date,
+    bill.counterparty,
+    bill.prichal,
+    bill.sumKopecks,
+    bill.paid ? 1 : 0,
+    bill.buyerId,
+    bill.orderFingerprint,
+    bill.createdAt,
+  );
+  const id = Number(result.lastInsertRowid);
+  const line = stmt(
+    db,
+    `INSERT INTO payment_lines (payment_id, position, goods_ref_key, name, unit, qty, price_kopecks, sum_kopecks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  bill.lines.forEach((l, position) =>
+    line.run(id, position, l.goodsRefKey, l.name, l.unit, l.qty, l.priceKopecks, l.sumKopecks),
+  );
+  return stmt<[number], BillRow>(db, 'SELECT * FROM payments WHERE id = ?').get(id) as BillRow;
+}
+
+export function findBillByRefKey(db: DB, refKey: string): BillRow | undefined {
+  return stmt<[string], BillRow>(db, 'SELECT * FROM payments WHERE ref_key = ?').get(refKey);
+}
+
+export function billLines(db: DB, paymentId: number): BillLine[] {
+  return stmt<[number], BillLine>(
+    db,
+    `SELECT goods_ref_key AS goodsRefKey, name, unit, qty, price_kopecks AS priceKopecks,
+            sum_kopecks AS sumKopecks
+     FROM payment_lines WHERE payment_id = ? ORDER BY position`,
+  ).all(paymentId);
+}
+
+/** The bill this buyer's identical order made since `since` (ms), if any. */
+export function findRepeatedOrder(
+  db: DB,
+  buyerId: number,
+  fingerprint: string,
+  since: number,
+): BillRow | undefined {
+  return stmt<[number, string, number], BillRow>(
+    db,
+    `SELECT * FROM payments WHERE buyer_id = ? AND order_fingerprint = ? AND created_at >= ?
+     ORDER BY created_at DESC LIMIT 1`,
+  ).get(buyerId, fingerprint, since);
+}
+
+export interface BillPage {
+  items: BillRow[];
+  hasMore: boolean;
+}
+
+// The keys of the page come off the index on (org_id, date, id) alone, so a deep offset
+// skips index entries, not rows; only the page's own rows are read in full.
+const BILL_PAGE_SQL = `
+  WITH page AS (
+    SELECT id FROM payments WHERE org_id = :orgId
+    ORDER BY date DESC, id DESC
+    LIMIT :limit OFFSET :offset
+  )
+  SELECT p.* FROM page JOIN payments p ON p.id = page.id
+  ORDER BY p.date DESC, p.id DESC`;
+
+/** One page of an organisation's bills, newest first; one row more is read to know has_more. */
+export function orgBillPage(db: DB, orgId: number, offset: number, limit: number): BillPage {
+  const rows = stmt<[Record<string, unknown>], BillRow>(db, BILL_PAGE_SQL).all({
+    orgId,
+    limit: limit + 1,
+    offset,
+  });
+  const hasMore = rows.length > limit;
+  return { items: hasMore ? rows.slice(0, limit) : rows, hasMore };
+}
+
+export interface DeliveryRequestRow {
+  id: number;
+  org_id: number;
+  buyer_id: number;
+  created_at: number;
+  prichal: string;
+  items: string;
+  order_fingerprint: string;
+  payment_id: number | null;
+  outcome: string;
+}
+
+export interface NewDeliveryRequest {
+  orgId: number;
+  buyerId: number;
+  createdAt: number;
+  prichal: string;
+  items: unknown;
+  orderFingerprint: string;
+}
+
+/**
+ * Records the buyer's delivery request, unless the same order asked for it since `since`:
+ * a retried order is one request for the CRM, not one per attempt.
+ */
+export function recordDeliveryRequest(db: DB, request: NewDeliveryRequest, since: number): number {
+  const earlier = stmt<[number, string, number], number>(
+    db,
+    `SELECT id FROM delivery_requests WHERE buyer_id = ? AND order_fingerprint = ? AND created_at >= ?
+     ORDER BY created_at DESC LIMIT 1`,
+  )
+    .pluck()
+    .get(request.buyerId, request.orderFingerprint, since);
+  if (earlier !== undefined) return earlier;
+  const result = stmt(
+    db,
+    `INSERT INTO delivery_requests (org_id, buyer_id, created_at, prichal, items, order_fingerprint, outcome)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+  ).run(
+    request.orgId,
+    request.buyerId,
+    request.createdAt,
+    request.prichal,
+    JSON.stringify(request.items),
+    request.orderFingerprint,
+  );
+  return Number(result.lastInsertRowid);
+}
+
+export function setDeliveryOutcome(db: DB, id: number, outcome: string, paymentId: number | null): void {
+  stmt(db, 'UPDATE delivery_requests SET outcome = ?, payment_id = COALESCE(?, payment_id) WHERE id = ?').run(
+    outcome,
+    paymentId,
+    id,
+  );
+}
+
+export function deliveryRequestsOf(db: DB, buyerId: number): DeliveryRequestRow[] {
+  return stmt<[number], DeliveryRequestRow>(
+    db,
+    'SELECT * FROM delivery_requests WHERE buyer_id = ? ORDER BY id',
+  ).all(buyerId);
+}
+
+export function countBills(db: DB): number {
+  return Number(stmt(db, 'SELECT COUNT(*) FROM payments').pluck().get());
+}

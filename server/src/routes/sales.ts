@@ -1,0 +1,114 @@
+// Realizations: a buyer's sales documents page by page, one document's goods lines, and its
+// PDF, the universal transfer document. Another organisation's realization answers exactly
+// like one that does not exist.
+import type { FastifyInstance } from 'fastify';
+import { normalisePhone } from '../accounts/normalise';
+import { requireBuyer } from '../accounts/require-user';
+import { findOrganisation } from '../db/accounts';
+import { berthLabel } from '../db/invoices';
+import {
+  findOrgRealization,
+  findRealizationByRefKey,
+  orgRealizationPage,
+  realizationLines,
+  type RealizationRow,
+} from '../db/sales';
+import { documentKeyOf, sendDocumentNotFound, sendPdf } from '../documents/answer';
+import { DocumentCache, documentVersion } from '../documents/cache';
+import { roublesOf } from '../documents/money';
+import {
+  realizationFileName,
+  renderRealizationPdf,
+  type RealizationDocument,
+} from '../documents/realization-pdf';
+import { SELLER } from '../documents/seller';
+import { endpointPath } from '../endpoints';
+import { ApiError, failure } from '../http/errors';
+import { pageLimit, pagedQuerySchema, type PagedQuery } from '../http/paging';
+import type { RouteModule } from './module';
+
+// Bumped whenever the drawing of a realization changes, so drawn documents are drawn anew.
+const REALIZATION_LAYOUT = 1;
+
+const detailSchema = {
+  querystring: {
+    type: 'object',
+    required: ['ref_key'],
+    properties: { ref_key: { type: 'string', maxLength: 200 } },
+  },
+};
+
+function realizationItem(row: RealizationRow) {
+  return {
+    ref_key: row.ref_key,
+    number: row.number,
+    date: row.date,
+    sum: roublesOf(row.sum_kopecks),
+    organization: row.organization,
+    partner: row.partner,
+  };
+}
+
+function realizationDocument(app: FastifyInstance, row: RealizationRow): RealizationDocument {
+  return {
+    number: row.number,
+    date: row.date,
+    organization: row.organization,
+    partner: { name: row.partner, inn: findOrganisation(app.db, row.org_id)?.inn ?? null },
+    berth: berthLabel(row.prichal) ?? '',
+    sumKopecks: row.sum_kopecks,
+    lines: realizationLines(app.db, row.id),
+  };
+}
+
+export const salesRoutes: RouteModule = {
+  name: 'sales',
+  endpoints: ['realizations', 'realization_detail', 'realization_pdf'],
+  routes(app) {
+    const documents = new DocumentCache();
+
+    app.get<{ Querystring: PagedQuery }>(
+      endpointPath('realizations'),
+      { schema: pagedQuerySchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        if (normalisePhone(request.query.phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
+        const page = orgRealizationPage(
+          app.db,
+          buyer.orgId,
+          request.query.offset,
+          pageLimit(request.query.limit),
+        );
+        return reply
+          .header('cache-control', 'no-store')
+          .send({ ok: true, items: page.items.map(realizationItem), has_more: page.hasMore });
+      },
+    );
+
+    app.get<{ Querystring: { ref_key: string } }>(
+      endpointPath('realization_detail'),
+      { schema: detailSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        const row = findOrgRealization(app.db, buyer.orgId, request.query.ref_key);
+        if (!row) return reply.code(404).header('cache-control', 'no-store').send(failure('not_found'));
+        const items = realizationLines(app.db, row.id).map(({ name, qty, unit }) => ({ name, qty, unit }));
+        return reply.header('cache-control', 'no-store').send({ ok: true, ...realizationItem(row), items });
+      },
+    );
+
+    app.get<{ Querystring: { ref_key?: unknown } }>(
+      endpointPath('realization_pdf'),
+      async (request, reply) => {
+        const key = documentKeyOf(request);
+        const row = key === null ? undefined : findRealizationByRefKey(app.db, key);
+        if (!row) return sendDocumentNotFound(reply);
+        const realization = realizationDocument(app, row);
+        const version = documentVersion([REALIZATION_LAYOUT, SELLER, realization]);
+        const doc = await documents.get(row.ref_key, version, () => renderRealizationPdf(realization));
+        // A realization is a posted document: it does not change.
+        return sendPdf(request, reply, { doc, fileName: realizationFileName(realization), final: true });
+      },
+    );
+  },
+};
