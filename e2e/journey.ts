@@ -1,7 +1,7 @@
 // Steps several journeys share.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO_PASSWORD } from './support';
+import { DEMO_PASSWORD, OPERATOR_PASSWORD } from './support';
 
 export async function signIn(
   page: Page,
@@ -71,4 +71,12 @@ export function storedSecretKeys(page: Page): Promise<string[]> {
       keys.onerror = () => resolve([]);
     };
   })`);
+}
+
+/** Signs in to the operator console at `${url}/operator` and waits for its dialog list. */
+export async function signInOperator(page: Page, url: string, password = OPERATOR_PASSWORD): Promise<void> {
+  await page.goto(`${url}/operator`);
+  await page.fill('input[name="password"]', password);
+  await page.click('button[type="submit"]');
+  await page.locator('#dialogs').waitFor();
 }

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { operatorWrites, switchBot, type ChatDeps } from '../src/chat/dialogs';
 import { plural } from '../src/chat/bot';
+import { dialogSummaries } from '../src/db/chat';
+import { testServer } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
 const DIALOG = '/LKtarvella/manager_dialog';
@@ -297,5 +299,22 @@ describe('the live channel', () => {
     const fresh = await c.open('lebedev');
     f.clock.advance(24 * 3600 * 1000 + 1);
     await expect(channel(f, fresh.dialog_id, fresh.conversation_token)).rejects.toThrow(/403/);
+  });
+});
+
+describe('the demo data', () => {
+  it('gives the console two dialogs of users the journeys leave alone, one already with an operator', () => {
+    const { app, db } = testServer({ seed: true });
+    const dialogs = dialogSummaries(db, 10);
+    expect(dialogs.map((d) => [d.org_name ?? d.driver_name, d.ai_enabled, d.unread])).toEqual([
+      ['Мухаметов Ринат Ильдарович', 0, 1],
+      ['ООО «Волжский песок»', 1, 2],
+    ]);
+    const replies = db
+      .prepare("SELECT content FROM chat_messages WHERE sender_type = 'bot' ORDER BY id")
+      .pluck()
+      .all();
+    expect(replies[0]).toMatch(/^У вас \d+ выпис/);
+    void app.close();
   });
 });

@@ -102,8 +102,14 @@ describe('signing in to the console', () => {
     expect((await login(PASSWORD)).statusCode).toBe(303);
   });
 
-  it('refuses a sign-in posted from another site', async () => {
-    expect((await login(PASSWORD, { origin: 'https://evil.example' })).statusCode).toBe(403);
+  it.each([
+    ['another site by its origin', { origin: 'https://evil.example' }, 403],
+    ['another site by the fetch metadata', { 'sec-fetch-site': 'cross-site', origin: 'null' }, 403],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }, 403],
+    ['the console’s own page under no-referrer', { 'sec-fetch-site': 'same-origin', origin: 'null' }, 303],
+  ])('tells where a sign-in comes from: %s', async (_name, headers, status) => {
+    f.clock.advance(10 * 60 * 1000); // past any lock of the test before
+    expect((await login(PASSWORD, headers)).statusCode).toBe(status);
   });
 });
 

@@ -8,6 +8,7 @@ import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
 import { seedInvoices } from './invoices';
 import { seedBills, seedGoods } from './bills';
 import { seedRealizations } from './sales';
+import { seedChat } from './chat';
 
 export const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedOrganisations,
@@ -17,6 +18,7 @@ export const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedGoods,
   seedBills,
   seedRealizations,
+  seedChat,
 ];
 
 export function databaseIsEmpty(db: DB): boolean {

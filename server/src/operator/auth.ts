@@ -84,11 +84,14 @@ export function signOutOperator(request: FastifyRequest, reply: FastifyReply): v
 
 /**
  * A request that changes something, or opens the live channel, must come from the console's
- * own page: browsers name the page's origin, and it has to be this server's.
+ * own page. Browsers say where a request comes from in Sec-Fetch-Site; older ones only in
+ * Origin, which our no-referrer policy turns into "null" for a form, so that counts as foreign.
  */
 export function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;
-  if (origin === undefined) return true; // not a browser's cross-site request
+  if (origin === undefined) return true; // not a browser
   try {
     const host = request.headers.host;
     return host !== undefined && new URL(origin).host === host;

@@ -86,13 +86,17 @@ function userTitle(user) {
   return user.org || user.name || 'Покупатель';
 }
 
-/** @param {DialogUser} user */
+/**
+ * Who the user is, as pieces that do not break inside (a phone stays on one line).
+ * @param {DialogUser} user
+ */
 function userDetails(user) {
-  const parts =
+  const parts = (
     user.kind === 'driver'
       ? ['Водитель', user.plate, user.phone, user.org]
-      : ['Покупатель', user.name, user.phone];
-  return parts.filter(Boolean).join(' · ');
+      : ['Покупатель', user.name, user.phone]
+  ).filter(Boolean);
+  return parts.flatMap((part, i) => [...(i > 0 ? [' · '] : []), el('span', 'part', part)]);
 }
 
 const SENDER_LABEL = /** @type {Record<string, string>} */ ({
@@ -149,7 +153,7 @@ function renderList() {
           el('span', 'dialog-name', userTitle(dialog.user)),
           el('span', 'dialog-time', timeText(dialog.updated_at)),
         ),
-        el('span', 'dialog-sub', userDetails(dialog.user)),
+        el('span', 'dialog-sub', ...userDetails(dialog.user)),
         el(
           'span',
           'dialog-line',
@@ -213,7 +217,7 @@ function renderThreadHead() {
   const dialog = state.openId === null ? undefined : state.dialogs.get(state.openId);
   if (!dialog) return;
   els.title.textContent = userTitle(dialog.user);
-  els.sub.textContent = userDetails(dialog.user);
+  els.sub.replaceChildren(...userDetails(dialog.user));
   els.aiSwitch.checked = dialog.ai_enabled;
 }
 

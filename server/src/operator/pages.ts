@@ -64,7 +64,10 @@ export function consolePage(): string {
   return page(
     'Консоль оператора',
     html`<header class="top">
-        <p class="top-brand">ЛК · Тарвельский речной порт <span>Консоль оператора</span></p>
+        <p class="top-brand">
+          <span class="brand-long">ЛК · Тарвельский речной порт</span>
+          <span class="brand-role">Консоль оператора</span>
+        </p>
         <p class="conn" id="conn" role="status" data-state="connecting">Подключение…</p>
         <form method="post" action="/operator/logout"><button type="submit" class="link">Выйти</button></form>
       </header>

@@ -1,0 +1,146 @@
+// The chat's live path: an operator's message from the console until a user's app shows it.
+// Over the live channel that is the `message` frame and then the app's immediate poll; beside
+// it the same message reached by the 5 s poll alone, where the wait for the next tick is drawn
+// at a random phase (seeded) and the poll itself is measured. Prints figures only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
+import WebSocket from 'ws';
+
+const { fetch, performance } = globalThis;
+
+const MESSAGES = 300;
+const POLL_MS = 5000;
+const GOAL_MEDIAN_MS = 150;
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+function figures(name, samples, goal) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const median = quantile(sorted, 0.5);
+  const p95 = quantile(sorted, 0.95);
+  const goalText = goal ? `  (goal: median at most ${goal} ms)` : '';
+  console.log(
+    `${name.padEnd(40)} median ${median.toFixed(1).padStart(7)} ms  p95 ${p95.toFixed(1).padStart(7)} ms${goalText}`,
+  );
+}
+
+function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export default async function run() {
+  const unregister = register();
+  const dir = mkdtempSync(join(tmpdir(), 'lk-bench-chat-'));
+  let app;
+  let db;
+  let channel;
+  try {
+    const { buildServer } = await import('../server/src/app.ts');
+    const { openDatabase } = await import('../server/src/db/open.ts');
+    const { loadSettings } = await import('../server/src/settings.ts');
+    const { seedDemo } = await import('../server/src/demo/seed.ts');
+    const { seedOrganisations, seedBuyers, seedDrivers } = await import('../server/src/demo/accounts.ts');
+    const { findBuyerByPhone } = await import('../server/src/db/accounts.ts');
+    const { issueToken } = await import('../server/src/accounts/tokens.ts');
+
+    const settings = loadSettings({
+      DB_PATH: join(dir, 'bench.sqlite'),
+      APP_DIR: join(dir, 'no-app'),
+      DEMO_PASSWORD: 'bench',
+      OPERATOR_PASSWORD: 'bench-operator',
+    });
+    db = openDatabase(settings.dbPath);
+    seedDemo(db, 'bench', Date.now(), [seedOrganisations, seedBuyers, seedDrivers]);
+    const buyer = findBuyerByPhone(db, '79170000001');
+    const token = issueToken(db, { buyerId: buyer.id }, Date.now());
+    app = buildServer(settings, db);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const auth = { authorization: `Bearer ${token}` };
+
+    const dialog = await (
+      await fetch(`${base}/LKtarvella/manager_dialog`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '79170000001', role: 'buyer' }),
+      })
+    ).json();
+    const login = await fetch(`${base}/operator/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'password=bench-operator',
+      redirect: 'manual',
+    });
+    const cookie = login.headers.get('set-cookie').split(';')[0];
+
+    let lastId = dialog.last_message_id;
+    const poll = async () => {
+      const res = await fetch(
+        `${base}/LKtarvella/manager_messages?dialog_id=${dialog.dialog_id}&after_id=${lastId}`,
+        { headers: auth },
+      );
+      const answer = await res.json();
+      lastId = Math.max(lastId, answer.next_after_id);
+      return answer.messages;
+    };
+
+    channel = new WebSocket(
+      `${base.replace(/^http/, 'ws')}/LKtarvella/manager_ws?dialog_id=${dialog.dialog_id}` +
+        `&token=${encodeURIComponent(dialog.conversation_token)}`,
+    );
+    await new Promise((resolve, reject) => channel.once('open', resolve).once('error', reject));
+    let frameWaiter = null;
+    channel.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.type === 'message' && frameWaiter) frameWaiter(frame);
+    });
+
+    const send = (text) =>
+      fetch(`${base}/operator/api/dialogs/${dialog.dialog_id}/messages`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ text }),
+      });
+
+    const toFrame = [];
+    const toShown = [];
+    const polls = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const started = performance.now();
+      const framed = new Promise((resolve) => (frameWaiter = resolve));
+      const sent = send(`Сообщение оператора № ${i + 1}`);
+      await framed;
+      toFrame.push(performance.now() - started);
+      // What the app does on the frame: poll at once; the message is shown with that answer.
+      const pollStarted = performance.now();
+      const messages = await poll();
+      if (!messages.some((m) => m.sender_type === 'operator')) throw new Error('the poll missed the message');
+      const now = performance.now();
+      toShown.push(now - started);
+      polls.push(now - pollStarted);
+      await sent;
+    }
+
+    const random = seededRandom(20261223);
+    const byPolling = polls.map((pollMs) => random() * POLL_MS + pollMs);
+
+    console.log(`\n# server: chat, operator message → user's app, ${MESSAGES} messages one after another`);
+    figures('live channel: message frame received', toFrame);
+    figures('live channel: frame + poll, shown', toShown, GOAL_MEDIAN_MS);
+    figures(`polling alone (${POLL_MS / 1000} s tick, random phase)`, byPolling);
+  } finally {
+    channel?.close();
+    await app?.close();
+    db?.close();
+    rmSync(dir, { recursive: true, force: true });
+    await unregister();
+  }
+}

@@ -1,0 +1,222 @@
+// The organisation boundary: every live operation, asked by the user of another organisation
+// (or by a driver who holds nothing of it) for a record of «Стройресурс», must refuse or
+// answer only the asker's own records. The table has one row per operation; an operation
+// that goes live without a row fails this test until it gets one.
+//
+// A row (or a list of rows) is one of:
+//   refused: makes the foreign request; the answer must be a JSON 401/403/404/410 showing none of
+//            «Стройресурс»'s data;
+//   ownOnly: makes a request with the asker's own parameters; the answer must succeed and
+//            show none of «Стройресурс»'s data;
+//   open:    why the operation has no organisation data to guard (public, or addressed by
+//            an unguessable capability).
+// `f` is the permit fixture (invoices.fixture.ts): «Стройресурс» (buyer `lebedev`, permits
+// ref-43701…ref-43712), the ИП Карпенко (buyer `karpenko`, ref-50001), four drivers with
+// tokens. A row may write its own domain's records of «Стройресурс» into `f.db` first.
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { liveEndpoints } from '../src/app';
+import { insertRealization } from '../src/db/sales';
+import { ENDPOINTS, type EndpointKey } from '../src/endpoints';
+import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
+
+type Ask = (f: InvoiceFixture) => Promise<LightMyRequestResponse>;
+type Row = { refused: Ask } | { ownOnly: Ask } | { open: string };
+
+/** Texts that only «Стройресурс»'s records contain. */
+const OWNER_MARKS = ['Стройресурс', 'ref-437', '"4370', '"4371', 'qr-code-437'];
+
+const A = 'ref-43701';
+
+const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
+  api: { open: 'signs in by password and answers only that account' },
+  health: { open: 'no organisation data' },
+  contract: { open: 'the same terms for everybody' },
+  driver_register: { open: 'creates a new driver; answers only him' },
+  driver_reset_password: { open: 'answers every address alike and mails only the address owner' },
+  invoices: [
+    { refused: (f) => f.get('/LKtarvella/invoices?phone=79170000001&offset=0&limit=100', f.tokens.karpenko) },
+    { ownOnly: (f) => f.get('/LKtarvella/invoices?phone=79170000002&offset=0&limit=100', f.tokens.karpenko) },
+  ],
+  driver_invoices: {
+    refused: async (f) => {
+      await f.post(
+        '/LKtarvella/driver_invoice_attach',
+        { phone: '79170000001', invoice_ref_key: A, number: '43701', plate: 'К456МН30', driver_id: null },
+        f.tokens.lebedev,
+      );
+      return f.get('/LKtarvella/driver_invoices?plate=К456МН30&offset=0&limit=100', f.tokens.mukhametov);
+    },
+  },
+  driver_plates: { open: 'drivers belong to no organisation; any buyer may pass a permit to any of them' },
+  driver_invoice_holders: {
+    refused: (f) => f.get(`/LKtarvella/driver_invoice_holders?invoice_ref_key=${A}`, f.tokens.karpenko),
+  },
+  driver_invoice_history: {
+    refused: (f) => f.get(`/LKtarvella/driver_invoice_history?invoice_ref_key=${A}`, f.tokens.karpenko),
+  },
+  driver_invoice_attach: {
+    refused: (f) =>
+      f.post(
+        '/LKtarvella/driver_invoice_attach',
+        { phone: '79170000002', invoice_ref_key: A, number: '43701', plate: 'Т789ОР30', driver_id: null },
+        f.tokens.karpenko,
+      ),
+  },
+  driver_invoice_revoke: {
+    refused: (f) =>
+      f.post(
+        '/LKtarvella/driver_invoice_revoke',
+        { invoice_ref_key: A, driver_id: f.driverIds.kovalev },
+        f.tokens.karpenko,
+      ),
+  },
+  invoice_share: {
+    refused: (f) =>
+      f.post('/LKtarvella/invoice_share', { invoice_ref_key: A, number: '43701' }, f.tokens.karpenko),
+  },
+  invoice_share_info: { open: 'addressed by the invitation token, and tells only the inviting name' },
+  driver_invoice_claim: { open: 'addressed by the invitation token, the capability the buyer handed out' },
+  manager_dialog: {
+    refused: (f) =>
+      f.post('/LKtarvella/manager_dialog', { phone: '79170000001', role: 'buyer' }, f.tokens.karpenko),
+  },
+  manager_message: {
+    refused: async (f) => {
+      const { dialog_id } = await ownerDialog(f);
+      return f.post('/LKtarvella/manager_message', { dialog_id, text: 'чужой диалог' }, f.tokens.karpenko);
+    },
+  },
+  manager_messages: {
+    refused: async (f) => {
+      const { dialog_id } = await ownerDialog(f);
+      return f.get(`/LKtarvella/manager_messages?dialog_id=${dialog_id}&after_id=0`, f.tokens.karpenko);
+    },
+  },
+  manager_ws: {
+    // The channel's HTTP check before the upgrade: the asker's own conversation token on
+    // «Стройресурс»'s dialog.
+    refused: async (f) => {
+      const { dialog_id } = await ownerDialog(f);
+      const own = await f.post(
+        '/LKtarvella/manager_dialog',
+        { phone: '79170000002', role: 'buyer' },
+        f.tokens.karpenko,
+      );
+      const token = own.json<{ conversation_token: string }>().conversation_token;
+      return f.get(`/LKtarvella/manager_ws?dialog_id=${dialog_id}&token=${token}`);
+    },
+  },
+  nomenclature: { open: 'the port’s goods and prices, the same for every buyer' },
+  payments: [
+    { refused: (f) => f.get('/LKtarvella/payments?phone=79170000001&offset=0&limit=100', f.tokens.karpenko) },
+    { ownOnly: (f) => f.get('/LKtarvella/payments?phone=79170000002&offset=0&limit=100', f.tokens.karpenko) },
+  ],
+  payments_pdf: { open: 'addressed by the bill’s random ref key; the document viewer sends no bearer' },
+  orders: {
+    refused: (f) =>
+      f.post(
+        '/LKtarvella/orders',
+        { phone: '79170000001', items: [], prichal: 'velmarovo', need_delivery: false },
+        f.tokens.karpenko,
+      ),
+  },
+  realizations: [
+    {
+      refused: (f) =>
+        f.get('/LKtarvella/realizations?phone=79170000001&offset=0&limit=100', f.tokens.karpenko),
+    },
+    {
+      ownOnly: (f) =>
+        f.get('/LKtarvella/realizations?phone=79170000002&offset=0&limit=100', f.tokens.karpenko),
+    },
+  ],
+  realization_detail: {
+    refused: (f) => {
+      const org = f.db
+        .prepare("SELECT id FROM organisations WHERE name LIKE '%Стройресурс%'")
+        .pluck()
+        .get() as number;
+      insertRealization(f.db, {
+        orgId: org,
+        number: '43701',
+        refKey: 'ref-43701-sale',
+        date: '2026-05-01T08:00:00',
+        organization: 'Тарвельский речной порт',
+        partner: 'ООО «Стройресурс»',
+        prichal: 'ТРПВельмарово',
+        lines: [{ name: 'Песок речной', qty: 10, unit: 'т', priceKopecks: 50_000, sumKopecks: 500_000 }],
+      });
+      return f.get('/LKtarvella/realization_detail?ref_key=ref-43701-sale', f.tokens.karpenko);
+    },
+  },
+  realization_pdf: {
+    open: 'addressed by the realization’s random ref key; the document viewer sends no bearer',
+  },
+  invoice_qr: { open: 'addressed by the permit’s random QR value, shown at the berth' },
+  invoice_qr_view: { open: 'addressed by the permit’s random QR value, shown at the berth' },
+};
+
+/** «Стройресурс»'s buyer's chat dialog, with a message in it. */
+async function ownerDialog(f: InvoiceFixture): Promise<{ dialog_id: number }> {
+  const dialog = await f.post(
+    '/LKtarvella/manager_dialog',
+    { phone: '79170000001', role: 'buyer' },
+    f.tokens.lebedev,
+  );
+  const { dialog_id } = dialog.json<{ dialog_id: number }>();
+  await f.post(
+    '/LKtarvella/manager_message',
+    { dialog_id, text: 'Стройресурс: заказ ref-43701' },
+    f.tokens.lebedev,
+  );
+  return { dialog_id };
+}
+
+function showsOwnerData(res: LightMyRequestResponse): string | undefined {
+  return OWNER_MARKS.find((mark) => res.body.includes(mark));
+}
+
+const live = ENDPOINTS.map(({ key }) => key).filter((key) => liveEndpoints().has(key));
+
+describe('the organisation boundary, walked over every live operation', () => {
+  const f = invoiceFixture();
+  afterAll(() => f.app.close());
+
+  it('has a row for every live operation', () => {
+    const missing = live.filter((key) => !BOUNDARY[key]);
+    expect(
+      missing,
+      `Live operations without a row in BOUNDARY (server/test/boundary.test.ts): ${missing.join(', ')}. ` +
+        'Add one per operation: `refused` asking for a record of «Стройресурс» with another ' +
+        'organisation’s token (f.tokens.karpenko, or a driver holding nothing of it), `ownOnly` ' +
+        'for a list asked with the asker’s own parameters, or `open: "why"` when the operation ' +
+        'guards no organisation data.',
+    ).toEqual([]);
+  });
+
+  const guarded = live.flatMap((key) =>
+    [BOUNDARY[key] ?? []]
+      .flat()
+      .flatMap((row, i) => ('open' in row ? [] : [[`${key} #${i + 1}`, row] as const])),
+  );
+
+  it.each(guarded)('%s keeps «Стройресурс»’s records out of reach', async (name, row) => {
+    if ('refused' in row) {
+      const res = await row.refused(f);
+      // A 400 would only say that the row's request is malformed, not that the boundary holds.
+      expect([401, 403, 404, 410], `${name}: ${res.statusCode} ${res.body}`).toContain(res.statusCode);
+      expect(res.json()).toMatchObject({ ok: false, error: expect.any(String) });
+      expect(showsOwnerData(res), `${name} showed ${res.body}`).toBeUndefined();
+    } else {
+      const res = await row.ownOnly(f);
+      expect(res.statusCode, `${name}: ${res.body}`).toBe(200);
+      expect(showsOwnerData(res), `${name} showed ${res.body}`).toBeUndefined();
+    }
+  });
+
+  it('the marks would be seen: the owner’s own answer shows them', async () => {
+    const list = await f.get('/LKtarvella/invoices?phone=79170000001&offset=0&limit=100', f.tokens.lebedev);
+    expect(showsOwnerData(list)).toBeDefined();
+  });
+});
