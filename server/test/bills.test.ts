@@ -347,7 +347,7 @@ describe("a bill's document", () => {
     }
   });
 
-  it('of 30 lines runs over pages, the table head on each, every line in it', async () => {
+  it('of 30 lines runs over numbered pages, the table head on each, every line in it', async () => {
     const lines = Array.from({ length: 30 }, (_, i) => ({
       ...billLine('ПГС', i + 1),
       name: `Позиция ${i + 1}`,
@@ -359,6 +359,7 @@ describe("a bill's document", () => {
     const pages = await pdfPageCount(res.rawPayload);
     expect(pages).toBeGreaterThanOrEqual(2);
     expect(text.split('Товары (работы, услуги)')).toHaveLength(pages + 1);
+    expect(text).toContain(`Счёт на оплату № ${bill.num} от 6 марта 2026 г. · страница ${pages} из ${pages}`);
   });
 
   it('is cached while it cannot change, and drawn anew once the sum is filled in', async () => {

@@ -237,6 +237,7 @@ export function renderBillPdf(bill: BillDocument): Promise<Buffer> {
       title: `Счёт на оплату № ${bill.num}`,
       layout: 'portrait',
       created: creationDate(bill.date),
+      footer: `Счёт на оплату № ${bill.num} от ${documentDate(bill.date)}`,
     },
     (doc) => drawBill(doc, bill),
   );

@@ -3,15 +3,19 @@
 // document opened outside the app.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 
 const require = createRequire(import.meta.url);
 
-function fontFile(name: string): Buffer {
-  return readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+function fontFile(name: string): PDFKit.Mixins.PDFFontSource {
+  const font = fontkit.create(readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`)));
+  // pdfkit takes a parsed font as it is; parsing one anew for every document was most of
+  // the time a document took to draw.
+  return font as unknown as PDFKit.Mixins.PDFFontSource;
 }
 
-// Read once; pdfkit embeds only the glyphs a document uses.
+// Parsed once and shared by every document; each embeds only the glyphs it uses.
 const FONTS = {
   regular: fontFile('DejaVuSansCondensed.ttf'),
   bold: fontFile('DejaVuSansCondensed-Bold.ttf'),
@@ -24,6 +28,36 @@ export interface PdfOptions {
   layout: 'portrait' | 'landscape';
   /** The document's own date, written as the file's creation date so equal data give equal files. */
   created: Date;
+  /** Written at the foot of every page, with its page number, once the document runs over pages. */
+  footer: string;
+}
+
+/** "Счёт № … · страница 1 из 2" under the margin of each page of a document of several. */
+function drawFooters(doc: Doc, footer: string): void {
+  const range = doc.bufferedPageRange();
+  if (range.count < 2) return;
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    const bottom = doc.page.margins.bottom;
+    // Text below the bottom margin would start a new page: lift the margin while writing.
+    doc.page.margins.bottom = 0;
+    doc
+      .font('regular')
+      .fontSize(7.5)
+      .fillColor('#555555')
+      .text(
+        `${footer} · страница ${i - range.start + 1} из ${range.count}`,
+        doc.page.margins.left,
+        doc.page.height - bottom + 10,
+        {
+          width: contentWidth(doc),
+          align: 'right',
+          lineBreak: false,
+        },
+      );
+    doc.page.margins.bottom = bottom;
+  }
+  doc.fillColor('#000000');
 }
 
 export const MARGIN = 36;
@@ -41,7 +75,7 @@ export function renderPdf(options: PdfOptions, draw: (doc: Doc) => void): Promis
       size: 'A4',
       layout: options.layout,
       margin: MARGIN,
-      bufferPages: false,
+      bufferPages: true,
       info: {
         Title: options.title,
         Author: 'Тарвельский речной порт',
@@ -59,6 +93,7 @@ export function renderPdf(options: PdfOptions, draw: (doc: Doc) => void): Promis
     doc.font('regular');
     try {
       draw(doc);
+      drawFooters(doc, options.footer);
       doc.end();
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));

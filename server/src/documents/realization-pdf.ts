@@ -308,6 +308,7 @@ export function renderRealizationPdf(r: RealizationDocument): Promise<Buffer> {
       title: `УПД № ${r.number} от ${shortDate(r.date)}`,
       layout: 'landscape',
       created: creationDate(r.date),
+      footer: `УПД № ${r.number} от ${documentDate(r.date)}`,
     },
     (doc) => drawRealization(doc, r),
   );

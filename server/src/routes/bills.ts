@@ -35,7 +35,7 @@ export const ORDER_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 export const MAX_ORDER_LINES = 100;
 export const MAX_ORDER_QTY = 10_000;
 // Bumped whenever the drawing of a bill changes, so drawn documents are drawn anew.
-const BILL_LAYOUT = 1;
+const BILL_LAYOUT = 2;
 
 const orderSchema = {
   body: {
