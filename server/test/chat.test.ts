@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { operatorWrites, switchBot, type ChatDeps } from '../src/chat/dialogs';
 import { plural } from '../src/chat/bot';
+import { insertBill } from '../src/db/bills';
 import { dialogSummaries } from '../src/db/chat';
+import { insertRealization } from '../src/db/sales';
 import { testServer } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
@@ -201,6 +203,47 @@ describe('the bot', () => {
   ] as const)('answers %s «%s» with the asker’s own figures', async (who, text, expected) => {
     const { dialog_id } = await c.open(who);
     expect((await c.send(who, dialog_id, text)).json().reply).toContain(expected);
+  });
+
+  it('names the organisation’s unpaid bills and its latest document', async () => {
+    const org = f.invoices['43701']!.org_id;
+    for (const [i, paid] of [false, false, true].entries()) {
+      insertBill(f.db, {
+        orgId: org,
+        refKey: `bill-${i}`,
+        date: '2026-05-01T08:00:00',
+        counterparty: 'ООО «Стройресурс»',
+        prichal: 'velmarovo',
+        sumKopecks: 100_000,
+        paid,
+        buyerId: null,
+        orderFingerprint: null,
+        createdAt: 0,
+        lines: [],
+      });
+    }
+    for (const [number, date] of [
+      ['R-1', '2026-04-01T10:00:00'],
+      ['R-2', '2026-05-03T10:00:00'],
+    ]) {
+      insertRealization(f.db, {
+        orgId: org,
+        number: number!,
+        refKey: `ref-${number}`,
+        date: date!,
+        organization: 'Тарвельский речной порт',
+        partner: 'ООО «Стройресурс»',
+        prichal: 'velmarovo',
+        lines: [],
+      });
+    }
+    const { dialog_id } = await c.open('lebedev');
+    expect((await c.send('lebedev', dialog_id, 'надо оплатить счёт')).json().reply).toContain(
+      'Не оплачены 2 счёта.',
+    );
+    expect((await c.send('lebedev', dialog_id, 'пришлите УПД')).json().reply).toContain(
+      'Последний — №R-2 от 03.05.2026.',
+    );
   });
 
   it('counts a driver’s permits with a remainder', async () => {

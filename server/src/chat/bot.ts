@@ -4,6 +4,7 @@
 import type { SignedInUser } from '../accounts/require-user';
 import { findOrganisation } from '../db/accounts';
 import type { DB } from '../db/database';
+import { orgRealizationPage } from '../db/sales';
 import { stmt } from '../db/stmt';
 
 type Topic = 'operator' | 'permits' | 'weighing' | 'documents' | 'bills' | 'delivery' | 'greeting' | 'thanks';
@@ -95,10 +96,24 @@ function billsAnswer(db: DB, user: SignedInUser): string {
     kopecks < 0
       ? `Задолженность организации — ${money.format(-kopecks / 100)} ₽.`
       : `На балансе организации ${money.format(kopecks / 100)} ₽.`;
+  const unpaid = Number(
+    stmt(db, 'SELECT COUNT(*) FROM payments WHERE org_id = ? AND paid = 0').pluck().get(user.orgId),
+  );
+  const bills =
+    unpaid > 0
+      ? ` ${plural(unpaid, 'Не оплачен', 'Не оплачены', 'Не оплачены')} ${unpaid} ${plural(unpaid, 'счёт', 'счёта', 'счетов')}.`
+      : '';
   return (
-    `${balance} Счета с PDF — в разделе «Оплата и счёт»; там же можно сформировать новый счёт ` +
+    `${balance}${bills} Счета с PDF — в разделе «Оплата и счёт»; там же можно сформировать новый счёт ` +
     'на нужные товары и причал.'
   );
+}
+
+/** " Последний — №… от DD.MM.YYYY." for an organisation with documents, else nothing. */
+function latestDocument(db: DB, orgId: number): string {
+  const latest = orgRealizationPage(db, orgId, 0, 1).items[0];
+  const m = latest && /^(\d{4})-(\d{2})-(\d{2})/.exec(latest.date);
+  return latest && m ? ` Последний — №${latest.number} от ${m[3]}.${m[2]}.${m[1]}.` : '';
 }
 
 function answerFor(topic: Topic | null, db: DB, user: SignedInUser): string {
@@ -116,8 +131,8 @@ function answerFor(topic: Topic | null, db: DB, user: SignedInUser): string {
             'вашего рейса — напишите номер выписки, менеджер поможет.';
     case 'documents':
       return buyer
-        ? 'Документы реализации с товарами и PDF — в разделе «Мои документы». Если какого-то документа ' +
-            'не хватает, напишите его номер и дату — менеджер проверит.'
+        ? `Документы реализации с товарами и PDF — в разделе «Мои документы».${latestDocument(db, user.orgId)} ` +
+            'Если какого-то документа не хватает, напишите его номер и дату — менеджер проверит.'
         : 'Документы по отгрузкам получает организация-покупатель. Если нужен документ — напишите, какой, менеджер поможет.';
     case 'bills':
       return billsAnswer(db, user);

@@ -142,6 +142,8 @@ function renderList() {
   const unread = dialogs.reduce((sum, d) => sum + (d.unread > 0 ? 1 : 0), 0);
   els.unreadTotal.textContent = unread > 0 ? String(unread) : '';
   els.unreadTotal.hidden = unread === 0;
+  // Seen in the browser's tab while the operator works in another one.
+  document.title = unread > 0 ? `(${unread}) Консоль оператора` : 'Консоль оператора';
   els.dialogs.replaceChildren(
     ...dialogs.map((dialog) => {
       const button = el(
