@@ -23,6 +23,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/sw/service-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __LK_SHELL_FILES__: 'readonly' } },
+  },
+  {
     // The operator console's script runs in the browser; it writes text nodes only.
     files: ['server/src/operator/*.js'],
     languageOptions: { globals: globals.browser },

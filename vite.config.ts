@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { appShellWorker } from './app/sw/build-plugin.ts';
 
 // The app is a static page: every setting it needs is read at build time from LK_* variables.
 export default defineConfig({
@@ -7,6 +8,7 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'LK_',
   publicDir: 'public',
+  plugins: [appShellWorker()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -6,5 +6,10 @@ export default defineConfig({
   publicDir: '../../app/public',
   envPrefix: 'LK_',
   logLevel: 'warn',
-  build: { outDir: '../../dist/bench', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: '../../dist/bench',
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: { input: { index: 'bench/page/index.html', game: 'bench/page/game.html' } },
+  },
 });

@@ -39,6 +39,14 @@ if (!chromium) {
   const { renderBench } = await import('../bench/render.mjs');
   const results = await renderBench(chromium);
   for (const [name, ms] of Object.entries(results)) console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms`);
+
+  console.log('\n# anchor game, 30 s at 4× CPU slowdown, tapping anchors as they come');
+  const { gameBench } = await import('../bench/game.mjs');
+  const g = await gameBench(chromium);
+  console.log(`frames per second          ${(g.frames / g.seconds).toFixed(1)}`);
+  console.log(`worst gap between frames   ${g.worstGapMs.toFixed(0)} ms`);
+  console.log(`long tasks (over 50 ms)    ${g.longTasks}, ${g.longTaskMs.toFixed(0)} ms in all`);
+  console.log(`taps / coins               ${g.taps} / ${g.coins}`);
 }
 
 for (const name of readdirSync('bench')

@@ -4,6 +4,7 @@ import { accountFeature } from './account/index';
 import { billsFeature } from './bills/index';
 import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
+import { gameFeature } from './game/index';
 import { hasAgreedTermsBefore } from './account/terms';
 import { installDispatcher } from './core/dispatch';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
@@ -27,7 +28,15 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, invoicesFeature, sharingFeature, billsFeature, salesFeature])
+  for (const f of [
+    coreRows,
+    accountFeature,
+    invoicesFeature,
+    sharingFeature,
+    billsFeature,
+    salesFeature,
+    gameFeature,
+  ])
     registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();

@@ -1,5 +1,5 @@
 // A scriptable backend behind the platform seam: answers by config key, records every request.
-import type { HttpRequest, HttpResponse } from '../src/core/platform';
+import type { HttpRequest, HttpResponse, PictureFetch } from '../src/core/platform';
 import { TransportError } from '../src/core/platform';
 import { ENDPOINT_TABLE } from '../src/core/backend';
 
@@ -120,5 +120,19 @@ export class FakeBackend {
     }
     const text = reply.raw ?? JSON.stringify(reply.body ?? null);
     return { status: reply.status ?? 200, text: () => Promise.resolve(text) };
+  };
+
+  /** Pictures go through the same handlers: a reply whose raw text is a data address is a picture. */
+  fetchPicture = async (url: string): Promise<PictureFetch> => {
+    let res: HttpResponse;
+    try {
+      res = await this.http({ method: 'GET', url });
+    } catch {
+      return { kind: 'failed' };
+    }
+    const text = await res.text();
+    return res.status === 200 && text.startsWith('data:image/')
+      ? { kind: 'image', dataUrl: text }
+      : { kind: 'answered' };
   };
 }

@@ -73,6 +73,7 @@ export async function mountApp(opts: MountOptions = {}) {
   const fsListeners: (() => void)[] = [];
   const fake: Platform = {
     http: backend.http,
+    fetchPicture: backend.fetchPicture,
     openSocket: () => {
       throw new Error('no sockets in these tests');
     },

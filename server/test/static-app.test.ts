@@ -13,6 +13,8 @@ writeFileSync(
 );
 writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
 writeFileSync(path.join(appDir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"ЛК"}');
 writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
 
 const { app } = testServer({ env: { APP_DIR: appDir, PUBLIC_URL: 'https://lk.example.com' } });
@@ -39,6 +41,8 @@ describe('the built app', () => {
       "base-uri 'self'",
       "form-action 'self'",
       "object-src 'none'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
     ]) {
       expect(csp).toContain(directive);
     }
@@ -52,10 +56,14 @@ describe('the built app', () => {
     ['/index.html', 'no-cache'],
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
     ['/img/logo.svg', 'public, max-age=3600'],
-  ])('%s is cached as %s', async (url, cacheControl) => {
+    // A worker or manifest kept for long would hold an old version on the phone.
+    ['/sw.js', 'no-cache', /^(text|application)\/javascript/],
+    ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
+  ])('%s is cached as %s', async (url, cacheControl, type?: RegExp) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+    if (type) expect(res.headers['content-type']).toMatch(type);
   });
 
   it('serves no dotfiles and nothing outside its folder', async () => {

@@ -6,8 +6,10 @@ export function listen<K extends keyof DocumentEventMap>(
   target: Document | Window,
   type: K | string,
   fn: (e: Event) => void,
+  /** Hear events that do not bubble (a picture that failed to load) on their way down. */
+  capture = false,
 ): void {
-  target.addEventListener(type, fn, { signal: lifetime.signal });
+  target.addEventListener(type, fn, { signal: lifetime.signal, capture });
 }
 
 export function endLifetime(): void {

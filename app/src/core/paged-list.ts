@@ -64,6 +64,8 @@ export interface PagedListSpec<N extends ListName> {
   pageSize: number;
   request(offset: number, limit: number): PageRequest;
   fromApi(raw: unknown): ListRecord<N>;
+  /** Every answer of the latest opening, once applied to the list (keeping it on the device). */
+  afterPage?(answer: Answer, offset: number): void;
 }
 
 /** What the screen shows around the cards; the texts are the list's own nouns. */
@@ -149,6 +151,7 @@ export class PagedList<N extends ListName> {
         (DATA[this.spec.name] as ListRecord<N>[]).push(...items.map((raw) => this.spec.fromApi(raw)));
         this.setFlags({ offset: this.records.length, hasMore: body.has_more === true });
       }
+      this.spec.afterPage?.(answer, offset);
       done(answer);
     });
   }

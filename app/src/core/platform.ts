@@ -24,6 +24,14 @@ export class TransportError extends Error {
   }
 }
 
+/** A picture fetched to be kept: its bytes as a data address, or why there are none. */
+export type PictureFetch =
+  | { kind: 'image'; dataUrl: string }
+  /** The server answered, but not with a picture (an error page, a 404). */
+  | { kind: 'answered' }
+  /** No answer: no network, or none within the time-out. */
+  | { kind: 'failed' };
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -33,6 +41,8 @@ export interface KeyValueStore {
 export interface Platform {
   http(req: HttpRequest): Promise<HttpResponse>;
   openSocket(url: string): WebSocket;
+  /** Fetches a picture without an authorization header (a QR picture) to keep it on the device. */
+  fetchPicture(url: string): Promise<PictureFetch>;
   /** The ordinary key-value store; every failure is swallowed. */
   store: KeyValueStore;
   /** Protected credential storage for the session and remembered credentials. */
@@ -121,6 +131,37 @@ async function browserHttp(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
+const PICTURE_TIMEOUT_MS = 15000;
+
+async function browserFetchPicture(url: string): Promise<PictureFetch> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), PICTURE_TIMEOUT_MS);
+  let res: Response;
+  try {
+    // The browser's cache may answer: the picture the screen has just shown is the same file.
+    res = await fetch(url, { signal: ctl.signal, credentials: 'omit' });
+  } catch {
+    clearTimeout(timer);
+    return { kind: 'failed' };
+  }
+  try {
+    if (!res.ok || !/^image\//.test(res.headers.get('content-type') ?? '')) return { kind: 'answered' };
+    const blob = await res.blob();
+    const dataUrl = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+    return { kind: 'image', dataUrl };
+  } catch {
+    // The head came, the body did not.
+    return { kind: 'failed' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface NativeWindow {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
@@ -130,6 +171,7 @@ export function browserPlatform(): Platform {
   return {
     http: browserHttp,
     openSocket: (url) => new WebSocket(url),
+    fetchPicture: browserFetchPicture,
     store: safeStorage(),
     secure: createSecureStore(),
     async share(data) {

@@ -10,6 +10,7 @@ import {
 } from './filter';
 import { buildRoute, openInvoice, screenInvoice } from './invoice-screen';
 import { dropInvoiceLoadsInFlight, loadMoreInvoices, openInvoices, screenInvoices } from './list';
+import { dropKeptInvoices, installKeptInvoices } from './offline';
 import { back } from '../core/render';
 import './invoices.css';
 
@@ -36,5 +37,7 @@ export const invoicesFeature: Feature = {
     // Answers still in flight belong to the user who just left.
     dropInvoiceLoadsInFlight();
     forgetInvoiceFilterPanel();
+    dropKeptInvoices();
   },
+  install: installKeptInvoices,
 };

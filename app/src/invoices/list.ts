@@ -7,6 +7,12 @@ import { html, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
 import type { GoodsLine, InvoiceRecord } from '../core/records';
 import { isDriver, state } from '../core/state';
+import {
+  hideKeptInvoices,
+  keepLoadedInvoices,
+  keptInvoicesNoteHtml,
+  showKeptInvoicesOnFailure,
+} from './offline';
 import { activeInvoiceFilterCount, driverInvoiceMatchesFilter, invoiceFilterQuery } from './filter-rules';
 
 export const INVOICES_PAGE_SIZE = 5;
@@ -86,6 +92,7 @@ export const invoiceList = new PagedList({
   pageSize: INVOICES_PAGE_SIZE,
   request: pageRequest,
   fromApi: invoiceItemFromApi,
+  afterPage: keepLoadedInvoices,
 });
 
 /** Makes every page request still in flight stale (sign-out). */
@@ -103,7 +110,8 @@ export function fetchInvoicesPage(offset: number, done: (answer: Answer) => void
 
 /** Opens or reloads the list from the first page (the menu card, the buyer's filter, "Повторить"). */
 export function openInvoices(): void {
-  invoiceList.open();
+  hideKeptInvoices();
+  invoiceList.open(showKeptInvoicesOnFailure);
 }
 
 export function loadMoreInvoices(): void {
@@ -182,20 +190,27 @@ export function screenInvoices(): Html {
   const shown = allInvoices()
     .map((inv, idx) => ({ inv, idx }))
     .filter(({ inv }) => !isDriver() || driverInvoiceMatchesFilter(inv, state.invoiceFilters));
-  const body = invoiceList.bodyHtml(
-    shown.map(({ inv, idx }) => invoiceCardHtml(inv, idx)),
-    {
-      loading: 'Загружаем выписки…',
-      empty:
-        isDriver() && allInvoices().length
-          ? 'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»'
-          : 'Выписок пока нет',
-      failed: 'Не удалось загрузить выписки — нет связи с сервером',
-      retryAction: 'retry-invoices',
-      loadMoreAction: 'load-more-invoices',
-      moreUnderEmpty: true,
-    },
-  );
+  const keptNote = keptInvoicesNoteHtml();
+  const cards = shown.map(({ inv, idx }) => invoiceCardHtml(inv, idx));
+  // Without a network the permits kept on the phone stand in for the list.
+  const body = keptNote
+    ? html`${keptNote}
+      ${
+        cards.length
+          ? html`<div class="list-cards">${cards}</div>`
+          : html`<p class="list-note">Ничего не найдено по фильтру среди загруженных</p>`
+      }`
+    : invoiceList.bodyHtml(cards, {
+        loading: 'Загружаем выписки…',
+        empty:
+          isDriver() && allInvoices().length
+            ? 'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»'
+            : 'Выписок пока нет',
+        failed: 'Не удалось загрузить выписки — нет связи с сервером',
+        retryAction: 'retry-invoices',
+        loadMoreAction: 'load-more-invoices',
+        moreUnderEmpty: true,
+      });
   return html`<div class="invoices">
     <div class="list-toolbar">
       ${filterButtonHtml('open-invoice-filter', activeInvoiceFilterCount(state.invoiceFilters))}

@@ -217,7 +217,8 @@ function signatures(doc: Doc, r: RealizationDocument): void {
   const left = doc.page.margins.left;
   const width = contentWidth(doc);
   const half = (width - 20) / 2;
-  let y = ensureSpace(doc, 150);
+  // Two parts, each kept whole on a page: the seller's signatures, then the handing over.
+  let y = ensureSpace(doc, 40);
 
   signature(doc, left, y, half, 'Руководитель организации или иное уполномоченное лицо', SELLER.director);
   signature(
@@ -228,7 +229,7 @@ function signatures(doc: Doc, r: RealizationDocument): void {
     'Главный бухгалтер или иное уполномоченное лицо',
     SELLER.accountant,
   );
-  y = doc.y + 6;
+  y = ensureSpace(doc, 100) + 6;
   doc
     .moveTo(left, y)
     .lineTo(left + width, y)

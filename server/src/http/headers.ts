@@ -13,6 +13,9 @@ export function contentSecurityPolicy(publicUrl: string): string {
     "style-src 'self'",
     `img-src 'self' data: blob: ${origin}`,
     `connect-src 'self' ${origin} ${websocketUrl(origin)}`,
+    // The shell's service worker and the install manifest come from the app's own origin.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "frame-ancestors 'none'",
     "base-uri 'self'",
     "form-action 'self'",

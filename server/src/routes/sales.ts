@@ -28,7 +28,7 @@ import { pageLimit, pagedQuerySchema, type PagedQuery } from '../http/paging';
 import type { RouteModule } from './module';
 
 // Bumped whenever the drawing of a realization changes, so drawn documents are drawn anew.
-const REALIZATION_LAYOUT = 2;
+const REALIZATION_LAYOUT = 3;
 
 const detailSchema = {
   querystring: {

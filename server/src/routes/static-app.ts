@@ -1,6 +1,7 @@
 // The built app, served from APP_DIR at "/". Vite's hashed files under assets/ never change
-// under their name, so they are cached for good; index.html is revalidated on every load so
-// a new build is picked up at once; the rest (pictures, manifest) for an hour.
+// under their name, so they are cached for good; index.html, the service worker and the
+// manifest are revalidated on every load so a new build is picked up at once; the rest
+// (pictures) for an hour.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -11,9 +12,11 @@ export const NOT_BUILT_TEXT =
   'Приложение ещё не собрано: выполните `npm run build` (или `npm start`, который соберёт его сам).\n' +
   'The app is not built yet: run `npm run build`.\n';
 
+const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
 export function cacheControlFor(relativePath: string): string {
   const file = relativePath.split(path.sep).join('/');
-  if (file === 'index.html') return 'no-cache';
+  if (REVALIDATED.has(file)) return 'no-cache';
   if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }

@@ -1,0 +1,184 @@
+// A driver's permits kept for the berth, where there often is no signal: the permits he last
+// loaded, with their QR pictures, in the protected store (encrypted, as the session is). They
+// stand in for the list only when the network cannot be reached — never when the backend
+// answered, whatever it said — and for a day at most. Nothing is kept for a buyer.
+import type { Answer } from '../core/backend';
+import { formatDateTime } from '../core/format';
+import { html, type Html } from '../core/html';
+import { listen } from '../core/lifetime';
+import { platform } from '../core/platform';
+import type { GoodsLine, InvoiceRecord } from '../core/records';
+import { loadSession } from '../core/session';
+import { DATA, isDriver, state } from '../core/state';
+import { parseStoredObject } from '../core/stored';
+
+export const OFFLINE_INVOICES_KEY = 'lkOfflineInvoices';
+export const OFFLINE_INVOICES_MAX = 50;
+export const OFFLINE_INVOICES_TTL_MS = 24 * 3600 * 1000;
+
+/** The kept permits; each `qr` is the picture itself (a data address) or empty. */
+interface KeptInvoices {
+  owner: string;
+  savedAt: number;
+  items: InvoiceRecord[];
+}
+
+/** Every keeping gets a number; a slower one finishing after a newer one never overwrites it. */
+let keepSeq = 0;
+let newestWritten = 0;
+/** When the opening whose pages are being kept got its first page. */
+let openingLoadedAt = 0;
+/** While the kept permits stand in for the list: when they were loaded. */
+let shownLoadedAt: number | null = null;
+
+function ownerKey(): string {
+  return `driver:${state.phone}`;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function keptInvoice(raw: unknown): InvoiceRecord | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const items: GoodsLine[] = Array.isArray(r.items)
+    ? r.items.map((g: Record<string, unknown> | null) => ({
+        name: text(g?.name),
+        // A quantity the backend did not send was kept as null (JSON has no NaN).
+        qty: typeof g?.qty === 'number' ? g.qty : NaN,
+        unit: text(g?.unit),
+      }))
+    : [];
+  const qr = text(r.qr);
+  return {
+    id: text(r.id),
+    date: text(r.date),
+    prichal: text(r.prichal),
+    org: text(r.org),
+    items,
+    ostatok: text(r.ostatok),
+    // Only a picture kept here: never an address that would go to the network again.
+    qr: qr.startsWith('data:image/') ? qr : '',
+    qrCode: text(r.qrCode),
+    routeUrl: text(r.routeUrl),
+    refKey: text(r.refKey),
+  };
+}
+
+function forgetKept(): void {
+  platform().secure.remove(OFFLINE_INVOICES_KEY);
+}
+
+/** The kept permits of the driver now signed in, when they are not older than a day. */
+export function readKeptInvoices(): KeptInvoices | null {
+  const r = parseStoredObject(platform().secure.get(OFFLINE_INVOICES_KEY));
+  if (!r || typeof r.savedAt !== 'number' || typeof r.owner !== 'string' || !Array.isArray(r.items))
+    return null;
+  if (Date.now() >= r.savedAt + OFFLINE_INVOICES_TTL_MS) {
+    forgetKept();
+    return null;
+  }
+  if (!isDriver() || r.owner !== ownerKey()) return null;
+  const items = r.items.map(keptInvoice).filter((i): i is InvoiceRecord => i !== null);
+  return { owner: r.owner, savedAt: r.savedAt, items };
+}
+
+/**
+ * After every page of a driver's list: keep the last permits of this opening with their
+ * pictures. A picture kept before for the same code is reused; the others are fetched (the
+ * browser's cache usually has them from the cards just shown).
+ */
+export function keepLoadedInvoices(answer: Answer, offset: number): void {
+  if (!isDriver() || answer.kind !== 'json') return;
+  if (offset === 0) openingLoadedAt = Date.now();
+  const seq = ++keepSeq;
+  const owner = ownerKey();
+  const savedAt = openingLoadedAt;
+  const kept = new Map((readKeptInvoices()?.items ?? []).filter((i) => i.qr).map((i) => [i.qrCode, i.qr]));
+  const latest = DATA.invoices.slice(-OFFLINE_INVOICES_MAX);
+  void Promise.all(
+    latest.map(async (inv): Promise<InvoiceRecord> => {
+      const picture = inv.qrCode ? kept.get(inv.qrCode) : undefined;
+      if (picture || !inv.qr) return { ...inv, qr: picture ?? '' };
+      const got = await platform().fetchPicture(inv.qr);
+      return { ...inv, qr: got.kind === 'image' ? got.dataUrl : '' };
+    }),
+  ).then((items) => {
+    if (seq <= newestWritten || !isDriver() || ownerKey() !== owner) return;
+    newestWritten = seq;
+    platform().secure.set(
+      OFFLINE_INVOICES_KEY,
+      JSON.stringify({ owner, savedAt, items } satisfies KeptInvoices),
+    );
+  });
+}
+
+/** An opening of the list starts without the kept permits. */
+export function hideKeptInvoices(): void {
+  shownLoadedAt = null;
+}
+
+/**
+ * After the first page of an opening: when no answer came at all, the driver's kept permits
+ * become the loaded list, positions and all, so cards and the permit screen work as usual.
+ */
+export function showKeptInvoicesOnFailure(answer: Answer): void {
+  if (answer.kind !== 'failed' || !isDriver()) return;
+  const kept = readKeptInvoices();
+  if (!kept?.items.length) return;
+  DATA.invoices = kept.items;
+  state.invoicesOffset = kept.items.length;
+  state.invoicesHasMore = false;
+  shownLoadedAt = kept.savedAt;
+}
+
+export function keptInvoicesShown(): boolean {
+  return shownLoadedAt !== null;
+}
+
+function localIso(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The note over the kept permits, with a way to try the network again. */
+export function keptInvoicesNoteHtml(): Html | null {
+  if (shownLoadedAt === null) return null;
+  return html`<div class="kept-note" role="status">
+    <p>Нет связи — показаны выписки, загруженные ${formatDateTime(localIso(shownLoadedAt))}</p>
+    <button type="button" class="btn btn-secondary list-retry" data-action="retry-invoices">Повторить</button>
+  </div>`;
+}
+
+/**
+ * A QR picture that did not load: when the network is what failed, the picture kept for that
+ * permit takes its place; when the server answered, the picture stays as the server left it.
+ */
+async function onPictureError(e: Event): Promise<void> {
+  const img = e.target;
+  if (!(img instanceof HTMLImageElement) || !img.classList.contains('qr-img') || !isDriver()) return;
+  const src = img.getAttribute('src') ?? '';
+  if (src.startsWith('data:')) return;
+  const inv = [state.selInvoice, ...DATA.invoices].find((i) => i?.qr === src);
+  const picture = inv && readKeptInvoices()?.items.find((k) => k.qrCode === inv.qrCode && k.qr)?.qr;
+  if (!picture) return;
+  const again = await platform().fetchPicture(src);
+  if (again.kind === 'image') img.src = again.dataUrl;
+  else if (again.kind === 'failed') img.src = picture;
+}
+
+/** Sign-out: the kept permits go, and so does anything still on its way to the store. */
+export function dropKeptInvoices(): void {
+  newestWritten = ++keepSeq;
+  shownLoadedAt = null;
+  forgetKept();
+}
+
+export function installKeptInvoices(): void {
+  // Permits of a session that is gone (it ran out while the app was closed) are not kept on.
+  if (!loadSession()) forgetKept();
+  else readKeptInvoices();
+  listen(document, 'error', (e) => void onPictureError(e), true);
+}

@@ -1,0 +1,83 @@
+// The app shell's service worker. The build writes it to sw.js with the list of the shell's
+// files and a version made from their contents. It keeps exactly those files, one cache per
+// version, and nothing else: operations, documents, QR pictures and anything carrying a bearer
+// go to the network untouched. The page is asked of the network first, so a new version shows
+// at the next start; the kept page answers only when the network fails or is too slow.
+const VERSION = '__LK_SHELL_VERSION__';
+const FILES = __LK_SHELL_FILES__;
+const CACHE = `lk-shell-${VERSION}`;
+const PAGE = 'index.html';
+/** After this long without an answer the kept page is shown: a weak network must not hold the start. */
+const PAGE_TIMEOUT_MS = 3500;
+
+const scopeUrl = () => new URL(self.registration.scope);
+const inScope = (file) => new URL(file, scopeUrl()).href;
+
+/** The file of the shell a request asks for (its path inside the scope), or null. */
+function shellFile(request) {
+  if (request.method !== 'GET' || request.headers.has('authorization')) return null;
+  const url = new URL(request.url);
+  const scope = scopeUrl();
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null;
+  const path = url.pathname.slice(scope.pathname.length);
+  if (request.mode === 'navigate') return path === '' || path === PAGE ? PAGE : null;
+  // Only the exact files of this version, never with a query (which an operation would carry).
+  return !url.search && FILES.includes(path) ? path : null;
+}
+
+async function pageFromNetworkFirst(request) {
+  const kept = () => caches.open(CACHE).then((c) => c.match(inScope(PAGE)));
+  let timer;
+  const slow = new Promise((resolve) => {
+    timer = setTimeout(resolve, PAGE_TIMEOUT_MS);
+  });
+  try {
+    const fresh = fetch(request);
+    fresh.catch(() => {});
+    const first = await Promise.race([fresh, slow.then(() => null)]);
+    if (first) return first;
+    return (await kept()) ?? (await fresh);
+  } catch {
+    return (await kept()) ?? Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fileFromCacheFirst(request, file) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(inScope(file))) ?? fetch(request);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      // Past the browser's own cache: the files of this version, as the server has them now.
+      .then((cache) => cache.addAll(FILES.map((f) => new Request(inScope(f), { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys.filter((k) => k.startsWith('lk-shell-') && k !== CACHE).map((k) => caches.delete(k)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const file = shellFile(event.request);
+  if (file === null) return;
+  event.respondWith(
+    file === PAGE && event.request.mode === 'navigate'
+      ? pageFromNetworkFirst(event.request)
+      : fileFromCacheFirst(event.request, file),
+  );
+});

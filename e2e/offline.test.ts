@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { signIn, storedSecretKeys } from './journey';
+import { DEMO_DRIVER_PLATE } from './demo';
+
+// Page-side shapes: this project's node types know no DOM.
+type PageImage = { naturalWidth: number; getAttribute(name: string): string | null };
+
+const env = useServerAndBrowser();
+
+describe('the installed app', () => {
+  it('has a manifest and a worker Chromium accepts, and its shell starts without a network', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await page.goto(env.server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    expect(manifest.url).toBe(`${env.server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(data).toMatchObject({ display: 'standalone', short_name: 'ЛК Порт', lang: 'ru' });
+
+    // The worker takes the page over once it has kept the shell.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
+        ),
+      )
+      .toBe(true);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's profile is a private one, which alone keeps it from installing.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    await context.setOffline(true);
+    const answer = await page.reload();
+    expect(answer?.fromServiceWorker()).toBe(true);
+    await page.locator('[data-screen="login"]').waitFor();
+    await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('офлайн');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a driver's permits and a permit's QR picture after a reload without a network", async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DEMO_DRIVER_PLATE);
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('.inv-card').first().waitFor();
+    const numbers = await page.locator('.inv-card').allTextContents();
+    await expect
+      .poll(() => storedSecretKeys(page))
+      .toEqual(expect.arrayContaining(['lkSession', 'lkOfflineInvoices']));
+    await expect
+      .poll(() =>
+        page.evaluate(
+          'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
+        ),
+      )
+      .toBe(true);
+    // Nothing of the permits is readable in the page's web storage.
+    expect(await page.evaluate('JSON.stringify(Object.entries(localStorage))')).not.toMatch(/№|QR/);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="main"]').waitFor();
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('.kept-note').waitFor();
+    expect(await page.locator('.kept-note p').textContent()).toMatch(
+      /^Нет связи — показаны выписки, загруженные \d\d\.\d\d\.\d{4} \d{1,2}:\d\d:\d\d$/,
+    );
+    expect(await page.locator('.inv-card').allTextContents()).toEqual(numbers);
+    await expectNoAxeViolations(page, 'the kept permit list');
+
+    await page.locator('[data-action="open-invoice"][data-idx="0"]').tap();
+    const qr = page.locator('[data-screen="invoice"] img.qr-img');
+    await expect
+      .poll(() => qr.evaluate((img) => (img as unknown as PageImage).naturalWidth))
+      .toBeGreaterThan(100);
+    expect(await qr.evaluate((img) => (img as unknown as PageImage).getAttribute('src'))).toMatch(
+      /^data:image\/png/,
+    );
+    expect((await qr.boundingBox())!.width).toBeGreaterThanOrEqual(250);
+    await expectNoAxeViolations(page, 'a kept permit');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
