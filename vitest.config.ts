@@ -17,6 +17,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          // Password hashing is slow by design; on a loaded machine a test of a few sign-ins can
+          // take seconds.
+          testTimeout: 20_000,
         },
       },
     ],

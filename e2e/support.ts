@@ -46,6 +46,8 @@ export async function startServer(): Promise<RunningServer> {
       DEMO_PASSWORD,
       OPERATOR_PASSWORD,
       APP_DIR: 'dist/app',
+      // The first photos of a weighing stage wait this long; short, so journeys stay quick.
+      WEIGH_PHOTO_DELAY_MS: '200',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

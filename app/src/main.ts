@@ -17,6 +17,7 @@ import { bootstrapApp } from './core/startup';
 import { initState } from './core/state';
 import { hasRememberedCredentials } from './account/remember';
 import { salesFeature } from './sales/index';
+import { weighingFeature } from './weighing/index';
 
 const coreRows: Feature = {
   actions: {
@@ -33,6 +34,7 @@ export async function startApp(): Promise<void> {
     accountFeature,
     invoicesFeature,
     sharingFeature,
+    weighingFeature,
     billsFeature,
     salesFeature,
     gameFeature,

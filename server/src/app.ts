@@ -24,6 +24,7 @@ import { passwordResetRoutes } from './routes/password-reset';
 import { registrationRoutes } from './routes/register';
 import { salesRoutes } from './routes/sales';
 import { sharingRoutes } from './routes/sharing';
+import { weighingRoutes } from './routes/weighing';
 import { signInRoutes } from './routes/sign-in';
 import { staticAppRoutes } from './routes/static-app';
 import type { Settings } from './settings';
@@ -42,6 +43,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   contractRoutes, // contract
   invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
   sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
+  weighingRoutes, // weighcards, driver_weighcards, weighcard_detail, weighcard_photos, weighcard_photo
   chatRoutes, // manager_dialog, manager_message, manager_messages, manager_ws
   billRoutes, // nomenclature, payments, payments_pdf, orders
   salesRoutes, // realizations, realization_detail, realization_pdf
@@ -57,6 +59,8 @@ export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
 export interface ServerDeps {
   /** Milliseconds since the epoch. */
   clock: () => number;
+  /** Waits the given milliseconds; tests replace it to see the waits without spending them. */
+  sleep: (ms: number) => Promise<void>;
   /** Where mail leaves; by default SMTP_URL's relay, or none. */
   mailTransport: MailTransport | null;
   logger: FastifyServerOptions['logger'];
@@ -121,6 +125,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
   app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
   app.decorate('chatHub', new ChatHub());
 
@@ -136,6 +141,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
 
   app.addHook('onClose', async () => {
     app.chatHub.close();
+    app.mailer.close();
     await app.mailer.idle();
   });
   return app;

@@ -10,6 +10,8 @@ declare module 'fastify' {
     db: DB;
     /** Milliseconds since the epoch; tests replace it to move time. */
     clock: () => number;
+    /** Waits; tests replace it. */
+    sleep: (ms: number) => Promise<void>;
     mailer: Mailer;
     /** The open live channels of the chat and the consoles. */
     chatHub: ChatHub;

@@ -27,6 +27,11 @@ export interface Settings {
   /** Version of the whole product, from package.json. */
   version: string;
   /**
+   * How long the first request for the photos of one weighing stage waits, as the accounting
+   * system takes to hand them over; later requests answer from the cache at once.
+   */
+  weighPhotoDelayMs: number;
+  /**
    * Berth keys whose order template exists in the accounting system: an order for another
    * berth is refused with no_template_order.
    */
@@ -91,6 +96,14 @@ function parseLogLevel(value: string | null): string {
   return value;
 }
 
+function parseDelay(name: string, value: string | null, fallback: number): number {
+  if (value === null) return fallback;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || ms > 600_000)
+    throw new SettingsError(`${name} must be a whole number of milliseconds 0–600000, got "${value}"`);
+  return ms;
+}
+
 function parseOrderTemplateBerths(value: string | null): string[] {
   const keys: string[] = BERTHS.map((berth) => berth.key);
   if (value === null) return keys;
@@ -130,6 +143,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
+    weighPhotoDelayMs: parseDelay('WEIGH_PHOTO_DELAY_MS', text(env, 'WEIGH_PHOTO_DELAY_MS'), 1500),
     orderTemplateBerths: parseOrderTemplateBerths(text(env, 'ORDER_TEMPLATE_BERTHS')),
   };
 }

@@ -17,6 +17,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { liveEndpoints } from '../src/app';
 import { insertRealization } from '../src/db/sales';
+import { findWeighcardByRefKey, insertWeighcard } from '../src/db/weighing';
 import { ENDPOINTS, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
@@ -153,9 +154,67 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
   realization_pdf: {
     open: 'addressed by the realization’s random ref key; the document viewer sends no bearer',
   },
+  weighcards: [
+    {
+      refused: (f) => f.get('/LKtarvella/weighcards?phone=79170000001&offset=0&limit=100', f.tokens.karpenko),
+    },
+    {
+      ownOnly: (f) => {
+        ownerWeighcard(f);
+        return f.get('/LKtarvella/weighcards?phone=79170000002&offset=0&limit=100', f.tokens.karpenko);
+      },
+    },
+  ],
+  driver_weighcards: [
+    {
+      refused: (f) =>
+        f.get('/LKtarvella/driver_weighcards?plate=А123ВС30&offset=0&limit=100', f.tokens.mukhametov),
+    },
+    {
+      ownOnly: (f) => {
+        ownerWeighcard(f);
+        return f.get('/LKtarvella/driver_weighcards?plate=Т789ОР30&offset=0&limit=100', f.tokens.mukhametov);
+      },
+    },
+  ],
+  weighcard_detail: {
+    refused: (f) => f.get(`/LKtarvella/weighcard_detail?ref_key=${ownerWeighcard(f)}`, f.tokens.karpenko),
+  },
+  weighcard_photos: {
+    refused: (f) =>
+      f.get(`/LKtarvella/weighcard_photos?ref_key=${ownerWeighcard(f)}&stage=arrival`, f.tokens.karpenko),
+  },
+  weighcard_photo: { open: 'addressed by the card’s random ref key; the image view sends no bearer' },
   invoice_qr: { open: 'addressed by the permit’s random QR value, shown at the berth' },
   invoice_qr_view: { open: 'addressed by the permit’s random QR value, shown at the berth' },
 };
+
+/** A weigh card of «Стройресурс» (truck А123ВС30), written once; its ref key. */
+function ownerWeighcard(f: InvoiceFixture): string {
+  const refKey = 'ref-43701-weigh';
+  if (findWeighcardByRefKey(f.db, refKey)) return refKey;
+  const org = f.db
+    .prepare("SELECT id FROM organisations WHERE name LIKE '%Стройресурс%'")
+    .pluck()
+    .get() as number;
+  insertWeighcard(f.db, {
+    orgId: org,
+    number: '43701',
+    refKey,
+    date: '2026-05-01T08:00:00',
+    prichal: 'ТРПВельмарово',
+    gruz: 'Песок речной',
+    plate: 'А123ВС30',
+    plateKey: 'А123ВС30',
+    tara: 12_000,
+    brutto: 36_000,
+    netto: 24_000,
+    shipper: 'Тарвельский речной порт',
+    receiver: 'ООО «Стройресурс»',
+    photos: [{ stage: 'arrival', camera: 1, takenAt: '2026-05-01T07:40:00' }],
+  });
+  return refKey;
+}
 
 /** «Стройресурс»'s buyer's chat dialog, with a message in it. */
 async function ownerDialog(f: InvoiceFixture): Promise<{ dialog_id: number }> {

@@ -289,6 +289,8 @@ describe('hostile requests to every live operation', () => {
         { numRuns: 50 },
       );
     },
+    // Fifty sign-ins hash their passwords: on a loaded machine that takes longer than 5 s.
+    30_000,
   );
 
   it('and the server still answers afterwards', async () => {

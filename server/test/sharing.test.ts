@@ -224,11 +224,45 @@ describe('invitation links', () => {
     expect(numbers(list)).toEqual(['43705']);
   });
 
+  it('are for one driver: once claimed, another driver and a revoked one hear share_expired', async () => {
+    const token = await share('ref-43710');
+    const claim = (who: 'ivanov' | 'kovalev' | 'mukhametov') => f.post(CLAIM, { token }, f.tokens[who]);
+    expect((await claim('mukhametov')).json()).toEqual({ ok: true });
+    const expired = [410, { ok: false, error: 'share_expired' }];
+    const other = await claim('kovalev');
+    expect([other.statusCode, other.json()]).toEqual(expired);
+    const info = await f.get(SHARE_INFO + token);
+    expect([info.statusCode, info.json()]).toEqual(expired);
+    const holder = await claim('mukhametov');
+    expect([holder.statusCode, holder.json()]).toEqual([409, { ok: false, error: 'already_attached' }]);
+
+    const revoke = { invoice_ref_key: 'ref-43710', driver_id: f.driverIds.mukhametov };
+    expect((await f.post(REVOKE, revoke, f.tokens.lebedev)).json()).toEqual({ ok: true });
+    const back = await claim('mukhametov');
+    expect([back.statusCode, back.json()]).toEqual(expired);
+    expect(heldBy(f, 'ref-43710')).toEqual([]);
+    expect(await historyActions(f, 'ref-43710')).toEqual(['revoke', 'claim']);
+  });
+
+  it('claimed by many drivers at once, give the permit to one of them', async () => {
+    const token = await share('ref-43711');
+    const answers = await Promise.all(
+      (['ivanov', 'sidorov', 'kovalev', 'mukhametov'] as const).map((who) =>
+        f.post(CLAIM, { token }, f.tokens[who]),
+      ),
+    );
+    expect(answers.filter((res) => res.json().ok === true)).toHaveLength(1);
+    expect(heldBy(f, 'ref-43711')).toHaveLength(1);
+  });
+
   it('refuse a claim by a driver already holding the permit by plate', async () => {
     await f.post(ATTACH, attachBody('ref-43706', 'К456МН30'), f.tokens.lebedev);
-    const res = await f.post(CLAIM, { token: await share('ref-43706') }, f.tokens.kovalev);
+    const token = await share('ref-43706');
+    const res = await f.post(CLAIM, { token }, f.tokens.kovalev);
     expect(res.json()).toEqual({ ok: false, error: 'already_attached' });
     expect(await historyActions(f, 'ref-43706')).toEqual(['attach']);
+    // The invitation is left for the driver it was meant for.
+    expect((await f.post(CLAIM, { token }, f.tokens.mukhametov)).json()).toEqual({ ok: true });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireBuyer, requireUser } from '../src/accounts/require-user';
 import { LOGIN_LIMIT } from '../src/accounts/login-limit';
 import { SESSION_TTL_MS } from '../src/accounts/tokens';
+import { findDriverByPhone } from '../src/db/accounts';
 import { DEMO_PASSWORD, register, signIn, testServer } from './helpers';
 
 const server = testServer({ seed: true });
@@ -147,6 +148,34 @@ describe('repeated failures', () => {
     const errors = guesses.map((res) => res.json().error);
     expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(LOGIN_LIMIT.maxFailures);
     expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(LOGIN_LIMIT.maxFailures * 2);
+    clock.advance(LOGIN_LIMIT.lockMs + 1);
+  });
+
+  it('right passwords sent at the same moment all pass, and count as no failure', async () => {
+    const kovalev = `driver:${findDriverByPhone(server.db, '79170000013')!.id}`;
+    const failures = () =>
+      server.db.prepare('SELECT failures FROM login_failures WHERE login_key = ?').pluck().get(kovalev);
+    // One failure short of the lock: the budget has room for one sign-in in flight at a time.
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures - 1; i++) await signIn(app, 'К456МН30', 'wrong');
+    expect(failures()).toBe(LOGIN_LIMIT.maxFailures - 1);
+    const answers = await Promise.all(
+      Array.from({ length: LOGIN_LIMIT.maxFailures * 2 }, () => signIn(app, 'К456МН30', DEMO_PASSWORD)),
+    );
+    expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 200));
+    expect(failures()).toBeUndefined();
+  });
+
+  it('are counted per account, however its login is typed', async () => {
+    const ways = ['К456МН30', 'k 456 mh 30', '+7 917 000-00-13', '89170000013', 'Kovalev.D@example.com'];
+    for (const login of ways) expect((await signIn(app, login, 'wrong')).statusCode).toBe(401);
+    for (const login of ways) expect((await signIn(app, login, DEMO_PASSWORD)).statusCode).toBe(429);
+    // A guess by a plate two drivers share counts against both of them.
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) await signIn(app, 'А123ВС30', 'wrong');
+    for (const phone of ['79170000011', '79170000012'])
+      expect((await signIn(app, phone, DEMO_PASSWORD)).json().error).toBe('too_many_attempts');
+    // Logins that are nobody's are counted by their text, and answer alike.
+    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) await signIn(app, 'Х000ХХ99', 'wrong');
+    expect((await signIn(app, 'x 000 xx 99', 'wrong')).json().error).toBe('too_many_attempts');
     clock.advance(LOGIN_LIMIT.lockMs + 1);
   });
 

@@ -106,6 +106,13 @@ export function signIn(fields: {
   closeForgotPasswordPanel();
 }
 
+/** Error codes of a sign-in answer and their texts; any other answer reads as no link. */
+const SIGN_IN_REFUSALS = new Map<string, string>([
+  ['invalid_credentials', 'Неверный логин или пароль'],
+  // A locked-out user must not be told that his network is down.
+  ['too_many_attempts', 'Слишком много попыток входа. Попробуйте через несколько минут.'],
+]);
+
 export async function doLogin(): Promise<void> {
   const screen = document.querySelector('[data-screen="login"]') ?? document;
   const login = fieldValue(screen, 'login');
@@ -125,9 +132,10 @@ export async function doLogin(): Promise<void> {
   setLoginBusy(false);
   const body = answerObject(answer);
   if (body?.ok !== true) {
-    const invalid = body?.error === 'invalid_credentials';
-    setOnlineIndicator(invalid ? 'online' : 'offline');
-    return showLoginError(invalid ? 'Неверный логин или пароль' : 'Нет связи с сервером');
+    const known = typeof body?.error === 'string' ? SIGN_IN_REFUSALS.get(body.error) : undefined;
+    // A refusal the app knows came from a backend that answers: the link is up.
+    setOnlineIndicator(known ? 'online' : 'offline');
+    return showLoginError(known ?? 'Нет связи с сервером');
   }
 
   setOnlineIndicator('online');

@@ -2,6 +2,11 @@
 // of the applied filter are set.
 import { html, type Html } from './html';
 
+/** How many of the applied filter's fields are set: the number on the filter button. */
+export function activeFilterCount(values: readonly string[]): number {
+  return values.filter((v) => v !== '').length;
+}
+
 export function filterButtonHtml(action: string, activeCount: number): Html {
   const n = activeCount;
   return html`<button type="button" class="filter-btn${n > 0 ? ' is-active' : ''}" data-action="${action}">

@@ -21,8 +21,27 @@ export interface InvoiceRecord {
   refKey: string;
 }
 
-/** Records of the sections not built yet keep their backend fields as they came. */
-export type WeighCardRecord = Record<string, unknown>;
+/** One weigh card of the list: a weighing of a truck that took goods away from a berth. */
+export interface WeighCardRecord {
+  /** The card's key in the accounting system: identifies it in the card's requests. */
+  refKey: string;
+  id: string;
+  /** Removal, "YYYY-MM-DDTHH:MM:SS". */
+  date: string;
+  /** Long label of the berth. */
+  prichal: string;
+  gruz: string;
+  plate: string;
+}
+
+/** The weigh card open on its screen: the list's fields, the weights and parties once they arrive. */
+export interface OpenWeighCard extends WeighCardRecord {
+  tara: number;
+  brutto: number;
+  netto: number;
+  shipper: string;
+  receiver: string;
+}
 
 /**
  * One bill of the organisation: every field the backend sent, the ones the screen reads made
@@ -83,7 +102,11 @@ export interface ChatMessage {
   text: string;
 }
 
-export type PhotoDescriptor = Record<string, unknown>;
+/** One photo of a weighing stage; the picture's address is composed on the device. */
+export interface PhotoDescriptor {
+  stage: string;
+  camera: 1 | 2;
+}
 
 /** A text field of an answer: strings as they are, finite numbers written out, else empty. */
 export function wireText(v: unknown): string {

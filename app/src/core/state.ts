@@ -8,6 +8,7 @@ import type {
   RealizationRecord,
   SelectedRealization,
   WeighCardRecord,
+  OpenWeighCard,
 } from './records';
 import { MANAGER_PHONE } from './settings';
 
@@ -49,7 +50,7 @@ export interface State {
   token: string;
   stack: ScreenId[];
   selInvoice: InvoiceRecord | null;
-  selWeigh: WeighCardRecord | null;
+  selWeigh: OpenWeighCard | null;
   selRealization: SelectedRealization | null;
   realizationsLoading: boolean;
   realizationsLoadingMore: boolean;

@@ -3,18 +3,16 @@
 // these; the sheet writes the filter and reopens the list.
 import type { QueryParams } from '../core/backend';
 import { berthLongLabel } from '../core/berths';
+import { activeFilterCount } from '../core/filter-button';
 import type { InvoiceRecord } from '../core/records';
 import { state, type InvoiceFilters } from '../core/state';
-
-/** A day as the date fields give it. */
-export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function emptyInvoiceFilters(): InvoiceFilters {
   return { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' };
 }
 
 export function activeInvoiceFilterCount(f: InvoiceFilters): number {
-  return [f.number, f.good, f.prichal, f.dateFrom, f.dateTo].filter((v) => v !== '').length;
+  return activeFilterCount([f.number, f.good, f.prichal, f.dateFrom, f.dateTo]);
 }
 
 /** The buyer's filter parameters, only those set, in the order the backend expects. */

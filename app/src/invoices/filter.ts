@@ -1,14 +1,13 @@
 // The invoice filter: edited in a sheet over the list, applied only by "Применить". A buyer's
 // filter travels with every list request; a driver's is matched here on the loaded invoices,
 // with the meaning the backend gives the buyer's parameters.
-import { BERTHS } from '../core/berths';
-import { fullscreenOn } from '../core/effects';
-import { fieldValue, setMessage } from '../core/forms';
-import { html, setHtml, type Html } from '../core/html';
-import { closePanel, isPanelOpen, openPanel, panelElement, sheetHead, updatePanelPart } from '../core/panel';
+import { berthButtonsHtml, openFilterSheet, readPeriod, toggledBerth } from '../core/filter-sheet';
+import { fieldValue } from '../core/forms';
+import { html, type Html } from '../core/html';
+import { closePanel, isPanelOpen, panelElement, sheetHead, updatePanelPart } from '../core/panel';
 import { render } from '../core/render';
 import { isDriver, state } from '../core/state';
-import { DAY_RE, emptyInvoiceFilters } from './filter-rules';
+import { emptyInvoiceFilters } from './filter-rules';
 import { openInvoices } from './list';
 
 export const INVOICE_FILTER_PANEL = 'invoice-filter';
@@ -17,18 +16,7 @@ export const INVOICE_FILTER_PANEL = 'invoice-filter';
 let invoicePrichalDraft = '';
 
 function prichalButtonsHtml(): Html {
-  return html`${BERTHS.map(({ key, short: label }) => {
-    const on = invoicePrichalDraft === key;
-    return html`<button
-      type="button"
-      class="prichal-btn${on ? ' is-active' : ''}"
-      data-action="toggle-invoice-prichal-stub"
-      data-key="${key}"
-      aria-pressed="${on ? 'true' : 'false'}"
-    >
-      ${label}
-    </button>`;
-  })}`;
+  return berthButtonsHtml(invoicePrichalDraft, 'toggle-invoice-prichal-stub');
 }
 
 function panelBodyHtml(): Html {
@@ -78,26 +66,12 @@ function panelBodyHtml(): Html {
 export function openInvoiceFilterPanel(): void {
   if (isPanelOpen(INVOICE_FILTER_PANEL)) return;
   invoicePrichalDraft = state.invoiceFilters.prichal;
-  const wrap = openPanel({
+  openFilterSheet({
     name: INVOICE_FILTER_PANEL,
     closeAction: 'close-invoice-filter',
+    backAction: 'back-from-invoice-filter',
     body: panelBodyHtml(),
   });
-  if (!wrap) return;
-  // The frame's own Back button lies under the backdrop: the panel brings one of its own.
-  const holder = document.createElement('div');
-  setHtml(
-    holder,
-    html`<button
-      type="button"
-      class="panel-back${fullscreenOn() ? ' is-fullscreen' : ''}"
-      data-action="back-from-invoice-filter"
-      aria-label="Назад"
-    >
-      ‹
-    </button>`,
-  );
-  if (holder.firstElementChild) wrap.appendChild(holder.firstElementChild);
 }
 
 export function closeInvoiceFilterPanel(): void {
@@ -106,7 +80,7 @@ export function closeInvoiceFilterPanel(): void {
 
 export function toggleInvoicePrichalStub(key: string): void {
   if (!isPanelOpen(INVOICE_FILTER_PANEL)) return;
-  invoicePrichalDraft = invoicePrichalDraft === key ? '' : key;
+  invoicePrichalDraft = toggledBerth(invoicePrichalDraft, key);
   // In place: the text typed into the other fields and not applied yet stays.
   updatePanelPart(INVOICE_FILTER_PANEL, '[data-invoice-prichal]', prichalButtonsHtml());
 }
@@ -120,19 +94,14 @@ function showFilteredList(): void {
 export function applyInvoiceFilter(): void {
   const panel = panelElement(INVOICE_FILTER_PANEL);
   if (!panel) return;
-  const dateFrom = fieldValue(panel, 'dateFrom');
-  const dateTo = fieldValue(panel, 'dateTo');
   // A browser without a date picker lets any text through; such a day would match nonsense.
-  if ((dateFrom && !DAY_RE.test(dateFrom)) || (dateTo && !DAY_RE.test(dateTo))) {
-    setMessage(panel.querySelector('[data-invoice-filter-error]'), 'Укажите даты в виде ГГГГ-ММ-ДД');
-    return;
-  }
+  const period = readPeriod(panel, '[data-invoice-filter-error]');
+  if (!period) return;
   state.invoiceFilters = {
     number: fieldValue(panel, 'number'),
     good: fieldValue(panel, 'good'),
     prichal: invoicePrichalDraft,
-    dateFrom,
-    dateTo,
+    ...period,
   };
   closeInvoiceFilterPanel();
   showFilteredList();

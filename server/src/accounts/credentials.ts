@@ -1,6 +1,7 @@
 // Finding the account a login and password belong to. A buyer signs in with his phone; a
 // driver with his plate, his phone or his e-mail. Several drivers may share one plate, so
-// each of them is tried against the password.
+// each of them is tried against the password. A driver's password is his own, or the new one
+// a password reset issued and that has not expired yet.
 import type { DB } from '../db/database';
 import {
   findBuyerByPhone,
@@ -11,11 +12,13 @@ import {
   type DriverRow,
 } from '../db/accounts';
 import { emailKey, isPlausiblePlate, normalisePhone, normalisePlate } from './normalise';
+import { findPendingPassword } from '../db/password-resets';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 
 export type Account = { kind: 'buyer'; buyer: BuyerRow } | { kind: 'driver'; driver: DriverRow };
 
-function candidates(db: DB, login: string): Account[] {
+/** Every account the login may name, in the order they are tried. */
+export function loginCandidates(db: DB, login: string): Account[] {
   const found: Account[] = [];
   const phone = normalisePhone(login);
   if (phone) {
@@ -36,20 +39,37 @@ function candidates(db: DB, login: string): Account[] {
   return found;
 }
 
-/** The account whose login and password these are, or null. */
-export async function findAccountByCredentials(
+export function accountId(account: Account): { kind: 'buyer' | 'driver'; id: number } {
+  return account.kind === 'buyer'
+    ? { kind: 'buyer', id: account.buyer.id }
+    : { kind: 'driver', id: account.driver.id };
+}
+
+export interface Match {
+  account: Account;
+  /** The password is the new one of a reset, not the driver's own: its first use. */
+  newPasswordHash: string | null;
+}
+
+/** The candidate whose password this is, or null; costs a check even with no candidate. */
+export async function matchPassword(
   db: DB,
-  login: string,
+  accounts: readonly Account[],
   password: string,
-): Promise<Account | null> {
-  const accounts = candidates(db, login);
+  now: number,
+): Promise<Match | null> {
   if (accounts.length === 0) {
     await spendPasswordCheck(password);
     return null;
   }
   for (const account of accounts) {
     const hash = account.kind === 'buyer' ? account.buyer.password_hash : account.driver.password_hash;
-    if (await verifyPassword(password, hash)) return account;
+    if (await verifyPassword(password, hash)) return { account, newPasswordHash: null };
+    if (account.kind === 'driver') {
+      const pending = findPendingPassword(db, account.driver.id, now);
+      if (pending && (await verifyPassword(password, pending.password_hash)))
+        return { account, newPasswordHash: pending.password_hash };
+    }
   }
   return null;
 }

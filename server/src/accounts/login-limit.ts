@@ -1,56 +1,153 @@
-// Slowing down password guessing: after 5 failed sign-ins for one login within 15 minutes,
-// that login is refused for 5 minutes, the right password included; then it gets a fresh
-// start. A successful sign-in forgets the failures. Each attempt is counted as a failure
-// before its password is checked (the check takes a while), so guesses sent all at once
-// cannot slip past the count; the successful one then forgets them.
+// Slowing down password guessing: after 5 failed sign-ins for one account within 15 minutes,
+// that account is refused for 5 minutes, the right password included; then it gets a fresh
+// start. A successful sign-in forgets the account's failures.
+//
+// The count is per account, whichever way its login was typed (plate, phone, e-mail); a login
+// that is nobody's is counted by its normalised text, so it is refused alike. A sign-in in
+// flight holds a place in its accounts' budgets while its (slow) password check runs, so
+// guesses sent all at once never get more checks than the budget; a sign-in that finds the
+// budget taken by others still in flight waits for them rather than being refused, so right
+// passwords sent at the same moment all pass, and only recorded failures ever lock.
 import type { DB } from '../db/database';
 import {
   clearLoginFailures,
   findLoginFailures,
   pruneLoginFailures,
   saveLoginFailures,
+  type LoginFailureRow,
 } from '../db/login-failures';
-import { normalisePhone, normalisePlate, emailKey } from './normalise';
+import { emailKey, normalisePhone, normalisePlate } from './normalise';
 
 export const LOGIN_LIMIT = {
   maxFailures: 5,
   windowMs: 15 * 60 * 1000,
   lockMs: 5 * 60 * 1000,
+  /** Sign-ins that may wait for one account at once; more are refused at once. */
+  maxWaiting: 50,
 };
 
-/** One key for every way of typing the same login. */
-export function loginKey(login: string): string {
+/** The key a login that is nobody's is counted under: one for every way of typing it. */
+export function loginTextKey(login: string): string {
   const phone = normalisePhone(login);
   if (phone) return `phone:${phone}`;
   if (login.includes('@')) return `email:${emailKey(login)}`;
   return `plate:${normalisePlate(login)}`;
 }
 
-export function loginLocked(db: DB, key: string, now: number): boolean {
-  const row = findLoginFailures(db, key);
+export function accountKey(account: { kind: 'buyer' | 'driver'; id: number }): string {
+  return `${account.kind}:${account.id}`;
+}
+
+function isLocked(row: LoginFailureRow | undefined, now: number): boolean {
   return row !== undefined && row.locked_until > now;
 }
 
-export function recordLoginFailure(db: DB, key: string, now: number): void {
-  db.transaction(() => countFailure(db, key, now))();
+/** Failures that still count at `now`: those of a window that is neither over nor past its lock. */
+function liveFailures(row: LoginFailureRow | undefined, now: number): number {
+  if (!row) return 0;
+  if (now - row.window_start >= LOGIN_LIMIT.windowMs) return 0;
+  if (row.locked_until !== 0 && row.locked_until <= now) return 0;
+  return row.failures;
 }
 
 function countFailure(db: DB, key: string, now: number): void {
-  pruneLoginFailures(db, now - LOGIN_LIMIT.windowMs, now);
   const row = findLoginFailures(db, key);
-  const fresh =
-    !row ||
-    now - row.window_start >= LOGIN_LIMIT.windowMs ||
-    (row.locked_until !== 0 && row.locked_until <= now);
-  const failures = fresh ? 1 : row.failures + 1;
+  const kept = liveFailures(row, now);
+  const failures = kept + 1;
   saveLoginFailures(db, {
     login_key: key,
     failures,
-    window_start: fresh ? now : row.window_start,
+    window_start: kept > 0 && row ? row.window_start : now,
     locked_until: failures >= LOGIN_LIMIT.maxFailures ? now + LOGIN_LIMIT.lockMs : 0,
   });
 }
 
+// For a sign-in whose password check is synchronous (the operator console's), nothing can be
+// in flight beside it: the attempt is counted first and forgotten when it succeeds.
+export function loginLocked(db: DB, key: string, now: number): boolean {
+  return isLocked(findLoginFailures(db, key), now);
+}
+
+export function recordLoginFailure(db: DB, key: string, now: number): void {
+  db.transaction(() => {
+    pruneLoginFailures(db, now - LOGIN_LIMIT.windowMs, now);
+    countFailure(db, key, now);
+  })();
+}
+
 export function forgetLoginFailures(db: DB, key: string): void {
   clearLoginFailures(db, key);
+}
+
+/** A place in the budgets of some accounts, held while one sign-in checks its password. */
+export interface LoginTurn {
+  /** The password was wrong for all of them: a failure for each. */
+  failed(): void;
+  /** The sign-in succeeded as the account of `key`: its failures are forgotten. */
+  succeeded(key: string): void;
+  /** Gives the place back without counting anything (the check itself failed). */
+  release(): void;
+}
+
+/** The budgets of one server: recorded failures in the database, sign-ins in flight in memory. */
+export class LoginLimiter {
+  private readonly inFlight = new Map<string, number>();
+  private readonly waiting = new Map<string, number>();
+  private wakers: (() => void)[] = [];
+
+  constructor(
+    private readonly db: DB,
+    private readonly clock: () => number,
+  ) {}
+
+  /** A turn for a sign-in counted against `keys`, or null when one of them is locked. */
+  async enter(keys: readonly string[]): Promise<LoginTurn | null> {
+    for (;;) {
+      const now = this.clock();
+      const rows = keys.map((key) => findLoginFailures(this.db, key));
+      if (rows.some((row) => isLocked(row, now))) return null;
+      const full = keys.filter(
+        (key, i) => liveFailures(rows[i], now) + (this.inFlight.get(key) ?? 0) >= LOGIN_LIMIT.maxFailures,
+      );
+      if (full.length === 0) return this.take(keys);
+      // The budget is held by sign-ins in flight: wait for one of them to end, then look again.
+      if (full.some((key) => (this.waiting.get(key) ?? 0) >= LOGIN_LIMIT.maxWaiting)) return null;
+      for (const key of full) this.waiting.set(key, (this.waiting.get(key) ?? 0) + 1);
+      await new Promise<void>((resolve) => this.wakers.push(resolve));
+      for (const key of full) this.decrement(this.waiting, key);
+    }
+  }
+
+  private take(keys: readonly string[]): LoginTurn {
+    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    let ended = false;
+    const end = (record: () => void) => {
+      if (ended) return;
+      ended = true;
+      try {
+        this.db.transaction(record)();
+      } finally {
+        for (const key of keys) this.decrement(this.inFlight, key);
+        const wakers = this.wakers;
+        this.wakers = [];
+        for (const wake of wakers) wake();
+      }
+    };
+    return {
+      failed: () =>
+        end(() => {
+          const now = this.clock();
+          pruneLoginFailures(this.db, now - LOGIN_LIMIT.windowMs, now);
+          for (const key of keys) countFailure(this.db, key, now);
+        }),
+      succeeded: (key) => end(() => clearLoginFailures(this.db, key)),
+      release: () => end(() => {}),
+    };
+  }
+
+  private decrement(map: Map<string, number>, key: string): void {
+    const left = (map.get(key) ?? 0) - 1;
+    if (left > 0) map.set(key, left);
+    else map.delete(key);
+  }
 }

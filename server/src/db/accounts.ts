@@ -88,6 +88,31 @@ export const accountsMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'accounts-2',
+    up: `
+      -- A driver's new password from a reset, valid beside his old one until it is first used
+      -- (then it replaces the old one) or until it expires. At most one per driver.
+      CREATE TABLE pending_passwords (
+        driver_id INTEGER PRIMARY KEY REFERENCES drivers(id) ON DELETE CASCADE,
+        password_hash TEXT NOT NULL,
+        issued_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX pending_passwords_by_expiry ON pending_passwords(expires_at);
+
+      -- Delivery of outgoing mail: the clear text is kept only until the mail has left (or for
+      -- an hour at most); body holds the text with its secrets masked; a mail that did not
+      -- leave is tried again at next_attempt_at.
+      ALTER TABLE outbox ADD COLUMN clear_body TEXT;
+      ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER;
+      CREATE INDEX outbox_by_next_attempt ON outbox(next_attempt_at) WHERE next_attempt_at IS NOT NULL;
+      CREATE INDEX outbox_clear_copies ON outbox(created_at) WHERE clear_body IS NOT NULL;
+      -- Mail kept before: its text may hold a password, so it becomes a clear copy, removed in time.
+      UPDATE outbox SET clear_body = body, body = '(текст скрыт)' WHERE status = 'kept';
+    `,
+  },
 ];
 
 export interface OrganisationRow {

@@ -7,6 +7,7 @@ import { invoicesMigrations } from './invoices';
 import type { Migration } from './migration';
 import { salesMigrations } from './sales';
 import { sharingMigrations } from './sharing';
+import { weighingMigrations } from './weighing';
 
 export const MIGRATIONS: readonly Migration[] = [
   ...accountsMigrations,
@@ -15,4 +16,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ...chatMigrations,
   ...billsMigrations,
   ...salesMigrations,
+  ...weighingMigrations,
 ];

@@ -37,3 +37,8 @@ export function findLiveSession(db: DB, tokenHash: string, now: number): Session
 export function deleteExpiredSessions(db: DB, now: number): void {
   stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
+
+/** Ends every session of a driver. */
+export function deleteDriverSessions(db: DB, driverId: number): void {
+  stmt(db, 'DELETE FROM sessions WHERE driver_id = ?').run(driverId);
+}

@@ -41,6 +41,14 @@ export const sharingMigrations: Migration[] = [
       CREATE INDEX invoice_shares_by_expiry ON invoice_shares(expires_at);
     `,
   },
+  {
+    id: 'sharing-2',
+    up: `
+      -- An invitation is for one driver: the first claim that gives him the permit uses it up.
+      ALTER TABLE invoice_shares ADD COLUMN claimed_by INTEGER REFERENCES drivers(id) ON DELETE SET NULL;
+      ALTER TABLE invoice_shares ADD COLUMN claimed_at INTEGER;
+    `,
+  },
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -80,6 +88,15 @@ export function addHolder(db: DB, invoiceId: number, driverId: number, now: numb
     'INSERT OR IGNORE INTO invoice_holders (invoice_id, driver_id, attached_at) VALUES (?, ?, ?)',
   ).run(invoiceId, driverId, now);
   return result.changes === 1;
+}
+
+export function isHolder(db: DB, invoiceId: number, driverId: number): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM invoice_holders WHERE invoice_id = ? AND driver_id = ?').get(
+      invoiceId,
+      driverId,
+    ) !== undefined
+  );
 }
 
 /** Takes the permit from the driver; false when he did not hold it. */
@@ -157,6 +174,10 @@ export interface ShareRow {
   buyer_id: number | null;
   created_at: number;
   expires_at: number;
+  /** The driver whose claim used the invitation up (null once his account is gone). */
+  claimed_by: number | null;
+  /** When it was used up; null while it is unused. */
+  claimed_at: number | null;
 }
 
 export function insertShare(
@@ -172,6 +193,16 @@ export function insertShare(
 /** An invitation by its token hash, expired or not: the caller tells the two apart. */
 export function findShare(db: DB, tokenHash: string): ShareRow | undefined {
   return stmt<[string], ShareRow>(db, 'SELECT * FROM invoice_shares WHERE token_hash = ?').get(tokenHash);
+}
+
+/** Uses the invitation up for the driver; false when it was used already. */
+export function useShare(db: DB, tokenHash: string, driverId: number, now: number): boolean {
+  return (
+    stmt(
+      db,
+      'UPDATE invoice_shares SET claimed_by = ?, claimed_at = ? WHERE token_hash = ? AND claimed_at IS NULL',
+    ).run(driverId, now, tokenHash).changes === 1
+  );
 }
 
 /** The name of the organisation whose permit an invitation is for. */

@@ -8,6 +8,7 @@ import type { DemoContext, DemoSeeder, DemoSignIn } from './context';
 import { seedInvoices } from './invoices';
 import { seedBills, seedGoods } from './bills';
 import { seedRealizations } from './sales';
+import { seedWeighcards } from './weighing';
 import { seedChat } from './chat';
 
 export const DEMO_SEEDERS: readonly DemoSeeder[] = [
@@ -18,6 +19,7 @@ export const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedGoods,
   seedBills,
   seedRealizations,
+  seedWeighcards,
   seedChat,
 ];
 

@@ -1,15 +1,25 @@
-// Outgoing mail. Every message is written to the outbox table. With an SMTP transport it is
-// also sent, and the outbox keeps only a masked copy of the text (no passwords at rest);
-// without one the outbox is the mailbox, shown to the machine's own user at /dev/outbox.
+// Outgoing mail. Every message is written to the outbox table first, its secrets masked, with
+// a clear copy of its text that lives only until the mail has left, or an hour at most. With an
+// SMTP transport the mail is then sent; a delivery that fails is tried again with growing
+// pauses (30 s, 1 min, 2 min, … ) until it leaves or its hour is over, also after a restart.
+// Without a transport the outbox is the mailbox, shown to the machine's own user at
+// /dev/outbox, and its clear copies are dropped after the hour too.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
-import { insertOutboxMessage, outboxMessageExists, setOutboxStatus } from '../db/outbox';
+import {
+  dropOldClearCopies,
+  dueOutboxMessages,
+  findOutboxMessage,
+  insertOutboxMessage,
+  markOutboxAttemptFailed,
+  markOutboxSent,
+} from '../db/outbox';
 
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
-  /** The text with its secrets masked: what the outbox keeps when the mail leaves by SMTP. */
+  /** The text with its secrets masked: what the outbox keeps once the clear copy is gone. */
   maskedText?: string;
 }
 
@@ -18,17 +28,32 @@ export interface MailTransport {
   sendMail(mail: { from: string; to: string; subject: string; text: string }): Promise<unknown>;
 }
 
+/** How long the clear text of a mail is kept, and so how long its delivery is tried. */
+export const CLEAR_COPY_TTL_MS = 3600 * 1000;
+export const FIRST_RETRY_MS = 30 * 1000;
+/** How often the outbox is looked through for due retries and old clear copies. */
+const SWEEP_MS = 15 * 1000;
+
+/** The pause before the next try, after `attempts` failed ones: 30 s, 1 min, 2 min, … */
+export function retryDelay(attempts: number): number {
+  return FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1);
+}
+
 export interface Mailer {
   /** True when mail leaves the machine; false when the outbox is the only mailbox. */
   readonly sends: boolean;
   /**
    * Writes the message to the outbox and returns its id. May run inside the caller's
-   * transaction: the SMTP delivery starts only after that has ended, and only if the
-   * outbox row was committed.
+   * transaction: the delivery starts only after that has ended, and only if the outbox row
+   * was committed.
    */
   send(message: MailMessage): number;
+  /** Tries the mail whose retry is due and drops clear copies past their hour. */
+  sweep(): void;
   /** Resolves when every delivery started so far has ended. */
   idle(): Promise<void>;
+  /** Stops the periodic sweep. */
+  close(): void;
 }
 
 export function createMailer(options: {
@@ -40,39 +65,72 @@ export function createMailer(options: {
 }): Mailer {
   const { db, transport, from, clock, log } = options;
   const deliveries = new Set<Promise<void>>();
+  const delivering = new Set<number>();
 
-  async function deliver(id: number, message: MailMessage, via: MailTransport): Promise<void> {
-    if (!outboxMessageExists(db, id)) return; // the caller's transaction was rolled back
+  async function deliver(id: number, via: MailTransport): Promise<void> {
+    const row = findOutboxMessage(db, id); // absent: the caller's transaction was rolled back
+    if (!row || row.status !== 'sending' || row.clear_body === null) return;
     try {
-      await via.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
-      setOutboxStatus(db, id, 'sent');
+      await via.sendMail({ from, to: row.recipient, subject: row.subject, text: row.clear_body });
+      markOutboxSent(db, id);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      setOutboxStatus(db, id, 'failed', reason.slice(0, 500));
-      log.warn({ outboxId: id, reason }, 'mail not sent');
+      const reason = (error instanceof Error ? error.message : String(error)).slice(0, 500);
+      const retryAt = clock() + retryDelay(row.attempts + 1);
+      const giveUp = retryAt > row.created_at + CLEAR_COPY_TTL_MS;
+      markOutboxAttemptFailed(db, id, reason, giveUp ? null : retryAt);
+      log.warn({ outboxId: id, reason, retryAt: giveUp ? null : retryAt }, 'mail not sent');
     }
   }
+
+  function start(id: number): void {
+    if (!transport || delivering.has(id)) return;
+    delivering.add(id);
+    const delivery = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => deliver(id, transport))
+      .catch((error: unknown) => log.error({ err: error, outboxId: id }, 'mail delivery failed'))
+      .finally(() => {
+        delivering.delete(id);
+        deliveries.delete(delivery);
+      });
+    deliveries.add(delivery);
+  }
+
+  function sweep(): void {
+    try {
+      const now = clock();
+      dropOldClearCopies(db, now - CLEAR_COPY_TTL_MS);
+      if (transport) for (const row of dueOutboxMessages(db, now)) start(row.id);
+    } catch (error) {
+      log.error({ err: error }, 'outbox sweep failed');
+    }
+  }
+
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  setImmediate(sweep); // mail left over from before a restart
 
   return {
     sends: transport !== null,
     send(message) {
+      const now = clock();
       const id = insertOutboxMessage(db, {
-        createdAt: clock(),
+        createdAt: now,
         recipient: message.to,
         subject: message.subject,
-        body: transport ? (message.maskedText ?? message.text) : message.text,
+        body: message.maskedText ?? message.text,
+        clearBody: message.text,
         status: transport ? 'sending' : 'kept',
+        nextAttemptAt: transport ? now : null,
       });
-      if (transport) {
-        const delivery = new Promise<void>((resolve) => setImmediate(resolve))
-          .then(() => deliver(id, message, transport))
-          .finally(() => deliveries.delete(delivery));
-        deliveries.add(delivery);
-      }
+      start(id);
       return id;
     },
+    sweep,
     async idle() {
-      await Promise.all([...deliveries]);
+      while (deliveries.size > 0) await Promise.all([...deliveries]);
+    },
+    close() {
+      clearInterval(timer);
     },
   };
 }

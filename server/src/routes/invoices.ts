@@ -20,17 +20,8 @@ import { QrPictureCache } from '../documents/qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
+import { filterDay, MAX_PAGE_SIZE, pagingProperties, setText } from '../http/list-query';
 import type { RouteModule } from './module';
-
-/** The most permits one page may ask for. */
-export const MAX_PAGE_SIZE = 100;
-// Far beyond any real list, small enough to stay an exact integer everywhere.
-const MAX_OFFSET = 1_000_000_000;
-
-const pagingProperties = {
-  offset: { type: 'integer', minimum: 0, maximum: MAX_OFFSET },
-  limit: { type: 'integer', minimum: 1, maximum: MAX_OFFSET },
-};
 
 const invoicesSchema = {
   querystring: {
@@ -75,24 +66,6 @@ interface InvoicesQuery {
   date_to?: string;
 }
 
-/** A filter text that is set: trimmed, and absent when nothing is left. */
-function setText(value: string | undefined): string | null {
-  const text = value?.trim();
-  return text ? text : null;
-}
-
-/** "YYYY-MM-DD" of a real calendar day, or an invalid_fields refusal. */
-function day(value: string | undefined): string | null {
-  const text = setText(value);
-  if (text === null) return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (m) {
-    const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-    if (date.toISOString().slice(0, 10) === text) return text;
-  }
-  throw new ApiError(400, 'invalid_fields');
-}
-
 export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
   const prichalKey = setText(query.prichal);
   const prichal = prichalKey === null ? null : berthLabel(prichalKey);
@@ -102,8 +75,8 @@ export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
     number: setText(query.number),
     good: good === null ? null : foldGoods(good),
     prichal,
-    dateFrom: day(query.date_from),
-    dateTo: day(query.date_to),
+    dateFrom: filterDay(query.date_from),
+    dateTo: filterDay(query.date_to),
   };
 }
 

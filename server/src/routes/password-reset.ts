@@ -1,17 +1,26 @@
 // A driver's password reset by e-mail. The answer is the same for a known and an unknown
 // address, so it tells nobody who is registered; a known driver gets a new random password
-// by mail. At most 3 resets an hour per address, so nobody can keep changing someone's
-// password: further requests get the same answer and change nothing.
+// by mail. The new password works beside the old one, which keeps working until the new one
+// is first used (sign-in.ts): so a stranger who knows the address locks nobody out, and a mail
+// that is late or lost leaves the driver his old password. Unused, it expires after 24 hours.
+// At most 3 mails an hour per address: further requests get the same answer and change nothing.
 import { emailKey, isEmail } from '../accounts/normalise';
 import { generateReadablePassword, hashPassword } from '../accounts/passwords';
-import { findDriverByEmailKey, updateDriverPassword } from '../db/accounts';
-import { countPasswordResetsSince, prunePasswordResets, recordPasswordReset } from '../db/password-resets';
+import { findDriverByEmailKey } from '../db/accounts';
+import {
+  countPasswordResetsSince,
+  prunePasswordResets,
+  recordPasswordReset,
+  savePendingPassword,
+} from '../db/password-resets';
 import { endpointPath } from '../endpoints';
 import { failure } from '../http/errors';
 import { passwordResetMail } from '../mail/password-reset';
 import type { RouteModule } from './module';
 
 export const PASSWORD_RESET_LIMIT = { perAddress: 3, windowMs: 3600 * 1000 };
+/** How long a new password waits for its first use. */
+export const NEW_PASSWORD_TTL_MS = 24 * 3600 * 1000;
 
 const resetSchema = {
   body: {
@@ -45,7 +54,12 @@ export const passwordResetRoutes: RouteModule = {
           recordPasswordReset(app.db, key, now);
           const driver = findDriverByEmailKey(app.db, key);
           if (!driver) return;
-          updateDriverPassword(app.db, driver.id, passwordHash);
+          savePendingPassword(app.db, {
+            driverId: driver.id,
+            passwordHash,
+            issuedAt: now,
+            expiresAt: now + NEW_PASSWORD_TTL_MS,
+          });
           app.mailer.send(passwordResetMail(driver, password));
         })();
         return { ok: true };

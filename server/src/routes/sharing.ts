@@ -17,6 +17,8 @@ import {
   removeHolder,
   searchDriversByPlate,
   shareOrganisationName,
+  useShare,
+  isHolder,
 } from '../db/sharing';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
@@ -233,10 +235,19 @@ export const sharingRoutes: RouteModule = {
       },
     );
 
-    /** The invitation of a token while it is valid; refuses an unknown or expired one. */
-    function liveShare(token: string) {
+    /**
+     * The invitation of a token while it is valid; refuses an unknown or expired one. One
+     * used up by a claim is spent like an expired one, except for `claimant`, the driver whose
+     * claim used it, who is told that the permit is his while he still holds it.
+     */
+    function liveShare(token: string, claimant: number | null = null) {
       const share = SHARE_TOKEN_PATTERN.test(token) ? findShare(db, hashShareToken(token)) : undefined;
       if (!share) throw new ApiError(404, 'share_not_found');
+      if (share.claimed_at !== null) {
+        const holds =
+          claimant !== null && share.claimed_by === claimant && isHolder(db, share.invoice_id, claimant);
+        throw holds ? new ApiError(409, 'already_attached') : new ApiError(410, 'share_expired');
+      }
       if (share.expires_at <= app.clock()) throw new ApiError(410, 'share_expired');
       return share;
     }
@@ -260,10 +271,12 @@ export const sharingRoutes: RouteModule = {
         const user = requireDriver(request);
         const now = app.clock();
         db.transaction(() => {
-          const share = liveShare(request.body.token);
+          const share = liveShare(request.body.token, user.driverId);
           const driver = findDriverById(db, user.driverId);
           if (!driver) throw new ApiError(401, 'unauthorized');
+          // A driver who holds the permit already leaves the invitation for the one it was meant for.
           if (!addHolder(db, share.invoice_id, driver.id, now)) throw new ApiError(409, 'already_attached');
+          useShare(db, share.token_hash, driver.id, now);
           addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
         })();
         return { ok: true };

@@ -1,12 +1,20 @@
 // Sign-in: `{ phone, password }` → the account's role, organisation and a 24-hour token.
 // `phone` is whatever the user typed as his login: a phone, a plate or a driver's e-mail.
-import { findAccountByCredentials } from '../accounts/credentials';
-import { forgetLoginFailures, loginKey, loginLocked, recordLoginFailure } from '../accounts/login-limit';
+import { accountId, loginCandidates, matchPassword, type Account } from '../accounts/credentials';
+import { accountKey, LoginLimiter, loginTextKey } from '../accounts/login-limit';
 import { signInAnswer } from '../accounts/sign-in-answer';
 import { issueToken } from '../accounts/tokens';
+import { updateDriverPassword } from '../db/accounts';
+import { deletePendingPassword } from '../db/password-resets';
+import { deleteDriverSessions } from '../db/sessions';
 import { endpointPath } from '../endpoints';
 import { failure } from '../http/errors';
 import type { RouteModule } from './module';
+
+/** The budgets a sign-in counts against: its accounts', or its login text's when it is nobody's. */
+function limitKeys(accounts: readonly Account[], login: string): string[] {
+  return accounts.length > 0 ? accounts.map((a) => accountKey(accountId(a))) : [loginTextKey(login)];
+}
 
 interface SignInBody {
   phone: string;
@@ -28,21 +36,38 @@ export const signInRoutes: RouteModule = {
   name: 'sign-in',
   endpoints: ['api'],
   routes(app) {
+    const limiter = new LoginLimiter(app.db, app.clock);
     app.post<{ Body: SignInBody }>(endpointPath('api'), { schema: signInSchema }, async (request, reply) => {
       const login = request.body.phone.trim();
       const { password } = request.body;
       if (!login || !password) return reply.code(401).send(failure('invalid_credentials'));
 
-      const key = loginKey(login);
-      if (loginLocked(app.db, key, app.clock())) return reply.code(429).send(failure('too_many_attempts'));
-      // Counted before the slow check, so parallel guesses all count; a success forgets it.
-      recordLoginFailure(app.db, key, app.clock());
+      const accounts = loginCandidates(app.db, login);
+      const turn = await limiter.enter(limitKeys(accounts, login));
+      if (!turn) return reply.code(429).send(failure('too_many_attempts'));
 
-      const account = await findAccountByCredentials(app.db, login, password);
-      if (!account) return reply.code(401).send(failure('invalid_credentials'));
+      let match;
+      try {
+        match = await matchPassword(app.db, accounts, password, app.clock());
+      } catch (error) {
+        turn.release();
+        throw error;
+      }
+      if (!match) {
+        turn.failed();
+        return reply.code(401).send(failure('invalid_credentials'));
+      }
+      const { account, newPasswordHash } = match;
+      turn.succeeded(accountKey(accountId(account)));
 
       const answer = app.db.transaction(() => {
-        forgetLoginFailures(app.db, key);
+        if (account.kind === 'driver' && newPasswordHash !== null) {
+          // First use of a reset's new password: it replaces the old one, and every session
+          // opened with the old one ends.
+          updateDriverPassword(app.db, account.driver.id, newPasswordHash);
+          deletePendingPassword(app.db, account.driver.id);
+          deleteDriverSessions(app.db, account.driver.id);
+        }
         const owner =
           account.kind === 'buyer' ? { buyerId: account.buyer.id } : { driverId: account.driver.id };
         return signInAnswer(app.db, account, issueToken(app.db, owner, app.clock()));

@@ -1,0 +1,354 @@
+// Weigh cards: the weighings of trucks that took goods away from a berth, with the weights,
+// the parties and the photos the two cameras of the weighbridge took at each stage. The lists
+// the app pages through (an organisation's cards, filtered; a driver's by his plate), the stage
+// fetches already done, and the rendered pictures.
+import type { Migration } from './migration';
+import type { DB } from './database';
+import { stmt } from './stmt';
+
+export const weighingMigrations: Migration[] = [
+  {
+    id: 'weighing-1',
+    up: `
+      CREATE TABLE weighcards (
+        id INTEGER PRIMARY KEY,
+        org_id INTEGER NOT NULL REFERENCES organisations(id),
+        number TEXT NOT NULL UNIQUE,             -- the card's number as people read it
+        ref_key TEXT NOT NULL UNIQUE,            -- key of the card in the accounting system; random
+        date TEXT NOT NULL,                      -- removal, "YYYY-MM-DDTHH:MM:SS", port's local time
+        prichal TEXT NOT NULL,                   -- long label of the berth
+        gruz TEXT NOT NULL,
+        gruz_folded TEXT NOT NULL,               -- gruz lower-cased by Unicode rules, for the filter
+        plate TEXT NOT NULL,                     -- the plate as written on the card
+        plate_key TEXT NOT NULL,                 -- normalisePlate(plate), for filters and drivers
+        tara REAL NOT NULL,                      -- kilograms
+        brutto REAL NOT NULL,
+        netto REAL NOT NULL,
+        shipper TEXT NOT NULL,
+        receiver TEXT NOT NULL
+      );
+      -- The list pages over these keys alone (every filter column is in them), then reads the
+      -- few rows of the page: a deep offset stays cheap.
+      CREATE INDEX weighcards_org_page ON weighcards(org_id, date, id, prichal, plate_key, gruz_folded);
+      CREATE INDEX weighcards_plate_page ON weighcards(plate_key, date, id);
+
+      -- Which cameras took a picture at which stage; a stage may have one camera or none.
+      CREATE TABLE weighcard_photos (
+        weighcard_id INTEGER NOT NULL REFERENCES weighcards(id) ON DELETE CASCADE,
+        stage TEXT NOT NULL CHECK (stage IN ('arrival', 'tara', 'brutto', 'departure')),
+        camera INTEGER NOT NULL CHECK (camera IN (1, 2)),
+        taken_at TEXT NOT NULL,                  -- "YYYY-MM-DDTHH:MM:SS"
+        PRIMARY KEY (weighcard_id, stage, camera)
+      ) WITHOUT ROWID;
+
+      -- Stages whose photos were fetched from the accounting system once; later requests for
+      -- them answer at once.
+      CREATE TABLE weighcard_stage_fetches (
+        weighcard_id INTEGER NOT NULL REFERENCES weighcards(id) ON DELETE CASCADE,
+        stage TEXT NOT NULL,
+        fetched_at INTEGER NOT NULL,             -- ms since the epoch
+        PRIMARY KEY (weighcard_id, stage)
+      ) WITHOUT ROWID;
+
+      -- Pictures drawn once, on their first request.
+      CREATE TABLE weighcard_photo_images (
+        weighcard_id INTEGER NOT NULL REFERENCES weighcards(id) ON DELETE CASCADE,
+        stage TEXT NOT NULL,
+        camera INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        image BLOB NOT NULL,
+        PRIMARY KEY (weighcard_id, stage, camera)
+      ) WITHOUT ROWID;
+    `,
+  },
+];
+
+/** The weighing stages in the order they happen; the key is also the stage's name on the wire. */
+export const WEIGH_STAGES = ['arrival', 'tara', 'brutto', 'departure'] as const;
+export type WeighStage = (typeof WEIGH_STAGES)[number];
+export type Camera = 1 | 2;
+
+export function isWeighStage(value: string): value is WeighStage {
+  return (WEIGH_STAGES as readonly string[]).includes(value);
+}
+
+/** Folding for the goods filter: Unicode lower case, so "Щебень" and "щебень" are one. */
+export function foldGruz(text: string): string {
+  return text.toLowerCase();
+}
+
+export interface NewPhoto {
+  stage: WeighStage;
+  camera: Camera;
+  takenAt: string;
+}
+
+export interface NewWeighcard {
+  orgId: number;
+  number: string;
+  refKey: string;
+  date: string;
+  prichal: string;
+  gruz: string;
+  plate: string;
+  /** normalisePlate(plate). */
+  plateKey: string;
+  tara: number;
+  brutto: number;
+  netto: number;
+  shipper: string;
+  receiver: string;
+  photos: readonly NewPhoto[];
+}
+
+export interface WeighcardRow {
+  id: number;
+  org_id: number;
+  number: string;
+  ref_key: string;
+  date: string;
+  prichal: string;
+  gruz: string;
+  gruz_folded: string;
+  plate: string;
+  plate_key: string;
+  tara: number;
+  brutto: number;
+  netto: number;
+  shipper: string;
+  receiver: string;
+}
+
+/** A card as both lists answer it. */
+export interface WeighcardItem {
+  ref_key: string;
+  id: string;
+  date: string;
+  prichal: string;
+  gruz: string;
+  plate: string;
+}
+
+/** Writes one card with its photo records; the caller holds the transaction. */
+export function insertWeighcard(db: DB, card: NewWeighcard): number {
+  const result = stmt(
+    db,
+    `INSERT INTO weighcards (org_id, number, ref_key, date, prichal, gruz, gruz_folded, plate, plate_key,
+       tara, brutto, netto, shipper, receiver)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    card.orgId,
+    card.number,
+    card.refKey,
+    card.date,
+    card.prichal,
+    card.gruz,
+    foldGruz(card.gruz),
+    card.plate,
+    card.plateKey,
+    card.tara,
+    card.brutto,
+    card.netto,
+    card.shipper,
+    card.receiver,
+  );
+  const id = Number(result.lastInsertRowid);
+  const photo = stmt(
+    db,
+    'INSERT INTO weighcard_photos (weighcard_id, stage, camera, taken_at) VALUES (?, ?, ?, ?)',
+  );
+  for (const p of card.photos) photo.run(id, p.stage, p.camera, p.takenAt);
+  return id;
+}
+
+export function findWeighcardByRefKey(db: DB, refKey: string): WeighcardRow | undefined {
+  return stmt<[string], WeighcardRow>(db, 'SELECT * FROM weighcards WHERE ref_key = ?').get(refKey);
+}
+
+/** A card of this organisation by its accounting key; another organisation's is not found. */
+export function findOrgWeighcard(db: DB, orgId: number, refKey: string): WeighcardRow | undefined {
+  return stmt<[string, number], WeighcardRow>(
+    db,
+    'SELECT * FROM weighcards WHERE ref_key = ? AND org_id = ?',
+  ).get(refKey, orgId);
+}
+
+export interface PhotoRecord {
+  stage: WeighStage;
+  camera: Camera;
+  taken_at: string;
+}
+
+export function stagePhotos(db: DB, weighcardId: number, stage: WeighStage): PhotoRecord[] {
+  return stmt<[number, string], PhotoRecord>(
+    db,
+    'SELECT stage, camera, taken_at FROM weighcard_photos WHERE weighcard_id = ? AND stage = ? ORDER BY camera',
+  ).all(weighcardId, stage);
+}
+
+export function findPhoto(
+  db: DB,
+  weighcardId: number,
+  stage: WeighStage,
+  camera: Camera,
+): PhotoRecord | undefined {
+  return stmt<[number, string, number], PhotoRecord>(
+    db,
+    'SELECT stage, camera, taken_at FROM weighcard_photos WHERE weighcard_id = ? AND stage = ? AND camera = ?',
+  ).get(weighcardId, stage, camera);
+}
+
+export function stageFetched(db: DB, weighcardId: number, stage: WeighStage): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM weighcard_stage_fetches WHERE weighcard_id = ? AND stage = ?').get(
+      weighcardId,
+      stage,
+    ) !== undefined
+  );
+}
+
+export function markStageFetched(db: DB, weighcardId: number, stage: WeighStage, now: number): void {
+  stmt(
+    db,
+    'INSERT OR IGNORE INTO weighcard_stage_fetches (weighcard_id, stage, fetched_at) VALUES (?, ?, ?)',
+  ).run(weighcardId, stage, now);
+}
+
+export interface StoredImage {
+  content_type: string;
+  image: Buffer;
+}
+
+export function storedImage(
+  db: DB,
+  weighcardId: number,
+  stage: WeighStage,
+  camera: Camera,
+): StoredImage | undefined {
+  return stmt<[number, string, number], StoredImage>(
+    db,
+    'SELECT content_type, image FROM weighcard_photo_images WHERE weighcard_id = ? AND stage = ? AND camera = ?',
+  ).get(weighcardId, stage, camera);
+}
+
+export function storeImage(
+  db: DB,
+  weighcardId: number,
+  stage: WeighStage,
+  camera: Camera,
+  image: StoredImage,
+): void {
+  stmt(
+    db,
+    `INSERT OR REPLACE INTO weighcard_photo_images (weighcard_id, stage, camera, content_type, image)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(weighcardId, stage, camera, image.content_type, image.image);
+}
+
+export interface WeighcardFilter {
+  /** Part of a plate, normalised with normalisePlate. */
+  plate: string | null;
+  /** Part of the goods name, folded with foldGruz. */
+  gruz: string | null;
+  /** Long label of the berth. */
+  prichal: string | null;
+  /** First and last day of removal, "YYYY-MM-DD", both inclusive. */
+  dateFrom: string | null;
+  dateTo: string | null;
+}
+
+export const NO_WEIGH_FILTER: WeighcardFilter = {
+  plate: null,
+  gruz: null,
+  prichal: null,
+  dateFrom: null,
+  dateTo: null,
+};
+
+export interface Page<T> {
+  items: T[];
+  hasMore: boolean;
+}
+
+// The keys of one page, found in the covering index alone; the rows are read for these few
+// keys only. Only the conditions of the filters that are set are written into the statement
+// (fixed texts, values bound): a condition that is always true still costs a step on every
+// key skipped, and a deep offset skips many.
+const ORG_CONDITIONS: Record<keyof WeighcardFilter, string> = {
+  plate: 'instr(plate_key, :plate) > 0',
+  gruz: 'instr(gruz_folded, :gruz) > 0',
+  prichal: 'prichal = :prichal',
+  dateFrom: 'substr(date, 1, 10) >= :dateFrom',
+  dateTo: 'substr(date, 1, 10) <= :dateTo',
+};
+
+function orgKeysSql(filter: WeighcardFilter): string {
+  const conditions = (Object.keys(ORG_CONDITIONS) as (keyof WeighcardFilter)[])
+    .filter((name) => filter[name] !== null)
+    .map((name) => `AND ${ORG_CONDITIONS[name]}`);
+  return `SELECT id FROM weighcards INDEXED BY weighcards_org_page
+    WHERE org_id = :orgId ${conditions.join(' ')}
+    ORDER BY date DESC, id DESC
+    LIMIT :limit OFFSET :offset`;
+}
+
+const PLATE_KEYS_SQL = `
+  SELECT id FROM weighcards INDEXED BY weighcards_plate_page
+  WHERE plate_key = :plate
+  ORDER BY date DESC, id DESC
+  LIMIT :limit OFFSET :offset`;
+
+const ROWS_SQL = `
+  SELECT ref_key, number, date, prichal, gruz, plate FROM weighcards
+  WHERE id IN (SELECT value FROM json_each(?))
+  ORDER BY date DESC, id DESC`;
+
+type ItemRow = Pick<WeighcardRow, 'ref_key' | 'number' | 'date' | 'prichal' | 'gruz' | 'plate'>;
+
+function pageOf(db: DB, ids: number[], limit: number): Page<WeighcardItem> {
+  const hasMore = ids.length > limit;
+  const pageIds = hasMore ? ids.slice(0, limit) : ids;
+  const rows = pageIds.length === 0 ? [] : stmt<[string], ItemRow>(db, ROWS_SQL).all(JSON.stringify(pageIds));
+  return {
+    hasMore,
+    items: rows.map((row) => ({
+      ref_key: row.ref_key,
+      id: row.number,
+      date: row.date,
+      prichal: row.prichal,
+      gruz: row.gruz,
+      plate: row.plate,
+    })),
+  };
+}
+
+/** One page of an organisation's cards, newest first; one key more is read to know has_more. */
+export function orgWeighcardPage(
+  db: DB,
+  orgId: number,
+  filter: WeighcardFilter,
+  offset: number,
+  limit: number,
+): Page<WeighcardItem> {
+  const params: Record<string, unknown> = { orgId, limit: limit + 1, offset };
+  for (const [name, value] of Object.entries(filter)) if (value !== null) params[name] = value;
+  const ids = stmt<[Record<string, unknown>], number>(db, orgKeysSql(filter)).pluck().all(params);
+  return pageOf(db, ids, limit);
+}
+
+/** One page of the cards of a truck, by its normalised plate, newest first. */
+export function plateWeighcardPage(
+  db: DB,
+  plateKey: string,
+  offset: number,
+  limit: number,
+): Page<WeighcardItem> {
+  const ids = stmt<[Record<string, unknown>], number>(db, PLATE_KEYS_SQL)
+    .pluck()
+    .all({ plate: plateKey, limit: limit + 1, offset });
+  return pageOf(db, ids, limit);
+}
+
+export function countWeighcards(db: DB): number {
+  return Number(stmt(db, 'SELECT COUNT(*) FROM weighcards').pluck().get());
+}

@@ -1,0 +1,275 @@
+// Weigh cards: a buyer's list (paged and filtered here), a driver's list (the weighings of his
+// truck), a card's weights and parties, the photos of one stage, and the pictures themselves.
+import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import { requireBuyer, requireDriver } from '../accounts/require-user';
+import { berthLabel } from '../db/invoices';
+import {
+  findPhoto,
+  findWeighcardByRefKey,
+  foldGruz,
+  isWeighStage,
+  markStageFetched,
+  orgWeighcardPage,
+  plateWeighcardPage,
+  stageFetched,
+  stagePhotos,
+  storedImage,
+  storeImage,
+  type Camera,
+  type Page,
+  type StoredImage,
+  type WeighcardFilter,
+  type WeighcardItem,
+  type WeighcardRow,
+  type WeighStage,
+  findOrgWeighcard,
+} from '../db/weighing';
+import { drawWeighPhoto, PHOTO_CONTENT_TYPE } from '../documents/weigh-photos';
+import { endpointPath } from '../endpoints';
+import { ApiError, failure } from '../http/errors';
+import { filterDay, MAX_PAGE_SIZE, pagingProperties, setText } from '../http/list-query';
+import type { RouteModule } from './module';
+
+const weighcardsSchema = {
+  querystring: {
+    type: 'object',
+    required: ['phone', 'offset', 'limit'],
+    properties: {
+      phone: { type: 'string', maxLength: 40 },
+      ...pagingProperties,
+      plate: { type: 'string', maxLength: 32 },
+      gruz: { type: 'string', maxLength: 100 },
+      prichal: { type: 'string', maxLength: 32 },
+      date_from: { type: 'string', maxLength: 10 },
+      date_to: { type: 'string', maxLength: 10 },
+    },
+  },
+};
+
+const driverWeighcardsSchema = {
+  querystring: {
+    type: 'object',
+    required: ['plate', 'offset', 'limit'],
+    properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
+  },
+};
+
+const refKey = { type: 'string', minLength: 1, maxLength: 64 };
+
+const detailSchema = {
+  querystring: { type: 'object', required: ['ref_key'], properties: { ref_key: refKey } },
+};
+
+const photosSchema = {
+  querystring: {
+    type: 'object',
+    required: ['ref_key', 'stage'],
+    properties: { ref_key: refKey, stage: { type: 'string', maxLength: 16 } },
+  },
+};
+
+interface WeighcardsQuery {
+  phone: string;
+  offset: number;
+  limit: number;
+  plate?: string;
+  gruz?: string;
+  prichal?: string;
+  date_from?: string;
+  date_to?: string;
+}
+
+export function weighcardFilterFrom(query: WeighcardsQuery): WeighcardFilter {
+  const prichalKey = setText(query.prichal);
+  const prichal = prichalKey === null ? null : berthLabel(prichalKey);
+  if (prichalKey !== null && prichal === null) throw new ApiError(400, 'invalid_fields');
+  const plate = setText(query.plate);
+  const gruz = setText(query.gruz);
+  return {
+    // Typed however (Latin look-alikes, spaces, dashes): compared in the form plates are kept in.
+    plate: plate === null ? null : normalisePlate(plate) || null,
+    gruz: gruz === null ? null : foldGruz(gruz),
+    prichal,
+    dateFrom: filterDay(query.date_from),
+    dateTo: filterDay(query.date_to),
+  };
+}
+
+function pageAnswer(page: Page<WeighcardItem>) {
+  return { ok: true, items: page.items, has_more: page.hasMore };
+}
+
+const NOT_FOUND = 'weighcard_not_found';
+
+/**
+ * The accounting system hands a stage's photos over slowly the first time; we wait as long
+ * once per card and stage, and requests that arrive meanwhile wait for the same fetch.
+ */
+class StageFetches {
+  private readonly pending = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly fetch: (card: WeighcardRow, stage: WeighStage) => Promise<void>,
+    private readonly done: (card: WeighcardRow, stage: WeighStage) => boolean,
+  ) {}
+
+  async ensure(card: WeighcardRow, stage: WeighStage): Promise<void> {
+    if (this.done(card, stage)) return;
+    const key = `${card.id}:${stage}`;
+    let pending = this.pending.get(key);
+    if (!pending) {
+      pending = this.fetch(card, stage).finally(() => this.pending.delete(key));
+      this.pending.set(key, pending);
+    }
+    await pending;
+  }
+}
+
+/** Pictures are drawn once each; a burst of requests for one picture draws it once. */
+class PhotoImages {
+  private readonly drawing = new Map<string, Promise<StoredImage>>();
+
+  constructor(
+    private readonly draw: (
+      card: WeighcardRow,
+      stage: WeighStage,
+      camera: Camera,
+      takenAt: string,
+    ) => Promise<StoredImage>,
+  ) {}
+
+  image(card: WeighcardRow, stage: WeighStage, camera: Camera, takenAt: string): Promise<StoredImage> {
+    const key = `${card.id}:${stage}:${camera}`;
+    let pending = this.drawing.get(key);
+    if (!pending) {
+      pending = this.draw(card, stage, camera, takenAt).finally(() => this.drawing.delete(key));
+      this.drawing.set(key, pending);
+    }
+    return pending;
+  }
+}
+
+function cameraOf(value: unknown): Camera | null {
+  return value === '1' ? 1 : value === '2' ? 2 : null;
+}
+
+export const weighingRoutes: RouteModule = {
+  name: 'weighing',
+  endpoints: ['weighcards', 'driver_weighcards', 'weighcard_detail', 'weighcard_photos', 'weighcard_photo'],
+  routes(app) {
+    const fetches = new StageFetches(
+      async (card, stage) => {
+        await app.sleep(app.settings.weighPhotoDelayMs);
+        markStageFetched(app.db, card.id, stage, app.clock());
+      },
+      (card, stage) => stageFetched(app.db, card.id, stage),
+    );
+    const images = new PhotoImages(async (card, stage, camera, takenAt) => {
+      const jpeg = await drawWeighPhoto({
+        plate: card.plate,
+        stage,
+        camera,
+        takenAt,
+        prichal: card.prichal,
+        gruz: card.gruz,
+        seed: card.ref_key,
+      });
+      const image = { content_type: PHOTO_CONTENT_TYPE, image: jpeg };
+      storeImage(app.db, card.id, stage, camera, image);
+      return image;
+    });
+
+    app.get<{ Querystring: WeighcardsQuery }>(
+      endpointPath('weighcards'),
+      { schema: weighcardsSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        // The list is the organisation of the token's buyer; the phone only has to agree.
+        if (normalisePhone(request.query.phone) !== buyer.phone) {
+          return reply.code(403).send(failure('forbidden'));
+        }
+        const filter = weighcardFilterFrom(request.query);
+        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
+        return reply
+          .header('cache-control', 'no-store')
+          .send(pageAnswer(orgWeighcardPage(app.db, buyer.orgId, filter, request.query.offset, limit)));
+      },
+    );
+
+    app.get<{ Querystring: { plate: string; offset: number; limit: number } }>(
+      endpointPath('driver_weighcards'),
+      { schema: driverWeighcardsSchema },
+      async (request, reply) => {
+        const driver = requireDriver(request);
+        // A driver sees the weighings of his own truck: the plate must be his account's.
+        if (normalisePlate(request.query.plate) !== driver.plate)
+          return reply.code(403).send(failure('forbidden'));
+        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
+        return reply
+          .header('cache-control', 'no-store')
+          .send(pageAnswer(plateWeighcardPage(app.db, driver.plate, request.query.offset, limit)));
+      },
+    );
+
+    app.get<{ Querystring: { ref_key: string } }>(
+      endpointPath('weighcard_detail'),
+      { schema: detailSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        // Another organisation's card answers exactly like one that does not exist.
+        const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
+        if (!card) return reply.code(404).send(failure(NOT_FOUND));
+        return reply.header('cache-control', 'no-store').send({
+          ok: true,
+          tara: card.tara,
+          brutto: card.brutto,
+          netto: card.netto,
+          shipper: card.shipper,
+          receiver: card.receiver,
+        });
+      },
+    );
+
+    app.get<{ Querystring: { ref_key: string; stage: string } }>(
+      endpointPath('weighcard_photos'),
+      { schema: photosSchema },
+      async (request, reply) => {
+        const buyer = requireBuyer(request);
+        const { stage } = request.query;
+        if (!isWeighStage(stage)) return reply.code(400).send(failure('invalid_fields'));
+        const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
+        if (!card) return reply.code(404).send(failure(NOT_FOUND));
+        await fetches.ensure(card, stage);
+        const photos = stagePhotos(app.db, card.id, stage).map((p) => ({ stage: p.stage, camera: p.camera }));
+        return reply.header('cache-control', 'no-store').send({ ok: true, photos });
+      },
+    );
+
+    // The picture: public (the image view sends no bearer), addressed by the card's random
+    // accounting key, which only the organisation's buyers see; a picture never changes.
+    app.get<{ Querystring: { ref_key?: unknown; stage?: unknown; camera?: unknown } }>(
+      endpointPath('weighcard_photo'),
+      async (request, reply) => {
+        const { ref_key, stage, camera: cameraText } = request.query;
+        const camera = cameraOf(cameraText);
+        const card =
+          typeof ref_key === 'string' && ref_key.length <= 64
+            ? findWeighcardByRefKey(app.db, ref_key)
+            : undefined;
+        const photo =
+          card && typeof stage === 'string' && isWeighStage(stage) && camera !== null
+            ? findPhoto(app.db, card.id, stage, camera)
+            : undefined;
+        if (!card || !photo) return reply.code(404).send(failure('not_found'));
+        const image =
+          storedImage(app.db, card.id, photo.stage, photo.camera) ??
+          (await images.image(card, photo.stage, photo.camera, photo.taken_at));
+        return reply
+          .type(image.content_type)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('content-security-policy', "default-src 'none'")
+          .send(image.image);
+      },
+    );
+  },
+};
