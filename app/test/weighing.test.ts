@@ -318,6 +318,20 @@ describe('the weigh card screen', () => {
     expect(stages()).toEqual(['arrival', 'tara']);
   });
 
+  it('keeps the scroll position when a tab is switched and when a stage answers', async () => {
+    const backend = new FakeBackend().on('weighcard_detail', DETAIL).defer('weighcard_photos');
+    const app = await openedCard(backend);
+    app.core.contentArea()!.scrollTop = 320;
+    app.$<HTMLElement>('[data-action="switch-weigh-photo-tab"][data-stage="brutto"]')!.click();
+    await app.flush();
+    expect(app.core.contentArea()!.scrollTop).toBe(320);
+    backend.answer('weighcard_photos', BOTH_CAMERAS('arrival'));
+    backend.answer('weighcard_photos', BOTH_CAMERAS('brutto'));
+    await app.flush();
+    expect(app.$$('.wc-photo-img')).toHaveLength(2);
+    expect(app.core.contentArea()!.scrollTop).toBe(320);
+  });
+
   it('drops the late answers of a card left for another one', async () => {
     const backend = new FakeBackend().defer('weighcard_detail').defer('weighcard_photos');
     const app = await openedCard(backend);

@@ -2,6 +2,7 @@
 // into the shape of that screen.
 import { DATA, type State } from '../../app/src/core/state';
 import { invoiceItemFromApi } from '../../app/src/invoices/list';
+import { weighCardFromApi } from '../../app/src/weighing/list';
 
 const GOODS = ['Песок речной', 'Щебень гранитный фр. 5-20', 'ПГС', 'Отсев', 'Керамзит'];
 
@@ -27,5 +28,41 @@ export const scenarios: Record<string, (state: State) => void> = {
     DATA.invoices = Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(i)));
     Object.assign(state, { invoicesLoading: false, invoicesHasMore: true, invoicesOffset: 100 });
     state.stack = ['main', 'invoices'];
+  },
+  'weigh card list, 100 cards': (state) => {
+    DATA.weighcards = Array.from({ length: 100 }, (_, i) =>
+      weighCardFromApi({
+        ref_key: `ref-${i}`,
+        id: String(17_000 + i),
+        date: '2026-05-03T08:04:09',
+        prichal: i % 2 ? 'ТРПВельмарово' : 'ТРПЗорянск',
+        gruz: GOODS[i % GOODS.length],
+        plate: 'А123ВС30',
+      }),
+    );
+    Object.assign(state, { weighcardsLoading: false, weighcardsHasMore: true, weighcardsOffset: 100 });
+    state.stack = ['main', 'weigh'];
+  },
+  'weigh card with its photos': (state) => {
+    state.selWeigh = {
+      ...weighCardFromApi({ ref_key: 'ref-1', id: '17001', date: '2026-05-03T08:04:09', gruz: 'ПГС' }),
+      tara: 12_340,
+      brutto: 36_790,
+      netto: 24_450,
+      shipper: 'ООО «Тарвельский речной порт»',
+      receiver: 'ООО «Стройресурс»',
+    };
+    Object.assign(state, {
+      weighcardDetailLoading: false,
+      weighPhotoTab: 'arrival',
+      weighPhotoLoadingStages: {},
+      weighPhotosByStage: {
+        arrival: [
+          { stage: 'arrival', camera: 1 },
+          { stage: 'arrival', camera: 2 },
+        ],
+      },
+    });
+    state.stack = ['main', 'weigh', 'weighcard'];
   },
 };

@@ -9,6 +9,7 @@ import {
   type BillLine,
 } from '../src/db/bills';
 import { ORDER_REPEAT_WINDOW_MS } from '../src/routes/bills';
+import { loadSettings, SettingsError } from '../src/settings';
 import {
   billLine,
   billsFixture,
@@ -393,5 +394,21 @@ describe("a bill's document", () => {
       ].map((url) => f.get(url)),
     );
     for (const res of answers) expect([res.statusCode, res.body]).toEqual([404, answers[0]!.body]);
+  });
+});
+
+describe('the berths with an order template', () => {
+  it.each([
+    [undefined, ['velmarovo', 'zrsk']],
+    ['zrsk', ['zrsk']],
+    [' velmarovo , zrsk ', ['velmarovo', 'zrsk']],
+    ['none', []],
+  ])('ORDER_TEMPLATE_BERTHS=%s gives %j', (value, berths) => {
+    const env = value === undefined ? {} : { ORDER_TEMPLATE_BERTHS: value };
+    expect(loadSettings(env).orderTemplateBerths).toEqual(berths);
+  });
+
+  it('stop the server at start when a key names no berth', () => {
+    expect(() => loadSettings({ ORDER_TEMPLATE_BERTHS: 'velmarovo,moscow' })).toThrow(SettingsError);
   });
 });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { buildServer } from '../src/app';
 import { contentSecurityPolicy } from '../src/http/headers';
+import { testSettings } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
 const PASSWORD = 'operator-test-pw';
@@ -111,6 +113,20 @@ describe('signing in to the console', () => {
     f.clock.advance(10 * 60 * 1000); // past any lock of the test before
     expect((await login(PASSWORD, headers)).statusCode).toBe(status);
   });
+});
+
+it('ends sessions when OPERATOR_PASSWORD changes', async () => {
+  const { f, signedIn } = consoleFixture();
+  const { cookie } = await signedIn();
+  expect((await api(f, cookie, 'GET', '/dialogs')).statusCode).toBe(200);
+  const restarted = buildServer(testSettings({ OPERATOR_PASSWORD: 'a new password' }), f.db, {
+    clock: () => f.clock.now,
+    mailTransport: null,
+  });
+  const res = await restarted.inject({ url: '/operator/api/dialogs', headers: { cookie } });
+  expect(res.statusCode).toBe(401);
+  await restarted.close();
+  await f.app.close();
 });
 
 it('marks the cookie Secure when the server is reached over https', async () => {
@@ -268,6 +284,17 @@ describe('the console’s operations', () => {
     const res = await api(f, cookie, method, url(), payload);
     expect(res.statusCode).toBe(status);
     expect(res.json().ok).toBe(false);
+  });
+
+  it('close the console’s live channel when its session signs out', async () => {
+    const own = await signedIn();
+    const socket: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie: own.cookie } });
+    const other: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie } });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await f.app.inject({ method: 'POST', url: '/operator/logout', headers: { cookie: own.cookie } });
+    expect(await closed).toBe(4001);
+    expect(other.readyState).toBe(other.OPEN);
+    other.terminate();
   });
 
   it('refuse the live channel without a session or from another site', async () => {

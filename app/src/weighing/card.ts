@@ -6,7 +6,8 @@ import { fmt, formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { wireObject, wireText, type OpenWeighCard, type PhotoDescriptor } from '../core/records';
 import type { Tap } from '../core/registry';
-import { go, render } from '../core/render';
+import { renderKeepingScroll } from '../core/paged-list';
+import { go } from '../core/render';
 import { DATA, state, topScreen } from '../core/state';
 import { safePhotoUrl } from './lightbox';
 
@@ -108,7 +109,7 @@ export function loadWeighCardPhotosStage(refKey: string, stageKey: string): void
     state.weighPhotosByStage[stageKey] = photos
       .map((p) => photoFromApi(p, stageKey))
       .filter((p): p is PhotoDescriptor => p !== null);
-    if (topScreen() === SCREEN) render();
+    if (topScreen() === SCREEN) renderKeepingScroll();
   });
 }
 
@@ -125,7 +126,7 @@ function loadWeighCardDetail(refKey: string): void {
       card.shipper = wireText(body.shipper);
       card.receiver = wireText(body.receiver);
     }
-    if (topScreen() === SCREEN) render();
+    if (topScreen() === SCREEN) renderKeepingScroll();
   });
 }
 
@@ -156,7 +157,8 @@ export function switchWeighPhotoTab(key: string): void {
   if (card && !Object.hasOwn(state.weighPhotosByStage, key) && !state.weighPhotoLoadingStages[key]) {
     loadWeighCardPhotosStage(card.refKey, key);
   }
-  render();
+  // The tabs sit low on the screen: a tap must not throw the user back to the top.
+  renderKeepingScroll();
 }
 
 // ---------- the screen ----------

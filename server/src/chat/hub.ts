@@ -22,6 +22,7 @@ const MAX_BUFFERED_BYTES = 1 << 20;
 export class ChatHub {
   private readonly dialogs = new Map<number, Set<WebSocket>>();
   private readonly operators = new Set<WebSocket>();
+  private readonly operatorSessions = new WeakMap<WebSocket, string>();
   private readonly alive = new WeakSet<WebSocket>();
   private pinger: NodeJS.Timeout | null = null;
 
@@ -36,10 +37,18 @@ export class ChatHub {
     });
   }
 
-  /** An operator console's channel: it hears of every dialog. */
-  joinOperators(socket: WebSocket): void {
+  /** An operator console's channel, opened under a session: it hears of every dialog. */
+  joinOperators(socket: WebSocket, session: string): void {
     this.operators.add(socket);
+    this.operatorSessions.set(socket, session);
     this.watch(socket, () => this.operators.delete(socket));
+  }
+
+  /** Closes the consoles' channels of a session that has ended. */
+  dropOperatorSession(session: string): void {
+    for (const socket of this.operators) {
+      if (this.operatorSessions.get(socket) === session) socket.close(4001, 'signed out');
+    }
   }
 
   toDialog(dialogId: number, frame: DialogFrame): void {

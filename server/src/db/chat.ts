@@ -47,6 +47,16 @@ export const chatMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // A session holds only while OPERATOR_PASSWORD is the one it was opened with: the tag is
+    // an HMAC of the password under the session's own token, which the database never holds.
+    // Sessions from before have no tag and end.
+    id: 'chat-2',
+    up: `
+      DELETE FROM operator_sessions;
+      ALTER TABLE operator_sessions ADD COLUMN password_tag TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];
 
 export type SenderType = 'visitor' | 'bot' | 'operator';
@@ -216,17 +226,27 @@ export function dialogSummary(db: DB, dialogId: number): DialogSummaryRow | unde
 
 // ---- operator console sessions ----
 
-export function insertOperatorSession(db: DB, tokenHash: string, expiresAt: number): void {
-  stmt(db, 'INSERT INTO operator_sessions (token_hash, expires_at) VALUES (?, ?)').run(tokenHash, expiresAt);
+export function insertOperatorSession(
+  db: DB,
+  tokenHash: string,
+  passwordTag: string,
+  expiresAt: number,
+): void {
+  stmt(db, 'INSERT INTO operator_sessions (token_hash, password_tag, expires_at) VALUES (?, ?, ?)').run(
+    tokenHash,
+    passwordTag,
+    expiresAt,
+  );
 }
 
-export function operatorSessionLive(db: DB, tokenHash: string, now: number): boolean {
-  return (
-    stmt<[string, number]>(db, 'SELECT 1 FROM operator_sessions WHERE token_hash = ? AND expires_at > ?').get(
-      tokenHash,
-      now,
-    ) !== undefined
-  );
+/** The password tag of a session still valid at `now`, or undefined. */
+export function liveOperatorSessionTag(db: DB, tokenHash: string, now: number): string | undefined {
+  return stmt<[string, number], string>(
+    db,
+    'SELECT password_tag FROM operator_sessions WHERE token_hash = ? AND expires_at > ?',
+  )
+    .pluck()
+    .get(tokenHash, now);
 }
 
 export function deleteOperatorSession(db: DB, tokenHash: string): void {

@@ -1,14 +1,14 @@
 // Signing in to the operator console: one password (OPERATOR_PASSWORD), guesses limited like
 // the app's sign-in, and a session kept in an HttpOnly, SameSite=Strict cookie (Secure when
 // the server is reached over https) whose value is stored only as SHA-256.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forgetLoginFailures, loginLocked, recordLoginFailure } from '../accounts/login-limit';
 import {
   deleteExpiredOperatorSessions,
   deleteOperatorSession,
   insertOperatorSession,
-  operatorSessionLive,
+  liveOperatorSessionTag,
 } from '../db/chat';
 
 export const OPERATOR_COOKIE = 'lk_operator';
@@ -33,15 +33,38 @@ export function cookieValue(request: FastifyRequest, name: string): string | nul
   return null;
 }
 
-function sessionHash(request: FastifyRequest): string | null {
+/** The session token of the request's cookie, when it has the shape of one. */
+function sessionToken(request: FastifyRequest): string | null {
   const value = cookieValue(request, OPERATOR_COOKIE);
-  if (!value || !/^[A-Za-z0-9_-]{43}$/.test(value)) return null;
-  return createHash('sha256').update(value).digest('hex');
+  return value && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Binds a session to the password it was opened with; computed from the token, never stored with it. */
+function passwordTag(token: string, password: string): string {
+  return createHmac('sha256', token).update(password).digest('hex');
+}
+
+/**
+ * The hash of the request's live session, or null: unknown, expired, or opened under another
+ * OPERATOR_PASSWORD than the one set now.
+ */
+export function operatorSession(request: FastifyRequest): string | null {
+  const password = request.server.settings.operatorPassword;
+  const token = sessionToken(request);
+  if (password === null || token === null) return null;
+  const hash = tokenHash(token);
+  const tag = liveOperatorSessionTag(request.server.db, hash, request.server.clock());
+  if (tag === undefined) return null;
+  const expected = passwordTag(token, password);
+  return tag.length === expected.length && timingSafeEqual(Buffer.from(tag), Buffer.from(expected))
+    ? hash
+    : null;
 }
 
 export function operatorSignedIn(request: FastifyRequest): boolean {
-  const hash = sessionHash(request);
-  return hash !== null && operatorSessionLive(request.server.db, hash, request.server.clock());
+  return operatorSession(request) !== null;
 }
 
 function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
@@ -68,7 +91,8 @@ export function signInOperator(
     deleteExpiredOperatorSessions(db, clock());
     insertOperatorSession(
       db,
-      createHash('sha256').update(token).digest('hex'),
+      tokenHash(token),
+      passwordTag(token, expected),
       clock() + OPERATOR_SESSION_TTL_MS,
     );
   })();
@@ -76,10 +100,13 @@ export function signInOperator(
   return 'signed-in';
 }
 
-export function signOutOperator(request: FastifyRequest, reply: FastifyReply): void {
-  const hash = sessionHash(request);
+/** Ends the request's session, if any, and gives its hash so its open channels can be closed. */
+export function signOutOperator(request: FastifyRequest, reply: FastifyReply): string | null {
+  const token = sessionToken(request);
+  const hash = token === null ? null : tokenHash(token);
   if (hash) deleteOperatorSession(request.server.db, hash);
   reply.header('set-cookie', cookie(request, '', 0));
+  return hash;
 }
 
 /**

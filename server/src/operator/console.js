@@ -357,13 +357,22 @@ function connect() {
     catchUp().catch(() => {});
   });
   socket.addEventListener('message', onFrame);
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event) => {
     if (state.socket !== socket) return;
     state.socket = null;
+    // Signed out (here or in another tab): the sign-in form is one reload away.
+    if (event.code === 4001) {
+      window.location.reload();
+      return;
+    }
     setConnection('offline');
     const delay = RECONNECT_MS[Math.min(state.reconnects, RECONNECT_MS.length - 1)];
     state.reconnects += 1;
-    setTimeout(connect, delay);
+    setTimeout(() => {
+      // A session that ended meanwhile (a new password, say) answers 401, which reloads.
+      loadDialogs().catch(() => {});
+      connect();
+    }, delay);
   });
 }
 

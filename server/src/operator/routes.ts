@@ -17,7 +17,7 @@ import {
 import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
 import { ApiError, failure } from '../http/errors';
 import type { RouteModule } from '../routes/module';
-import { operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
+import { operatorSession, operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
 
 /** Dialogs the console lists, the latest activity first. */
@@ -98,7 +98,8 @@ export const operatorRoutes: RouteModule = {
     });
 
     app.post('/operator/logout', async (request, reply) => {
-      signOutOperator(request, reply);
+      const session = signOutOperator(request, reply);
+      if (session) app.chatHub.dropOperatorSession(session);
       return reply.code(303).header('location', '/operator').send();
     });
 
@@ -198,8 +199,8 @@ export const operatorRoutes: RouteModule = {
         if (!sameOrigin(request)) throw new ApiError(403, 'forbidden');
       },
       handler: async (_request, reply) => reply.code(426).send(failure('upgrade_required')),
-      wsHandler: (socket) => {
-        app.chatHub.joinOperators(socket);
+      wsHandler: (socket, request) => {
+        app.chatHub.joinOperators(socket, operatorSession(request) ?? '');
         const lastTyping = new Map<number, number>();
         socket.on('message', (data, isBinary) => {
           if (isBinary) return;
