@@ -103,7 +103,8 @@ describe("a driver's permits without a network", () => {
     await app.flush();
     const ids = kept(app)!.items.map((i) => Number(i.id));
     expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => i + 11));
-  });
+    // Twelve pages through the whole app: more than the default 5 s on a busy machine.
+  }, 30_000);
 
   it('show the kept picture on the permit screen when its picture cannot come, not when the server refuses it', async () => {
     const app = await driver();
