@@ -7,8 +7,9 @@ import { ChatHub } from './chat/hub';
 import './context';
 import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
-import { ApiError, frameworkError, installErrorHandling } from './http/errors';
+import { ApiError, clientError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
+import { installRateLimits } from './http/rate-limits';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
 import { billRoutes } from './routes/bills';
@@ -113,6 +114,12 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
     logController: new LogController({ disableRequestLogging: true }),
     ajv: STRICT_AJV,
     frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+    // Behind a reverse proxy the client's address, for the rate limits, is the one it names.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
   });
   const clock = deps.clock ?? Date.now;
   const transport =
@@ -133,6 +140,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   installHeaders(app, settings.publicUrl);
   installQueryCoercion(app);
   installRequestLog(app);
+  installRateLimits(app);
   // Once for the whole server: it routes every upgrade through the routes' own hooks.
   app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD_BYTES } });
 

@@ -36,6 +36,64 @@ export interface Settings {
    * berth is refused with no_template_order.
    */
   orderTemplateBerths: readonly string[];
+  /** How often one client or account may register, reset a password or create invitations. */
+  rateLimits: RateLimits;
+  /** Which proxies' X-Forwarded-For is believed for the client's address: none (false), a hop count or addresses. */
+  trustProxy: false | number | string;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  registerPerClient: RateLimit;
+  resetPerClient: RateLimit;
+  resetPerAddress: RateLimit;
+  sharePerClient: RateLimit;
+  sharePerBuyer: RateLimit;
+}
+
+const HOUR_MS = 3600 * 1000;
+
+/** The limits' settings and defaults: far above what a person, or a test suite, ever does. */
+export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallback: RateLimit]> = {
+  registerPerClient: ['RATE_LIMIT_REGISTER_PER_IP', { max: 30, windowMs: HOUR_MS }],
+  resetPerClient: ['RATE_LIMIT_RESET_PER_IP', { max: 20, windowMs: HOUR_MS }],
+  resetPerAddress: ['RATE_LIMIT_RESET_PER_EMAIL', { max: 6, windowMs: HOUR_MS }],
+  sharePerClient: ['RATE_LIMIT_SHARE_PER_IP', { max: 600, windowMs: HOUR_MS }],
+  sharePerBuyer: ['RATE_LIMIT_SHARE_PER_BUYER', { max: 200, windowMs: HOUR_MS }],
+};
+
+const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60 * 1000, h: HOUR_MS };
+
+/** "30/1h", "5/10m", "100/30s": so many requests per window. */
+export function parseRateLimit(name: string, value: string | null, fallback: RateLimit): RateLimit {
+  if (value === null) return fallback;
+  const m = /^(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])$/.exec(value);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1)
+    throw new SettingsError(
+      `${name} must read like 30/1h (requests per window in s, m or h), got "${value}"`,
+    );
+  return { max: Number(m[1]), windowMs: Number(m[2]) * WINDOW_UNITS[m[3]!]! };
+}
+
+function parseRateLimits(env: Env): RateLimits {
+  const limits = {} as RateLimits;
+  for (const [field, [name, fallback]] of Object.entries(RATE_LIMIT_SETTINGS)) {
+    limits[field as keyof RateLimits] = parseRateLimit(name, text(env, name), fallback);
+  }
+  return limits;
+}
+
+function parseTrustProxy(value: string | null): false | number | string {
+  if (value === null) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  if (/^[\w.:/,\s-]+$/.test(value) && value.toLowerCase() !== 'true') return value;
+  throw new SettingsError(
+    `TRUST_PROXY must be a number of proxy hops or the proxies' addresses (e.g. loopback or 10.0.0.0/8), got "${value}"`,
+  );
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo2026';
@@ -145,5 +203,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     version: readPackageVersion(),
     weighPhotoDelayMs: parseDelay('WEIGH_PHOTO_DELAY_MS', text(env, 'WEIGH_PHOTO_DELAY_MS'), 1500),
     orderTemplateBerths: parseOrderTemplateBerths(text(env, 'ORDER_TEMPLATE_BERTHS')),
+    rateLimits: parseRateLimits(env),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }

@@ -73,10 +73,16 @@ describe('bad input gets a JSON refusal, never a 500', () => {
     expect(res.json()).toEqual({ ok: false, error: 'bad_request' });
   });
 
-  it('a wrong method on an operation is a JSON 404', async () => {
-    const res = await app.inject({ method: 'GET', url: '/LKtarvella/api' });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ ok: false, error: 'not_found' });
+  it.each([
+    ['GET', '/LKtarvella/api', 405, 'method_not_allowed', 'POST'],
+    ['POST', '/LKtarvella/health', 405, 'method_not_allowed', 'GET, HEAD'],
+    ['DELETE', '/LKtarvella/invoices', 405, 'method_not_allowed', 'GET, HEAD'],
+    ['GET', '/LKtarvella/nothing-here', 404, 'not_found', undefined],
+    ['GET', '/no/such/page.html', 404, 'not_found', undefined],
+  ])('%s %s is a JSON %i', async (method, url, status, error, allow) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect([res.statusCode, res.json()]).toEqual([status, { ok: false, error }]);
+    expect(res.headers.allow).toBe(allow);
   });
 
   it('a fault in a handler is a JSON 500 without details', async () => {

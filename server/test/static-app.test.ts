@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ writeFileSync(path.join(appDir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.o
 writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"ЛК"}');
 writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
+// The build copies app/public as it is: the favicon served is that file.
+copyFileSync(new URL('../../app/public/favicon.ico', import.meta.url), path.join(appDir, 'favicon.ico'));
 
 const { app } = testServer({ env: { APP_DIR: appDir, PUBLIC_URL: 'https://lk.example.com' } });
 afterAll(async () => {
@@ -50,6 +52,17 @@ describe('the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=()');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+  });
+
+  it('has a favicon at /favicon.ico, an icon file a browser takes', async () => {
+    const res = await app.inject('/favicon.ico');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)/);
+    // ICO header: reserved 0, type 1 (icon), at least one image.
+    expect([res.rawPayload.readUInt16LE(0), res.rawPayload.readUInt16LE(2)]).toEqual([0, 1]);
+    expect(res.rawPayload.readUInt16LE(4)).toBeGreaterThan(0);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // Every failure leaves the server as `{ ok: false, error: "<code>" }` with a 4xx status
 // (5xx only for our own faults). Route handlers throw `ApiError` or reply directly;
 // everything Fastify itself refuses (bad JSON, schema, size) is mapped here.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class ApiError extends Error {
@@ -40,11 +42,49 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
   void reply.code(status).send(failure(code));
 }
 
+/**
+ * For Fastify's `clientErrorHandler` option: what Node's HTTP parser refuses before Fastify
+ * sees a request (headers or an address over 16 KB, say) is answered in the usual shape too.
+ */
+export function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, code] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'headers_too_large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request_timeout']
+        : [400, 'bad_request'];
+  const body = JSON.stringify(failure(code));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The methods a path is served with, for a 405's Allow header; empty when it is unknown. */
+function methodsOf(app: FastifyInstance, url: string): string[] {
+  const path = url.split('?')[0] ?? url;
+  return ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'].filter((method) =>
+    app.hasRoute({ method: method as 'GET', url: path }),
+  );
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = describe(error);
     if (status >= 500) request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     return reply.code(status).send(failure(code));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('not_found')));
+  app.setNotFoundHandler((request, reply) => {
+    const allowed = methodsOf(app, request.url);
+    // A route that answers its own method with not-found (reply.callNotFound) stays a 404.
+    if (allowed.length > 0 && !allowed.includes(request.method))
+      return reply.code(405).header('allow', allowed.join(', ')).send(failure('method_not_allowed'));
+    return reply.code(404).send(failure('not_found'));
+  });
 }

@@ -39,6 +39,11 @@ export function installHeaders(app: FastifyInstance, publicUrl: string): void {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
+    // The app uses none of these; a page that is made to ask for them gets a refusal.
+    'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+    // The app's pages keep their window to themselves: a page that opens them, or that they
+    // open, gets no handle on them.
+    'cross-origin-opener-policy': 'same-origin',
   };
 
   // onSend runs for every answer, errors and 404s included. A route that needs another

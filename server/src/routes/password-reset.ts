@@ -15,6 +15,7 @@ import {
 } from '../db/password-resets';
 import { endpointPath } from '../endpoints';
 import { failure } from '../http/errors';
+import { rateLimited } from '../http/rate-limits';
 import { passwordResetMail } from '../mail/password-reset';
 import type { RouteModule } from './module';
 
@@ -36,7 +37,18 @@ export const passwordResetRoutes: RouteModule = {
   routes(app) {
     app.post<{ Body: { email: string } }>(
       endpointPath('driver_reset_password'),
-      { schema: resetSchema },
+      {
+        schema: resetSchema,
+        preHandler: rateLimited(
+          app,
+          'reset',
+          { limit: app.settings.rateLimits.resetPerClient },
+          {
+            limit: app.settings.rateLimits.resetPerAddress,
+            key: (request) => `email:${emailKey((request.body as { email: string }).email)}`,
+          },
+        ),
+      },
       async (request, reply) => {
         const email = request.body.email.trim();
         if (!isEmail(email)) return reply.code(400).send(failure('invalid_email'));

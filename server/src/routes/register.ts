@@ -6,6 +6,7 @@ import { issueToken } from '../accounts/tokens';
 import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from '../db/accounts';
 import { endpointPath } from '../endpoints';
 import { failure } from '../http/errors';
+import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from './module';
 
 const registrationSchema = {
@@ -30,7 +31,10 @@ export const registrationRoutes: RouteModule = {
   routes(app) {
     app.post<{ Body: RegistrationForm }>(
       endpointPath('driver_register'),
-      { schema: registrationSchema },
+      {
+        schema: registrationSchema,
+        preHandler: rateLimited(app, 'register', { limit: app.settings.rateLimits.registerPerClient }),
+      },
       async (request, reply) => {
         const checked = checkRegistration(request.body, new Date(app.clock()));
         if (!checked.ok) return reply.code(400).send(failure(checked.error));

@@ -4,7 +4,7 @@
 // the same transaction.
 import { createHash, randomBytes } from 'node:crypto';
 import { normalisePhone, normalisePlate } from '../accounts/normalise';
-import { requireBuyer, requireDriver } from '../accounts/require-user';
+import { currentUser, requireBuyer, requireDriver } from '../accounts/require-user';
 import { findDriverById, findDriversByPlate, findOrganisation, type DriverRow } from '../db/accounts';
 import { findOrgInvoice } from '../db/invoices';
 import {
@@ -22,6 +22,7 @@ import {
 } from '../db/sharing';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
+import { clientKey, rateLimited } from '../http/rate-limits';
 import type { RouteModule } from './module';
 
 export const SHARE_TTL_MS = 24 * 3600 * 1000;
@@ -212,7 +213,23 @@ export const sharingRoutes: RouteModule = {
 
     app.post<{ Body: { invoice_ref_key: string; number?: string | number | null } }>(
       endpointPath('invoice_share'),
-      { schema: shareSchema },
+      {
+        schema: shareSchema,
+        preHandler: rateLimited(
+          app,
+          'share',
+          { limit: app.settings.rateLimits.sharePerClient },
+          {
+            limit: app.settings.rateLimits.sharePerBuyer,
+            key: (request) => {
+              const user = currentUser(request);
+              return user
+                ? `${user.kind}:${user.kind === 'buyer' ? user.buyerId : user.driverId}`
+                : clientKey(request);
+            },
+          },
+        ),
+      },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
