@@ -2,6 +2,7 @@
 // action tables, wires the hooks of `back` and sign-out, and starts the app.
 import { accountFeature } from './account/index';
 import { billsFeature } from './bills/index';
+import { chatFeature } from './chat/index';
 import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
 import { gameFeature } from './game/index';
@@ -37,6 +38,7 @@ export async function startApp(): Promise<void> {
     weighingFeature,
     billsFeature,
     salesFeature,
+    chatFeature,
     gameFeature,
   ])
     registerFeature(f);

@@ -5,6 +5,14 @@ import type { Platform } from '../src/core/platform';
 import { memorySecureStore } from '../src/core/platform-secure-store';
 import { FakeBackend } from './fake-backend';
 
+/** A live channel the app opened: the test sends frames through it and sees whether it was closed. */
+export interface FakeSocket {
+  url: string;
+  closed: boolean;
+  /** Delivers one text frame (an object is sent as its JSON); nothing once closed. */
+  frame(data: unknown): void;
+}
+
 export interface FakeDevice {
   store: Map<string, string>;
   secure: Record<string, string>;
@@ -19,6 +27,12 @@ export interface FakeDevice {
   shareResult: 'shared' | 'cancelled' | 'unavailable';
   clipboardWorks: boolean;
   fullscreenOn: boolean;
+  /** Every channel opened, in order. */
+  sockets: FakeSocket[];
+  /** When true, opening a channel throws (a WebSocket that cannot even be created). */
+  socketsFail: boolean;
+  /** Announces a change of the visible area's size (the on-screen keyboard). */
+  changeVisibleArea(): void;
 }
 
 export interface MountOptions {
@@ -68,15 +82,31 @@ export async function mountApp(opts: MountOptions = {}) {
     shareResult: 'unavailable',
     clipboardWorks: true,
     fullscreenOn: false,
+    sockets: [],
+    socketsFail: false,
+    changeVisibleArea: () => {
+      for (const l of areaListeners) if (!l.signal.aborted) l.fn();
+    },
   };
+  const areaListeners: { fn: () => void; signal: AbortSignal }[] = [];
   const secure = memorySecureStore(opts.secure ?? {});
   const fsListeners: (() => void)[] = [];
   const fake: Platform = {
     http: backend.http,
     fetchPicture: backend.fetchPicture,
-    openSocket: () => {
-      throw new Error('no sockets in these tests');
+    openSocket: (url, handlers) => {
+      if (device.socketsFail) throw new Error('no channel');
+      const socket: FakeSocket = {
+        url,
+        closed: false,
+        frame(data) {
+          if (!socket.closed) handlers.onText(typeof data === 'string' ? data : JSON.stringify(data));
+        },
+      };
+      device.sockets.push(socket);
+      return { close: () => void (socket.closed = true) };
     },
+    onVisibleAreaChange: (fn, signal) => void areaListeners.push({ fn, signal }),
     store: {
       get: (k) => device.store.get(k) ?? null,
       set: (k, v) => void device.store.set(k, v),

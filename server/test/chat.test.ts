@@ -5,6 +5,7 @@ import { plural } from '../src/chat/bot';
 import { insertBill } from '../src/db/bills';
 import { dialogSummaries } from '../src/db/chat';
 import { insertRealization } from '../src/db/sales';
+import { insertWeighcard } from '../src/db/weighing';
 import { testServer } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
@@ -205,7 +206,7 @@ describe('the bot', () => {
     expect((await c.send(who, dialog_id, text)).json().reply).toContain(expected);
   });
 
-  it('names the organisation’s unpaid bills and its latest document', async () => {
+  it('names the organisation’s unpaid bills, its latest document and weighing', async () => {
     const org = f.invoices['43701']!.org_id;
     for (const [i, paid] of [false, false, true].entries()) {
       insertBill(f.db, {
@@ -237,7 +238,26 @@ describe('the bot', () => {
         lines: [],
       });
     }
+    insertWeighcard(f.db, {
+      orgId: org,
+      number: 'W-7',
+      refKey: 'ref-W-7',
+      date: '2026-05-04T11:00:00',
+      prichal: 'ТРПЗорянск',
+      gruz: 'Песок мытый',
+      plate: 'К456МН30',
+      plateKey: 'К456МН30',
+      tara: 14_000,
+      brutto: 34_500,
+      netto: 20_500,
+      shipper: 'Тарвельский речной порт',
+      receiver: 'ООО «Стройресурс»',
+      photos: [],
+    });
     const { dialog_id } = await c.open('lebedev');
+    expect((await c.send('lebedev', dialog_id, 'сколько вышло нетто?')).json().reply).toContain(
+      'Последняя — №W-7 от 04.05.2026: Песок мытый, нетто 20,5 т.',
+    );
     expect((await c.send('lebedev', dialog_id, 'надо оплатить счёт')).json().reply).toContain(
       'Не оплачены 2 счёта.',
     );

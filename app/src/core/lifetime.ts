@@ -12,6 +12,11 @@ export function listen<K extends keyof DocumentEventMap>(
   target.addEventListener(type, fn, { signal: lifetime.signal, capture });
 }
 
+/** The signal of the app's lifetime, for listeners installed through other means. */
+export function lifetimeSignal(): AbortSignal {
+  return lifetime.signal;
+}
+
 export function endLifetime(): void {
   lifetime.abort();
   lifetime = new AbortController();

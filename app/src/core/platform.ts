@@ -24,6 +24,18 @@ export class TransportError extends Error {
   }
 }
 
+/** An open live channel: receives text frames until it is closed. */
+export interface SocketHandle {
+  /** Detaches the handlers (no frame is handled afterwards) and closes; never throws. */
+  close(): void;
+}
+
+export interface SocketHandlers {
+  onText(text: string): void;
+  /** Errors and closes of the channel; the caller may ignore them. */
+  onEnd?(): void;
+}
+
 /** A picture fetched to be kept: its bytes as a data address, or why there are none. */
 export type PictureFetch =
   | { kind: 'image'; dataUrl: string }
@@ -40,7 +52,13 @@ export interface KeyValueStore {
 
 export interface Platform {
   http(req: HttpRequest): Promise<HttpResponse>;
-  openSocket(url: string): WebSocket;
+  /** Opens a WebSocket channel; throws when it cannot even be created. */
+  openSocket(url: string, handlers: SocketHandlers): SocketHandle;
+  /**
+   * Calls `fn` at every change of the size of the visible area (the on-screen keyboard
+   * opening or closing, a rotation), until `signal` aborts.
+   */
+  onVisibleAreaChange(fn: () => void, signal: AbortSignal): void;
   /** Fetches a picture without an authorization header (a QR picture) to keep it on the device. */
   fetchPicture(url: string): Promise<PictureFetch>;
   /** The ordinary key-value store; every failure is swallowed. */
@@ -131,6 +149,32 @@ async function browserHttp(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
+function browserSocket(url: string, handlers: SocketHandlers): SocketHandle {
+  const ws = new WebSocket(url);
+  ws.onmessage = (e: MessageEvent) => {
+    if (typeof e.data === 'string') handlers.onText(e.data);
+  };
+  ws.onerror = () => handlers.onEnd?.();
+  ws.onclose = () => handlers.onEnd?.();
+  return {
+    close() {
+      ws.onmessage = null;
+      ws.onerror = null;
+      ws.onclose = null;
+      // Closing a channel still connecting makes the browser complain; close it once it opens.
+      if (ws.readyState === WebSocket.CONNECTING) {
+        ws.onopen = () => ws.close();
+        return;
+      }
+      try {
+        ws.close();
+      } catch {
+        /* already closed */
+      }
+    },
+  };
+}
+
 const PICTURE_TIMEOUT_MS = 15000;
 
 async function browserFetchPicture(url: string): Promise<PictureFetch> {
@@ -170,7 +214,11 @@ export function browserPlatform(): Platform {
   const doc = document as Document & { webkitFullscreenElement?: Element | null };
   return {
     http: browserHttp,
-    openSocket: (url) => new WebSocket(url),
+    openSocket: browserSocket,
+    onVisibleAreaChange(fn, signal) {
+      // The visual viewport shrinks with the on-screen keyboard; older browsers resize the window.
+      (window.visualViewport ?? window).addEventListener('resize', fn, { signal });
+    },
     fetchPicture: browserFetchPicture,
     store: safeStorage(),
     secure: createSecureStore(),

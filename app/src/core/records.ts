@@ -100,6 +100,10 @@ export interface NomenclatureItem {
 export interface ChatMessage {
   from: 'user' | 'manager';
   text: string;
+  /** The backend's id of a company message (absent on a bot reply that came without one). */
+  id?: number;
+  /** A user message that did not reach the backend; it can be sent again. */
+  unsent?: boolean;
 }
 
 /** One photo of a weighing stage; the picture's address is composed on the device. */

@@ -116,6 +116,19 @@ function latestDocument(db: DB, orgId: number): string {
   return latest && m ? ` Последний — №${latest.number} от ${m[3]}.${m[2]}.${m[1]}.` : '';
 }
 
+const tonnes = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+
+/** " Последняя — №… от DD.MM.YYYY: груз, нетто N т." for an organisation with cards, else nothing. */
+function latestWeighing(db: DB, orgId: number): string {
+  const card = stmt<[number], { number: string; date: string; gruz: string; netto: number }>(
+    db,
+    'SELECT number, date, gruz, netto FROM weighcards WHERE org_id = ? ORDER BY date DESC, id DESC LIMIT 1',
+  ).get(orgId);
+  const m = card && /^(\d{4})-(\d{2})-(\d{2})/.exec(card.date);
+  if (!card || !m) return '';
+  return ` Последняя — №${card.number} от ${m[3]}.${m[2]}.${m[1]}: ${card.gruz}, нетто ${tonnes.format(card.netto / 1000)} т.`;
+}
+
 function answerFor(topic: Topic | null, db: DB, user: SignedInUser): string {
   const buyer = user.kind === 'buyer';
   switch (topic) {
@@ -126,7 +139,8 @@ function answerFor(topic: Topic | null, db: DB, user: SignedInUser): string {
     case 'weighing':
       return buyer
         ? 'Весовые карточки — в разделе «Весовые карточки»: брутто, тара и нетто каждого рейса и фото ' +
-            'с камер на въезде и выезде. Их можно отобрать по номеру, грузу, причалу и датам.'
+            `с камер на въезде и выезде.${latestWeighing(db, user.orgId)} Карточки можно отобрать по номеру, ` +
+            'грузу, причалу и датам.'
         : 'Весовые карточки рейсов видит организация-покупатель в своём кабинете. Если нужна карточка ' +
             'вашего рейса — напишите номер выписки, менеджер поможет.';
     case 'documents':

@@ -1,0 +1,60 @@
+// The manager chat: the dialog and its messages, polling, the live event channel.
+import { lifetimeSignal, listen } from '../core/lifetime';
+import { platform } from '../core/platform';
+import type { Feature } from '../core/registry';
+import { forgetChatAtSignOut, held } from './held';
+import { openManager } from './open';
+import { stopManagerPolling } from './poll';
+import { CHAT_INPUT_SEL, scrollChatToBottom, screenManager } from './screen';
+import { resendMessage, sendMessage } from './send';
+import { stopManagerSocket } from './socket';
+import './chat.css';
+
+/** The on-screen keyboard takes a varying time to open and shrink the visible area. */
+export const CHAT_FOCUS_SCROLL_DELAYS_MS = [50, 250, 450] as const;
+
+function isChatInput(t: EventTarget | null): t is HTMLInputElement {
+  return t instanceof HTMLInputElement && t.matches(CHAT_INPUT_SEL);
+}
+
+function installChatInput(): void {
+  listen(document, 'keydown', (e) => {
+    const k = e as KeyboardEvent;
+    // Enter sends instead of its usual effect; not while an input method composes a word.
+    if (k.key !== 'Enter' || k.isComposing || !isChatInput(k.target)) return;
+    k.preventDefault();
+    sendMessage();
+  });
+  listen(document, 'input', (e) => {
+    if (isChatInput(e.target)) held.draft = e.target.value;
+  });
+  listen(document, 'focusin', (e) => {
+    if (!isChatInput(e.target)) return;
+    for (const ms of CHAT_FOCUS_SCROLL_DELAYS_MS) setTimeout(scrollChatToBottom, ms);
+  });
+  platform().onVisibleAreaChange(() => {
+    if (isChatInput(document.activeElement)) scrollChatToBottom();
+  }, lifetimeSignal());
+}
+
+function stopChat(): void {
+  stopManagerPolling();
+  stopManagerSocket();
+}
+
+export const chatFeature: Feature = {
+  screens: { manager: screenManager },
+  actions: {
+    'nav-manager': openManager,
+    'send-message': sendMessage,
+    'resend-message': (tap) => resendMessage(tap.idx),
+  },
+  onScreenLeft: (newTop) => {
+    if (newTop !== 'manager') stopChat();
+  },
+  onSignOutStop: stopChat,
+  onSignOutReset: forgetChatAtSignOut,
+  install: installChatInput,
+};
+
+export { openManager };

@@ -1,0 +1,53 @@
+// New company messages by polling every 5 s; a tick does not wait for the previous poll.
+import { answerObject, getJson } from '../core/backend';
+import { state, topScreen } from '../core/state';
+import { held, messageId, raiseLastMessageId } from './held';
+import { refreshChatInPlace, scrollChatToBottom } from './screen';
+import { cancelOperatorTypingTimer } from './typing';
+
+export const MANAGER_POLL_MS = 5000;
+
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+
+export function startManagerPolling(): void {
+  stopManagerPolling();
+  pollTimer = setInterval(() => void pollManagerMessages(), MANAGER_POLL_MS);
+}
+
+export function stopManagerPolling(): void {
+  clearInterval(pollTimer);
+  pollTimer = undefined;
+}
+
+export async function pollManagerMessages(): Promise<void> {
+  const dialogId = state.dialogId;
+  if (dialogId === null) return;
+  const generation = held.generation;
+  const answer = await getJson('manager_messages', [
+    // Encoded like every query value: an id holding "&" cannot add a parameter.
+    ['dialog_id', String(dialogId)],
+    ['after_id', state.lastMessageId],
+  ]);
+  // Signed out meanwhile, or the dialog was replaced: the answer belongs to nobody here.
+  if (generation !== held.generation || state.dialogId !== dialogId) return;
+  const body = answerObject(answer);
+  if (body?.ok !== true) return;
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  let taken = 0;
+  for (const raw of messages) {
+    const m = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    const id = messageId(m.id);
+    const text = typeof m.content === 'string' ? m.content : '';
+    // The user's own messages were added by the app when sent.
+    if (m.sender_type === 'visitor' || !text || id === null || held.managerSeenMsgIds.has(id)) continue;
+    held.managerSeenMsgIds.add(id);
+    state.chatMessages.push({ from: 'manager', text, id });
+    if (m.sender_type === 'operator') state.dialogAiDisabled = true;
+    taken++;
+  }
+  if (typeof body.next_after_id === 'number') raiseLastMessageId(messageId(body.next_after_id));
+  if (!taken) return;
+  state.operatorTyping = false;
+  cancelOperatorTypingTimer();
+  if (topScreen() === 'manager' && refreshChatInPlace()) scrollChatToBottom();
+}

@@ -1,0 +1,181 @@
+// The chat screen: the manager card, the thread over its wallpaper, the input bar. After the
+// screen is shown, the thread, the typing slot and the input's disabled look are updated in
+// place, so a message being typed keeps its text, caret and focus.
+import { html, setHtml, type Html } from '../core/html';
+import { phoneDisplay } from '../core/format';
+import type { ChatMessage } from '../core/records';
+import { contentArea, render } from '../core/render';
+import { DATA, isDriver, state, topScreen } from '../core/state';
+import { held } from './held';
+
+export const CHAT_INPUT_SEL = '[data-chat] input[name="message"]';
+/** The backend takes messages up to this length; the field stops there instead of a refusal. */
+export const CHAT_MESSAGE_MAX_LENGTH = 4000;
+
+export function chatBubble(content: Html): Html {
+  return html`<div class="chat-row is-manager">
+    <span class="chat-avatar" aria-hidden="true">ТРП</span>
+    <div class="chat-bubble">${content}</div>
+  </div>`;
+}
+
+export function userBubble(content: Html, extra: Html | null = null, unsent = false): Html {
+  return html`<div class="chat-row is-user${unsent ? ' is-unsent' : ''}">
+    <div class="chat-bubble">${content}</div>
+    ${extra}
+  </div>`;
+}
+
+/** Present while an operator types, or while the bot's reply is awaited. */
+export function typingShown(): boolean {
+  return state.operatorTyping || (state.sendingMessage && !state.dialogAiDisabled);
+}
+
+export function typingIndicatorHtml(): Html | null {
+  if (!typingShown()) return null;
+  return chatBubble(
+    html`<span class="typing" role="status"
+      ><span class="typing-word">печатает</span
+      ><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span
+    ></span>`,
+  );
+}
+
+function greetingHtml(): Html {
+  return chatBubble(
+    isDriver()
+      ? html`Здравствуйте! Вы вошли как <b class="accent">водитель</b>. Здесь ваши выписки на погрузку —
+          добавляйте их по уникальному коду. Что хотите узнать?`
+      : html`Здравствуйте! На связи <b class="accent">Тарвельский речной порт</b>. Помогу узнать выписки,
+          весовые карточки, оплату и счёт. Что хотите узнать?`,
+  );
+}
+
+/** A message's own text keeps its line breaks; the markup around it does not. */
+const textOf = (m: ChatMessage): Html => html`<span class="chat-text">${m.text}</span>`;
+
+function messageHtml(m: ChatMessage, idx: number): Html {
+  if (m.from === 'manager') return chatBubble(textOf(m));
+  if (!m.unsent) return userBubble(textOf(m));
+  return userBubble(
+    textOf(m),
+    html`<div class="chat-unsent">
+      <span>Не отправлено</span>
+      <button
+        type="button"
+        class="chat-resend"
+        data-action="resend-message"
+        data-idx="${idx}"
+        ${state.sendingMessage ? 'disabled' : ''}
+      >
+        Отправить ещё раз
+      </button>
+    </div>`,
+    true,
+  );
+}
+
+function messagesHtml(): Html {
+  return html`${state.chatMessages.map(messageHtml)}`;
+}
+
+export function screenManager(): Html {
+  const m = DATA.manager;
+  const tel = `tel:+${m.phone}`;
+  const busy = state.sendingMessage;
+  return html`<div class="chat" data-chat>
+    <div class="chat-contact">
+      <img class="chat-photo" src="img/manager-photo.svg" alt="" width="56" height="56" />
+      <div class="chat-contact-text">
+        <span class="chat-contact-name">${m.name}</span>
+        <a class="chat-contact-phone" href="${tel}">${phoneDisplay(m.phone)}</a>
+      </div>
+      <a class="btn btn-primary chat-call" href="${tel}">📞 Позвонить</a>
+    </div>
+    <div class="chat-thread">
+      ${greetingHtml()}
+      <div class="chat-messages" data-chat-messages role="log" aria-label="Переписка с менеджером">
+        ${messagesHtml()}
+      </div>
+      <div data-typing-slot>${typingIndicatorHtml()}</div>
+    </div>
+    <div class="chat-bar">
+      <label class="visually-hidden" for="chat-input">Сообщение</label>
+      <input
+        id="chat-input"
+        class="chat-input"
+        name="message"
+        type="text"
+        placeholder="Сообщение..."
+        autocapitalize="sentences"
+        autocorrect="on"
+        spellcheck="true"
+        autocomplete="off"
+        enterkeyhint="send"
+        maxlength="${CHAT_MESSAGE_MAX_LENGTH}"
+        value="${held.draft}"
+        ${busy ? 'disabled' : ''}
+      />
+      <button
+        type="button"
+        class="chat-send"
+        data-action="send-message"
+        aria-label="Отправить"
+        ${busy ? 'disabled' : ''}
+      >
+        ➤
+      </button>
+    </div>
+  </div>`;
+}
+
+function chatRoot(): HTMLElement | null {
+  return topScreen() === 'manager' ? document.querySelector<HTMLElement>('[data-chat]') : null;
+}
+
+export function chatInput(): HTMLInputElement | null {
+  return chatRoot()?.querySelector<HTMLInputElement>('input[name="message"]') ?? null;
+}
+
+export function scrollChatToBottom(): void {
+  const area = chatRoot() ? contentArea() : null;
+  if (area) area.scrollTop = area.scrollHeight;
+}
+
+/**
+ * Shows the thread as `state` now has it, in place: the messages, the typing slot and the
+ * input bar's disabled look; the input keeps its text and caret. Nothing when the chat is not
+ * the top screen. Returns whether the chat is shown.
+ */
+export function refreshChatInPlace(): boolean {
+  if (topScreen() !== 'manager') return false;
+  const root = chatRoot();
+  const list = root?.querySelector('[data-chat-messages]');
+  const slot = root?.querySelector('[data-typing-slot]');
+  if (!root || !list || !slot) {
+    render();
+    return true;
+  }
+  setHtml(list, messagesHtml());
+  setHtml(slot, html`${typingIndicatorHtml()}`);
+  const busy = state.sendingMessage;
+  const input = root.querySelector<HTMLInputElement>('input[name="message"]');
+  const send = root.querySelector<HTMLButtonElement>('[data-action="send-message"]');
+  if (input) input.disabled = busy;
+  if (send) send.disabled = busy;
+  return true;
+}
+
+/** Replaces the typing slot only; scrolls when the bubble has just appeared. */
+export function updateTypingIndicatorInPlace(): void {
+  const slot = chatRoot()?.querySelector('[data-typing-slot]');
+  if (!slot) return;
+  const wasEmpty = slot.childElementCount === 0;
+  const bubble = typingIndicatorHtml();
+  setHtml(slot, html`${bubble}`);
+  if (wasEmpty && bubble) scrollChatToBottom();
+}
+
+export function focusChatInput(): void {
+  chatInput()?.focus();
+}

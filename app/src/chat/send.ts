@@ -1,0 +1,79 @@
+// Sending: the user's message shows at once; the bot's reply comes in the answer, an
+// operator's by polling. A message that did not reach the backend stays in the thread marked
+// "Не отправлено" and can be sent again.
+import { answerObject, postJson } from '../core/backend';
+import type { ChatMessage } from '../core/records';
+import { state, topScreen } from '../core/state';
+import { held, messageId, raiseLastMessageId } from './held';
+import { dialogIdForSend } from './open';
+import { chatInput, focusChatInput, refreshChatInPlace, scrollChatToBottom } from './screen';
+
+interface Reply {
+  text: string;
+  id: number | null;
+}
+
+/** Sends one message of the thread; false when it did not reach the backend. */
+async function deliver(msg: ChatMessage): Promise<{ sent: boolean; reply: Reply | null } | null> {
+  const generation = held.generation;
+  const dialogId = await dialogIdForSend();
+  if (generation !== held.generation) return null;
+  if (dialogId === null) return { sent: false, reply: null };
+  const answer = await postJson('manager_message', { dialog_id: dialogId, text: msg.text });
+  if (generation !== held.generation) return null;
+  if (answer.kind !== 'json') return { sent: false, reply: null };
+  const body = answerObject(answer) ?? {};
+  const replyId = messageId(body.reply_id);
+  let reply: Reply | null = null;
+  if (body.ok === true && typeof body.reply === 'string' && body.reply)
+    reply = { text: body.reply, id: replyId };
+  // No reply: a live operator has the dialog; the answer will come by polling.
+  else state.dialogAiDisabled = true;
+  raiseLastMessageId(messageId(body.message_id), replyId);
+  return { sent: body.ok === true, reply };
+}
+
+async function run(msg: ChatMessage): Promise<void> {
+  state.sendingMessage = true;
+  if (refreshChatInPlace()) scrollChatToBottom();
+  const outcome = await deliver(msg);
+  if (!outcome) return;
+  msg.unsent = !outcome.sent;
+  const reply = outcome.reply;
+  // The same reply may already have come by a poll that started before this answer.
+  if (reply && (reply.id === null || !held.managerSeenMsgIds.has(reply.id))) {
+    if (reply.id !== null) held.managerSeenMsgIds.add(reply.id);
+    state.chatMessages.push({
+      from: 'manager',
+      text: reply.text,
+      ...(reply.id === null ? {} : { id: reply.id }),
+    });
+  }
+  state.sendingMessage = false;
+  if (topScreen() !== 'manager') return;
+  refreshChatInPlace();
+  scrollChatToBottom();
+  focusChatInput();
+}
+
+export function sendMessage(): void {
+  const input = chatInput();
+  const text = (input?.value ?? '').trim();
+  if (!text || state.sendingMessage) return;
+  if (input) input.value = '';
+  held.draft = '';
+  const msg: ChatMessage = { from: 'user', text };
+  state.chatMessages.push(msg);
+  void run(msg);
+}
+
+/** "Отправить ещё раз" on an unsent message: it goes out again as the newest message. */
+export function resendMessage(idx: string): void {
+  const i = Number.parseInt(idx, 10);
+  const msg = Number.isInteger(i) ? state.chatMessages[i] : undefined;
+  if (!msg || msg.from !== 'user' || !msg.unsent || state.sendingMessage) return;
+  state.chatMessages.splice(i, 1);
+  msg.unsent = false;
+  state.chatMessages.push(msg);
+  void run(msg);
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { signIn, signInOperator } from './journey';
+import { DEMO_BUYER_PHONE } from './demo';
+
+const env = useServerAndBrowser();
+
+/** The thread after the greeting, as «я: …» and «порт: …» lines, unsent ones marked. */
+const THREAD = `[...document.querySelectorAll('[data-chat-messages] .chat-row')].map((r) =>
+  (r.classList.contains('is-user') ? 'я: ' : 'порт: ') + r.querySelector('.chat-bubble').textContent +
+  (r.classList.contains('is-unsent') ? ' (не отправлено)' : ''))`;
+
+describe('the manager chat on a phone and the operator console', () => {
+  it('the bot answers at once; an operator takes over, the user sees him typing and his answer without the poll', async () => {
+    const phone = await phoneContext(env.browser);
+    const user = await phone.newPage();
+    const userProblems = watchProblems(user);
+    const frames: string[] = [];
+    user.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    await signIn(user, env.server.url, DEMO_BUYER_PHONE);
+    await user.tap('[data-action="nav-manager"]');
+    await user.locator('[data-screen="manager"]').waitFor();
+    await expectNoAxeViolations(user, 'the chat');
+
+    await user.fill('input[name="message"]', 'Сколько у меня выписок?');
+    await user.press('input[name="message"]', 'Enter');
+    await expect
+      .poll(() => user.evaluate<string[]>(THREAD))
+      .toEqual(['я: Сколько у меня выписок?', expect.stringMatching(/выпис/i)]);
+    await expectNoAxeViolations(user, 'the chat with a bot answer');
+    // The focus is back in the field for the next message.
+    expect(await user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""')).toBe('message');
+
+    // The operator, at the port's office, opens the dialog in the console.
+    const office = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+    const operator = await office.newPage();
+    const operatorProblems = watchProblems(operator);
+    await signInOperator(operator, env.server.url);
+    // The demo buyer's organisation: the demo data holds dialogs of other users too.
+    const dialog = operator.locator('#dialogs .dialog', { hasText: 'ООО «Стройресурс»' });
+    await dialog.click();
+    await operator.locator('#messages .msg').first().waitFor();
+
+    // A half-typed message in the app keeps its text while the operator types and answers.
+    await user.fill('input[name="message"]', 'А ещё');
+    await user.focus('input[name="message"]');
+    await operator.locator('#reply').pressSequentially('Здравствуйте, ', { delay: 30 });
+    await user.locator('[data-typing-slot] .typing').waitFor({ timeout: 4000 });
+    await expectNoAxeViolations(user, 'the chat while the operator types');
+    await operator.locator('#reply').pressSequentially('это оператор Анна.', { delay: 10 });
+    await operator.click('#send');
+    // Shown through the live channel's nudge, well before the 5 s poll would bring it.
+    await user
+      .locator('[data-chat-messages] .chat-bubble', { hasText: 'Здравствуйте, это оператор Анна.' })
+      .waitFor({ timeout: 4000 });
+    expect(frames.some((f) => f.includes('"message"'))).toBe(true);
+    expect(await user.locator('[data-typing-slot] .typing').count()).toBe(0);
+    expect(await user.inputValue('input[name="message"]')).toBe('А ещё');
+    expect(await user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""')).toBe('message');
+
+    // The bot is silent from now on: the user's next message gets no bot reply and no bubble.
+    await user.fill('input[name="message"]', 'Спасибо');
+    await user.press('input[name="message"]', 'Enter');
+    await operator.locator('#messages .msg', { hasText: 'Спасибо' }).waitFor();
+    await expect
+      .poll(() => user.evaluate<string[]>(THREAD))
+      .toEqual([
+        'я: Сколько у меня выписок?',
+        expect.stringMatching(/выпис/i),
+        'порт: Здравствуйте, это оператор Анна.',
+        'я: Спасибо',
+      ]);
+
+    // Without a connection the message stays, marked unsent, and goes out again on request.
+    await phone.setOffline(true);
+    await user.fill('input[name="message"]', 'Когда погрузка?');
+    await user.press('input[name="message"]', 'Enter');
+    await user.locator('.chat-unsent', { hasText: 'Не отправлено' }).waitFor();
+    await expectNoAxeViolations(user, 'the chat with an unsent message');
+    await phone.setOffline(false);
+    await user.tap('[data-action="resend-message"]');
+    await operator.locator('#messages .msg', { hasText: 'Когда погрузка?' }).waitFor();
+    await expect.poll(() => user.evaluate<string[]>(THREAD)).toContain('я: Когда погрузка?');
+
+    expect([...userProblems, ...operatorProblems]).toEqual([]);
+    await office.close();
+    await phone.close();
+  });
+});
