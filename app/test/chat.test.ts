@@ -355,14 +355,18 @@ describe('polling', () => {
   it('the input keeps its text, caret and focus while a poll adds messages and the operator types', async () => {
     const app = await openChat();
     const field = input(app);
+    await write(app, 'Раньше');
     field.focus();
     app.type('message', 'Наполовину набран');
     field.setSelectionRange(4, 4);
+    const shown = app.$$('[data-chat-messages] .chat-row');
     app.backend.on('manager_messages', pollAnswer({ id: 20, sender_type: 'operator', content: 'Новое' }));
     await app.advance(5000);
     socket(app).frame({ type: 'typing', data: { role: 'operator' } });
     await app.flush();
-    expect(thread(app)).toEqual(['порт: Новое']);
+    expect(thread(app)).toEqual(['я: Раньше', 'порт: Ответ бота', 'порт: Новое']);
+    // The rows already shown stay as they were (a screen reader's place in the log with them).
+    expect(shown.map((row) => row.isConnected)).toEqual([true, true]);
     expect(typingShown(app)).toBe(true);
     expect(input(app)).toBe(field);
     expect(field.value).toBe('Наполовину набран');

@@ -75,8 +75,46 @@ function messageHtml(m: ChatMessage, idx: number): Html {
   );
 }
 
+/** A row's key: the message itself (by identity) and its unsent mark. */
+const messageKeys = new WeakMap<ChatMessage, number>();
+let nextMessageKey = 1;
+
+function rowKey(m: ChatMessage): string {
+  let key = messageKeys.get(m);
+  if (key === undefined) {
+    key = nextMessageKey++;
+    messageKeys.set(m, key);
+  }
+  return `${key}${m.unsent ? '!' : ''}`;
+}
+
+function rowHtml(m: ChatMessage, idx: number): Html {
+  return html`<div class="chat-message" data-key="${rowKey(m)}">${messageHtml(m, idx)}</div>`;
+}
+
 function messagesHtml(): Html {
-  return html`${state.chatMessages.map(messageHtml)}`;
+  return html`${state.chatMessages.map(rowHtml)}`;
+}
+
+/**
+ * Brings the shown rows in line with the thread: new messages are appended, so the rows
+ * already there (and a screen reader's place in the log) stay; any other change rebuilds.
+ */
+function syncMessages(list: Element): void {
+  const rows = [...list.children] as HTMLElement[];
+  const msgs = state.chatMessages;
+  const prefix = rows.length <= msgs.length && rows.every((r, i) => r.dataset.key === rowKey(msgs[i]!));
+  if (!prefix) {
+    setHtml(list, messagesHtml());
+    return;
+  }
+  if (rows.length < msgs.length) {
+    const holder = document.createElement('div');
+    setHtml(holder, html`${msgs.slice(rows.length).map((m, i) => rowHtml(m, rows.length + i))}`);
+    list.append(...holder.children);
+  }
+  for (const b of list.querySelectorAll<HTMLButtonElement>('[data-action="resend-message"]'))
+    b.disabled = state.sendingMessage;
 }
 
 export function screenManager(): Html {
@@ -156,7 +194,7 @@ export function refreshChatInPlace(): boolean {
     render();
     return true;
   }
-  setHtml(list, messagesHtml());
+  syncMessages(list);
   setHtml(slot, html`${typingIndicatorHtml()}`);
   const busy = state.sendingMessage;
   const input = root.querySelector<HTMLInputElement>('input[name="message"]');
