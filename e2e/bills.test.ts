@@ -57,8 +57,12 @@ describe('a buyer orders goods', () => {
       })
       .toBe(true);
     await expectNoAxeViolations(page, 'the delivery sheet');
-    await page.tap('[data-panel="delivery-contact"] .sheet-close');
-    await panel.waitFor({ state: 'detached' });
+    // the sheet's chat button closes it and opens the chat; back leads to the list as loaded
+    await page.tap('[data-action="goto-manager-from-delivery"]');
+    await page.locator('[data-screen="manager"]').waitFor();
+    expect(await panel.count()).toBe(0);
+    await page.tap('[data-action="back"]');
+    await page.locator('[data-screen="payments"] .bill-card').first().waitFor();
 
     await page.tap('[data-action="download-pdf"][data-idx="0"]');
     await page.tap('[data-action="download-pdf"][data-idx="0"]');
