@@ -11,6 +11,11 @@ import { register } from 'tsx/esm/api';
 const PERMITS = 100_000;
 const SECONDS_PER_CASE = 3;
 const CONNECTIONS = 10;
+/** What each case should serve, as a share of the trivial route in the same run. */
+const GOALS = {
+  'invoices, first page': '  (goal: at least 0.5)',
+  'invoices, offset 50 000': '  (goal: at least 0.25)',
+};
 
 const GOODS = [
   ['Песок речной', 'т'],
@@ -113,7 +118,7 @@ export default async function run() {
       const ratio = healthRate ? (rate / healthRate).toFixed(2) : '-';
       console.log(
         `${name.padEnd(26)} ${rate.toFixed(0).padStart(7)} req/s  p99 ${String(result.latency.p99).padStart(4)} ms` +
-          `  ${ratio} of health${errors ? `  (${errors} failed)` : ''}`,
+          `  ${ratio} of health${GOALS[name] ?? ''}${errors ? `  (${errors} failed)` : ''}`,
       );
     }
   } finally {

@@ -38,7 +38,9 @@ if (!chromium) {
   if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
   const { renderBench } = await import('../bench/render.mjs');
   const results = await renderBench(chromium);
-  for (const [name, ms] of Object.entries(results)) console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms`);
+  const goals = { 'invoice list, 100 cards': '  (goal: at most 4 ms)' };
+  for (const [name, ms] of Object.entries(results))
+    console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms${goals[name] ?? ''}`);
 
   console.log('\n# anchor game, 30 s at 4× CPU slowdown, tapping anchors as they come');
   const { gameBench } = await import('../bench/game.mjs');
@@ -47,6 +49,9 @@ if (!chromium) {
   console.log(`worst gap between frames   ${g.worstGapMs.toFixed(0)} ms`);
   console.log(`long tasks (over 50 ms)    ${g.longTasks}, ${g.longTaskMs.toFixed(0)} ms in all`);
   console.log(`taps / coins               ${g.taps} / ${g.coins}`);
+
+  const { lcpBench } = await import('../bench/lcp.mjs');
+  await lcpBench(chromium);
 }
 
 for (const name of readdirSync('bench')

@@ -7,6 +7,7 @@ import { ChatHub } from './chat/hub';
 import './context';
 import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
+import { installCompression } from './http/compression';
 import { ApiError, clientError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { installRateLimits } from './http/rate-limits';
@@ -140,6 +141,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   installHeaders(app, settings.publicUrl);
   installQueryCoercion(app);
   installRequestLog(app);
+  installCompression(app);
   installRateLimits(app);
   // Once for the whole server: it routes every upgrade through the routes' own hooks.
   app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD_BYTES } });

@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testServer } from './helpers';
 
@@ -12,6 +13,11 @@ writeFileSync(
   '<!doctype html><title>ЛК</title><script type="module" src="./assets/index-abc123.js"></script>',
 );
 writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+// What the build writes beside a file: its brotli and gzip copies.
+const BUNDLE = `export const answer = ${JSON.stringify('река '.repeat(400))};`;
+writeFileSync(path.join(appDir, 'assets', 'main-def456.js'), BUNDLE);
+writeFileSync(path.join(appDir, 'assets', 'main-def456.js.br'), brotliCompressSync(BUNDLE));
+writeFileSync(path.join(appDir, 'assets', 'main-def456.js.gz'), gzipSync(BUNDLE));
 writeFileSync(path.join(appDir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"ЛК"}');
@@ -79,6 +85,27 @@ describe('the built app', () => {
     if (type) expect(res.headers['content-type']).toMatch(type);
   });
 
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a hashed file precompressed for accept-encoding %s', async (accept, encoding, decode) => {
+    const res = await app.inject({ url: '/assets/main-def456.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(BUNDLE);
+  });
+
+  it('sends index.html compressed and still revalidated', async () => {
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(res.rawPayload).toString()).toContain('<title>ЛК</title>');
+  });
+
   it('serves no dotfiles and nothing outside its folder', async () => {
     for (const url of ['/.env', '/../package.json', '/assets/../../package.json', '/%2e%2e/package.json']) {
       const res = await app.inject(url);
@@ -91,6 +118,38 @@ describe('the built app', () => {
     const res = await app.inject('/LKtarvella/health');
     expect(res.headers['content-security-policy']).toBeDefined();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('answers built by the server', () => {
+  const seeded = testServer({ seed: true });
+  afterAll(() => seeded.app.close());
+  const get = (url: string, accept = 'br, gzip') =>
+    seeded.app.inject({ url, headers: { 'accept-encoding': accept } });
+
+  it('compresses a JSON answer above the threshold, and gzip for a client without brotli', async () => {
+    const plain = await seeded.app.inject('/LKtarvella/contract');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const br = await get('/LKtarvella/contract');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json());
+    const gz = await get('/LKtarvella/contract', 'gzip');
+    expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('leaves small answers and pictures as they are', async () => {
+    const health = await get('/LKtarvella/health');
+    expect(health.headers['content-encoding']).toBeUndefined();
+    expect(health.json()).toMatchObject({ ok: true });
+    const { qr_code } = seeded.db.prepare('SELECT qr_code FROM invoices LIMIT 1').get() as {
+      qr_code: string;
+    };
+    const png = await get(`/LKtarvella/invoice_qr?code=${qr_code}`);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
 });
 

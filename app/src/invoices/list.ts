@@ -141,13 +141,20 @@ function goodsSizeClass(size: number): string {
 /**
  * The QR picture in a square; the spinner under it shows until the picture covers it. An
  * invoice without a code has no picture to wait for: its square stays empty, without a spinner.
+ * `lazy`: a list's pictures load only as their cards come near the screen.
  */
-export function qrPictureHtml(src: string, alt: string, sizeClass: string): Html {
+export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy = false): Html {
   return html`<span class="qr-box ${sizeClass}">
     ${
       src
         ? html`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
-            <img class="qr-img" src="${src}" alt="${alt}" decoding="async" />`
+            <img
+              class="qr-img"
+              src="${src}"
+              alt="${alt}"
+              decoding="async"
+              loading="${lazy ? 'lazy' : 'eager'}"
+            />`
         : null
     }
   </span>`;
@@ -171,7 +178,7 @@ export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
         <span class="inv-card-line"><span class="inv-card-label">Номер:</span> №${inv.id}</span>
       </span>
       <span class="inv-card-side">
-        ${qrPictureHtml(inv.qr, 'QR', 'qr-70')}
+        ${qrPictureHtml(inv.qr, 'QR', 'qr-70', true)}
         <span class="inv-card-more">подробнее ›</span>
       </span>
     </span>

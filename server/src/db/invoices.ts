@@ -35,6 +35,34 @@ export const invoicesMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // The list's order with every column its filters read other than the goods: a page is
+    // found in the index alone, and only its few rows are read from the table.
+    id: 'invoices-2',
+    up: `
+      CREATE INDEX invoices_org_page ON invoices(org_id, date DESC, id DESC, prichal, number);
+      DROP INDEX invoices_by_org_date;
+
+      -- A number that changes whenever an organisation's list changes its order or length, so
+      -- the keys remembered along a long list (see orgPageAnchors) are known to be stale.
+      CREATE TABLE invoice_list_versions (
+        org_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER invoice_list_insert AFTER INSERT ON invoices BEGIN
+        INSERT INTO invoice_list_versions (org_id, version) VALUES (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER invoice_list_delete AFTER DELETE ON invoices BEGIN
+        INSERT INTO invoice_list_versions (org_id, version) VALUES (OLD.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER invoice_list_update AFTER UPDATE OF org_id, date ON invoices BEGIN
+        INSERT INTO invoice_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];
 
 /** The two berths: the key used on the wire and the long label written into permits. */
@@ -166,26 +194,110 @@ export interface Page<T> {
   hasMore: boolean;
 }
 
-type ListRow = InvoiceRow & { org: string };
+/** What a list answers of a permit's row; `goods` its lines as a JSON array of [name, qty, unit]. */
+type ListRow = Pick<
+  InvoiceRow,
+  'number' | 'date' | 'prichal' | 'ostatok' | 'qr_code' | 'route_url' | 'ref_key'
+> & { org: string; goods: string };
 
-// One statement for every combination of filters: an unset filter is NULL and its
-// condition is true. The index on (org_id, date, id) gives the order without sorting.
-const ORG_PAGE_SQL = `
-  SELECT i.*, o.name AS org
-  FROM invoices i JOIN organisations o ON o.id = i.org_id
-  WHERE i.org_id = :orgId
-    AND (:number IS NULL OR instr(i.number, :number) > 0)
-    AND (:prichal IS NULL OR i.prichal = :prichal)
-    AND (:dateFrom IS NULL OR substr(i.date, 1, 10) >= :dateFrom)
-    AND (:dateTo IS NULL OR substr(i.date, 1, 10) <= :dateTo)
-    AND (:good IS NULL OR EXISTS (
-      SELECT 1 FROM invoice_goods g WHERE g.invoice_id = i.id AND instr(g.name_folded, :good) > 0))
-  ORDER BY i.date DESC, i.id DESC
-  LIMIT :limit OFFSET :offset`;
+// The columns both lists answer, the goods lines with them in the same read.
+const LIST_COLUMNS = `
+  i.number, i.date, i.prichal, i.ostatok, i.qr_code, i.route_url, i.ref_key, o.name AS org,
+  (SELECT json_group_array(json_array(g.name, g.qty, g.unit) ORDER BY g.position)
+   FROM invoice_goods g WHERE g.invoice_id = i.id) AS goods`;
+
+/**
+ * The conditions of the organisation's list, each with the filter field it reads. Only the
+ * set filters go into the statement (a fixed text per combination, values bound), so SQLite
+ * plans each combination for what it is. Every column they read but the goods is in the
+ * index invoices_org_page, so the page is found by stepping over index entries alone, and
+ * only the rows of the page itself are read from the table (SQLite defers that read).
+ */
+const ORG_PAGE_CONDITIONS: readonly [keyof InvoiceFilter, string][] = [
+  ['number', 'instr(i.number, ?) > 0'],
+  ['prichal', 'i.prichal = ?'],
+  ['dateFrom', 'i.date >= ?'],
+  // The last day counts whole: every time of it sorts before the day after.
+  ['dateTo', "i.date < ? || 'T99'"],
+  [
+    'good',
+    'EXISTS (SELECT 1 FROM invoice_goods g WHERE g.invoice_id = i.id AND instr(g.name_folded, ?) > 0)',
+  ],
+];
+
+function orgPageSql(conditions: readonly string[]): string {
+  return `
+    SELECT ${LIST_COLUMNS}
+    FROM invoices i INDEXED BY invoices_org_page JOIN organisations o ON o.id = i.org_id
+    WHERE ${['i.org_id = ?', ...conditions].join(' AND ')}
+    ORDER BY i.date DESC, i.id DESC LIMIT ? OFFSET ?`;
+}
+
+/**
+ * Deep pages of the unfiltered list: the key of every ANCHOR_STEP-th permit is remembered
+ * per organisation (for the list's version), so a page at offset 50 000 starts from the
+ * nearest remembered key and steps over at most ANCHOR_STEP index entries, not 50 000.
+ */
+export const ANCHOR_STEP = 1000;
+
+interface PageKey {
+  date: string;
+  id: number;
+}
+
+const anchorCache = new WeakMap<DB, Map<number, { version: number; keys: PageKey[] }>>();
+
+function orgPageAnchors(db: DB, orgId: number): PageKey[] {
+  const version =
+    stmt<[number], number>(db, 'SELECT version FROM invoice_list_versions WHERE org_id = ?')
+      .pluck()
+      .get(orgId) ?? 0;
+  let byOrg = anchorCache.get(db);
+  if (!byOrg) anchorCache.set(db, (byOrg = new Map()));
+  const cached = byOrg.get(orgId);
+  if (cached?.version === version) return cached.keys;
+  const keys = stmt<[number, number], PageKey>(
+    db,
+    `SELECT date, id FROM (
+       SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) - 1 AS position
+       FROM invoices INDEXED BY invoices_org_page WHERE org_id = ?)
+     WHERE position % ? = 0 ORDER BY position`,
+  ).all(orgId, ANCHOR_STEP);
+  byOrg.set(orgId, { version, keys });
+  return keys;
+}
+
+const FROM_ANCHOR = '(i.date, i.id) <= (?, ?)';
+
+function orgPageRows(db: DB, orgId: number, filter: InvoiceFilter, offset: number, count: number): ListRow[] {
+  const set = ORG_PAGE_CONDITIONS.filter(([field]) => filter[field] !== null);
+  if (set.length === 0 && offset >= ANCHOR_STEP) {
+    // One read: the version, the remembered keys and the page agree with each other.
+    return db.transaction(() => {
+      const anchors = orgPageAnchors(db, orgId);
+      const at = Math.min(Math.floor(offset / ANCHOR_STEP), anchors.length - 1);
+      const anchor = anchors[at];
+      if (!anchor) return [];
+      return stmt<unknown[], ListRow>(db, orgPageSql([FROM_ANCHOR])).all(
+        orgId,
+        anchor.date,
+        anchor.id,
+        count,
+        offset - at * ANCHOR_STEP,
+      );
+    })();
+  }
+  return stmt<unknown[], ListRow>(db, orgPageSql(set.map(([, condition]) => condition))).all(
+    orgId,
+    ...set.map(([field]) => filter[field]),
+    count,
+    offset,
+  );
+}
 
 // Permits a driver holds, the one passed to him last first.
 const DRIVER_PAGE_SQL = `
-  SELECT i.*, o.name AS org
+  SELECT ${LIST_COLUMNS}
   FROM invoice_holders h
   JOIN invoices i ON i.id = h.invoice_id
   JOIN organisations o ON o.id = i.org_id
@@ -193,25 +305,9 @@ const DRIVER_PAGE_SQL = `
   ORDER BY h.attached_at DESC, i.id DESC
   LIMIT :limit OFFSET :offset`;
 
-const GOODS_OF_SQL = `
-  SELECT invoice_id, name, qty, unit FROM invoice_goods
-  WHERE invoice_id IN (SELECT value FROM json_each(?))
-  ORDER BY invoice_id, position`;
-
-function toPage(db: DB, rows: ListRow[], limit: number): Page<InvoiceItem> {
+function toPage(rows: ListRow[], limit: number): Page<InvoiceItem> {
   const hasMore = rows.length > limit;
   const pageRows = hasMore ? rows.slice(0, limit) : rows;
-  const goods = new Map<number, GoodsLine[]>();
-  if (pageRows.length > 0) {
-    const lines = stmt<[string], GoodsLine & { invoice_id: number }>(db, GOODS_OF_SQL).all(
-      JSON.stringify(pageRows.map((row) => row.id)),
-    );
-    for (const { invoice_id, name, qty, unit } of lines) {
-      let list = goods.get(invoice_id);
-      if (!list) goods.set(invoice_id, (list = []));
-      list.push({ name, qty, unit });
-    }
-  }
   return {
     hasMore,
     items: pageRows.map((row) => ({
@@ -219,7 +315,11 @@ function toPage(db: DB, rows: ListRow[], limit: number): Page<InvoiceItem> {
       date: row.date,
       prichal: row.prichal,
       org: row.org,
-      items: goods.get(row.id) ?? [],
+      items: (JSON.parse(row.goods) as [string, number, string][]).map(([name, qty, unit]) => ({
+        name,
+        qty,
+        unit,
+      })),
       ostatok: row.ostatok,
       qr_code: row.qr_code,
       route_url: row.route_url,
@@ -236,13 +336,7 @@ export function orgInvoicePage(
   offset: number,
   limit: number,
 ): Page<InvoiceItem> {
-  const rows = stmt<[Record<string, unknown>], ListRow>(db, ORG_PAGE_SQL).all({
-    orgId,
-    ...filter,
-    limit: limit + 1,
-    offset,
-  });
-  return toPage(db, rows, limit);
+  return toPage(orgPageRows(db, orgId, filter, offset, limit + 1), limit);
 }
 
 /** One page of the permits a driver holds. */
@@ -257,7 +351,7 @@ export function driverInvoicePage(
     limit: limit + 1,
     offset,
   });
-  return toPage(db, rows, limit);
+  return toPage(rows, limit);
 }
 
 export function countInvoices(db: DB): number {

@@ -1,7 +1,8 @@
 // The built app, served from APP_DIR at "/". Vite's hashed files under assets/ never change
-// under their name, so they are cached for good; index.html, the service worker and the
-// manifest are revalidated on every load so a new build is picked up at once; the rest
-// (pictures) for an hour.
+// under their name, so they are cached for good; index.html, the service worker, the manifest
+// and any other script outside assets/ are revalidated on every load so a new build is picked
+// up at once; the rest (pictures) for an hour. The build writes brotli and gzip copies beside
+// each file, sent as they are to a browser that takes them.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -15,9 +16,14 @@ export const NOT_BUILT_TEXT =
 const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 export function cacheControlFor(relativePath: string): string {
-  const file = relativePath.split(path.sep).join('/');
+  // A precompressed copy is cached as the file it stands for.
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   if (REVALIDATED.has(file)) return 'no-cache';
   if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (/\.m?js$/.test(file)) return 'no-cache';
   return 'public, max-age=3600';
 }
 
@@ -33,6 +39,7 @@ export const staticAppRoutes: RouteModule = {
       wildcard: true,
       cacheControl: false,
       dotfiles: 'ignore',
+      preCompressed: true,
       suppressWarning: true,
       setHeaders(reply: FastifyReply, filePath: string) {
         reply.header('cache-control', cacheControlFor(path.relative(root, filePath)));

@@ -1,0 +1,189 @@
+// Largest Contentful Paint of the first screens on a cheap phone over a weak network: the real
+// server with demo data and the built app, Chromium's own throttling (CDP network and CPU
+// emulation) at the mobile profile the goals are set for. Prints figures only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { register } from 'tsx/esm/api';
+
+const RUNS = 5;
+const GOAL_MS = 1000;
+/** Slow 4G and a phone four times slower than this machine, as the mobile audit assumes. */
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const PASSWORD = 'bench-lcp';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The page's own LCP once the network is quiet: the last candidate the browser reported. */
+const READ_LCP = `new Promise((resolve) => {
+  let last = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) last = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  setTimeout(() => resolve(last), 200);
+})`;
+
+const HAS_SESSION = `new Promise((resolve) => {
+  const open = indexedDB.open('lk-secure');
+  open.onerror = () => resolve(false);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('entries')) return db.close(), resolve(false);
+    const get = db.transaction('entries', 'readonly').objectStore('entries').getKey('lkSession');
+    get.onsuccess = () => (db.close(), resolve(get.result !== undefined));
+    get.onerror = () => (db.close(), resolve(false));
+  };
+})`;
+
+async function phone(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  return {
+    context,
+    page,
+    cdp,
+    bytes: () => bytes,
+    resetBytes: () => (bytes = 0),
+    async throttle(on) {
+      await cdp.send(
+        'Network.emulateNetworkConditions',
+        on ? NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+      );
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
+    },
+  };
+}
+
+/** One load of a screen under throttling: its LCP and the bytes that came over the network. */
+async function measureLoad(p, load, screen) {
+  p.resetBytes();
+  await p.throttle(true);
+  await load();
+  // When the screen itself stood there, by the page's own clock (from the start of the load).
+  const shown = await p.page.waitForFunction(
+    `document.querySelector('[data-screen="${screen}"]') && performance.now()`,
+    null,
+    { polling: 'raf' },
+  );
+  const shownMs = await shown.jsonValue();
+  await p.page.waitForLoadState('networkidle');
+  const lcp = await p.page.evaluate(READ_LCP);
+  await p.throttle(false);
+  return { lcp, shownMs, bytes: p.bytes() };
+}
+
+async function signedIn(browser, url) {
+  const p = await phone(browser);
+  await p.page.goto(url);
+  await p.page.fill('input[name="login"]', '79170000001');
+  await p.page.fill('input[name="password"]', PASSWORD);
+  if (!(await p.page.locator('[data-action="toggle-agree-login"].is-ticked').count()))
+    await p.page.tap('[data-action="toggle-agree-login"]');
+  await p.page.tap('[data-action="login"]');
+  await p.page.locator('[data-screen="main"]').waitFor();
+  await p.page.waitForFunction(HAS_SESSION, null, { timeout: 15_000 });
+  return p;
+}
+
+export async function lcpBench(executablePath) {
+  const unregister = register();
+  const dir = mkdtempSync(join(tmpdir(), 'lk-bench-lcp-'));
+  let app;
+  let db;
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const { buildServer } = await import('../server/src/app.ts');
+    const { openDatabase } = await import('../server/src/db/open.ts');
+    const { loadSettings } = await import('../server/src/settings.ts');
+    const { seedDemo } = await import('../server/src/demo/seed.ts');
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const settings = loadSettings({
+      PORT: String(port),
+      PUBLIC_URL: url,
+      DB_PATH: join(dir, 'bench.sqlite'),
+      APP_DIR: 'dist/app',
+      DEMO_PASSWORD: PASSWORD,
+    });
+    db = openDatabase(settings.dbPath);
+    seedDemo(db, PASSWORD, Date.now());
+    app = buildServer(settings, db);
+    await app.listen({ host: '127.0.0.1', port });
+
+    const cases = {
+      'sign-in screen, first visit': async () => {
+        const p = await phone(browser);
+        const r = await measureLoad(p, () => p.page.goto(url), 'login');
+        await p.context.close();
+        return r;
+      },
+      'main menu, restored session': async () => {
+        const p = await signedIn(browser, url);
+        const r = await measureLoad(p, () => p.page.reload(), 'main');
+        await p.context.close();
+        return r;
+      },
+      'main menu, restored, no cache': async () => {
+        const p = await signedIn(browser, url);
+        await p.cdp.send('Network.clearBrowserCache');
+        const r = await measureLoad(p, () => p.page.reload(), 'main');
+        await p.context.close();
+        return r;
+      },
+    };
+    console.log(
+      `\n# LCP under throttling: ${NETWORK.latency} ms, ${(NETWORK.downloadThroughput / 1024).toFixed(0)} KB/s down, ` +
+        `CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS})`,
+    );
+    for (const [name, once] of Object.entries(cases)) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await once());
+      const lcp = median(runs.map((r) => r.lcp));
+      const bytes = median(runs.map((r) => r.bytes));
+      const shown = median(runs.map((r) => r.shownMs));
+      console.log(
+        `${name.padEnd(30)} LCP ${String(Math.round(lcp)).padStart(5)} ms  ` +
+          `screen at ${String(Math.round(shown)).padStart(5)} ms  ` +
+          `${(bytes / 1024).toFixed(1).padStart(6)} KB sent  (goal: LCP at most ${GOAL_MS} ms)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app?.close();
+    db?.close();
+    rmSync(dir, { recursive: true, force: true });
+    await unregister();
+  }
+}
