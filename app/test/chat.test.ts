@@ -560,6 +560,21 @@ describe('scrolling', () => {
     expect(area.scrollTop).toBe(0);
   });
 
+  it('a thread held from earlier opens at its end; an empty one at the top', async () => {
+    // Screens are built anew at each opening: every element reports a tall content.
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 5000 });
+    try {
+      const app = await openChat();
+      expect(app.$('[data-content]')!.scrollTop).toBe(0);
+      await write(app, 'Вопрос');
+      await app.tap('back');
+      await app.tap('nav-manager');
+      expect(app.$('[data-content]')!.scrollTop).toBe(5000);
+    } finally {
+      delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+    }
+  });
+
   it('scrolls when the typing bubble appears, not when it goes; and after a poll adds messages', async () => {
     const app = await openChat();
     const area = fakeScrollHeight(app);

@@ -4,6 +4,7 @@ import { answerObject, postJson } from '../core/backend';
 import { go } from '../core/render';
 import { state } from '../core/state';
 import { held, highestShownId, messageId, type DialogId } from './held';
+import { scrollChatToBottom } from './screen';
 import { startManagerPolling } from './poll';
 import { startManagerSocket } from './socket';
 
@@ -65,6 +66,8 @@ export async function dialogIdForSend(): Promise<DialogId | null> {
 
 export function openManager(): void {
   go('manager');
+  // A thread held from earlier opens at its latest messages, not at the manager card.
+  if (state.chatMessages.length) scrollChatToBottom();
   // The set holds exactly the company messages of the thread, which survives reopening.
   held.managerSeenMsgIds.clear();
   for (const m of state.chatMessages) if (m.id !== undefined) held.managerSeenMsgIds.add(m.id);
