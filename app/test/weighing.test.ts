@@ -106,6 +106,19 @@ describe('the weigh card list', () => {
     expect(app.$(MORE)).toBeNull();
   });
 
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [null, false],
+  ])('has_more %j under five cards: "Загрузить ещё" shown = %s', async (hasMore, shown) => {
+    const app = await signedIn(
+      new FakeBackend().on('weighcards', { body: { ...page(0, false).body, has_more: hasMore } }),
+    );
+    await app.tap('nav-weigh');
+    expect([app.state.weighcardsHasMore, app.$(MORE) !== null]).toEqual([shown, shown]);
+  });
+
   it('a first page that cannot be read says so, and "Повторить" loads it again', async () => {
     const backend = new FakeBackend().on('weighcards', { fail: 'transport' });
     const app = await signedIn(backend);
@@ -270,6 +283,12 @@ describe('the weigh card screen', () => {
     expect(img.getAttribute('src')).toBe(`${PHOTO}?ref_key=ref-0&stage=arrival&camera=1`);
     expect(img.alt).toBe('Приезд — камера 1');
     expect(app.$$('.wc-photo').map((b) => b.textContent!.trim())).toEqual(['', 'Нет фото']);
+    // A picture that fails is hidden: its box keeps the spinner, not a broken-picture mark.
+    img.dispatchEvent(new Event('error'));
+    expect([img.classList.contains('is-broken'), app.$('.wc-photo .wc-photo-wait .spinner')]).toEqual([
+      true,
+      expect.anything(),
+    ]);
   });
 
   it('rotates the loading text in place every 2.5 s, back to the first after twelve changes', async () => {

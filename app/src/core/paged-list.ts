@@ -145,11 +145,12 @@ export class PagedList<N extends ListName> {
     void getJson(key, params, { timeout: true }).then((answer) => {
       if (!this.loads.isCurrent(gen)) return;
       if (answer.kind === 'json') {
-        // Any JSON body counts: one without `items` adds nothing and ends the paging.
+        // Any JSON body counts: one without `items` adds nothing and ends the paging. Any true
+        // value of `has_more` (1 or "1" from an accounting system, say) means there is more.
         const body = answerObject(answer) ?? {};
         const items = Array.isArray(body.items) ? body.items : [];
         (DATA[this.spec.name] as ListRecord<N>[]).push(...items.map((raw) => this.spec.fromApi(raw)));
-        this.setFlags({ offset: this.records.length, hasMore: body.has_more === true });
+        this.setFlags({ offset: this.records.length, hasMore: Boolean(body.has_more) });
       }
       this.spec.afterPage?.(answer, offset);
       done(answer);

@@ -6,6 +6,7 @@ import { fmt, formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { wireObject, wireText, type OpenWeighCard, type PhotoDescriptor } from '../core/records';
 import type { Tap } from '../core/registry';
+import { listen } from '../core/lifetime';
 import { renderKeepingScroll } from '../core/paged-list';
 import { go } from '../core/render';
 import { DATA, state, topScreen } from '../core/state';
@@ -171,6 +172,23 @@ export function weighPhotoUrl(refKey: string, photo: PhotoDescriptor): string | 
     ['camera', photo.camera],
   ]);
   return url ? safePhotoUrl(url) : null;
+}
+
+/**
+ * A picture that failed to load is hidden, so its box keeps the spinner instead of the
+ * browser's broken-picture mark and the caption drawn over it.
+ */
+export function installWeighPhotoErrors(): void {
+  listen(
+    document,
+    'error',
+    (e) => {
+      const img = e.target;
+      if (img instanceof HTMLImageElement && img.classList.contains('wc-photo-img'))
+        img.classList.add('is-broken');
+    },
+    true,
+  );
 }
 
 const MAGNIFIER = html`<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">

@@ -2,6 +2,7 @@
 import { back } from '../core/render';
 import type { Feature } from '../core/registry';
 import {
+  installWeighPhotoErrors,
   openWeighCardTap,
   stopWeighPhotoLoadingMessages,
   screenWeighCard,
@@ -41,6 +42,7 @@ export const weighingFeature: Feature = {
     if (newTop !== 'weighcard') stopWeighPhotoLoadingMessages();
   },
   onSignOutStop: stopWeighPhotoLoadingMessages,
+  install: installWeighPhotoErrors,
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
     weighList.dropLoadsInFlight();
