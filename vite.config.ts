@@ -46,6 +46,7 @@ export function precompress(): Plugin {
     },
   };
 }
+import { compactTemplates } from './app/build/compact-templates.ts';
 import { appShellWorker } from './app/sw/build-plugin.ts';
 
 // The app is a static page: every setting it needs is read at build time from LK_* variables.
@@ -55,8 +56,8 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'LK_',
   publicDir: 'public',
-  // The worker first: the copies are made of every file, the worker's own too.
-  plugins: [appShellWorker(), precompress()],
+  // The worker before the copies: they are made of every file, the worker's own too.
+  plugins: [compactTemplates(), appShellWorker(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { compactTemplate } from '../build/compact-templates';
+
+describe('the build step that drops the indentation of markup templates', () => {
+  it('folds every run of white space holding a line break into one space, around nested templates too', () => {
+    const source = [
+      'const a = html`<div class="x">',
+      '    <span>Дата:</span> ${formatDate(d)}',
+      '    ${ok ? html`<b>',
+      '      да</b>` : null}',
+      '  </div>`;',
+    ].join('\n');
+    expect(compactTemplate(source)).toBe(
+      'const a = html`<div class="x"> <span>Дата:</span> ${formatDate(d)} ${ok ? html`<b> да</b>` : null} </div>`;',
+    );
+  });
+
+  it('leaves other templates, interpolated code and one-line markup as they are', () => {
+    const source = [
+      'const t = `line one',
+      '  line two`;',
+      'const b = html`<p>${x.join(`,',
+      '`)}</p>`;',
+      'const c = html`<i>  two  spaces  </i>`;',
+    ].join('\n');
+    expect(compactTemplate(source)).toBe(source);
+  });
+});
