@@ -164,7 +164,7 @@ async function onPictureError(e: Event): Promise<void> {
   const src = img.getAttribute('src') ?? '';
   if (src.startsWith('data:')) return;
   const inv = [state.selInvoice, ...DATA.invoices].find((i) => i?.qr === src);
-  const picture = inv?.qrCode && readKeptInvoices()?.items.find((k) => k.qrCode === inv.qrCode && k.qr)?.qr;
+  const picture = inv && readKeptInvoices()?.items.find((k) => k.qrCode === inv.qrCode && k.qr)?.qr;
   if (!picture) return;
   const again = await platform().fetchPicture(src);
   if (again.kind === 'image') img.src = again.dataUrl;
