@@ -81,9 +81,13 @@ export function printHead(what, fillMs) {
   );
 }
 
-function measure(url, headers) {
+// Each case is served a while before it is measured, so every case, health too, is timed
+// with its code compiled and its statements prepared, not the first case more than others.
+const WARM_UP_REQUESTS = 1000;
+
+function measure(url, headers, load = { duration: SECONDS_PER_CASE }) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS_PER_CASE }, (error, result) =>
+    autocannon({ url, headers, connections: CONNECTIONS, ...load }, (error, result) =>
       error ? reject(error) : resolve(result),
     );
   });
@@ -98,6 +102,7 @@ export async function runCases(base, cases) {
   const width = Math.max(...all.map((c) => c.name.length)) + 2;
   let healthRate = 0;
   for (const { name, url, headers, goal } of all) {
+    await measure(url, headers, { amount: WARM_UP_REQUESTS });
     const result = await measure(url, headers);
     const rate = result.requests.average;
     if (!healthRate) healthRate = rate;

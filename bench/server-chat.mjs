@@ -2,11 +2,8 @@
 // Over the live channel that is the `message` frame and then the app's immediate poll; beside
 // it the same message reached by the 5 s poll alone, where the wait for the next tick is drawn
 // at a random phase (seeded) and the poll itself is measured. Prints figures only.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { register } from 'tsx/esm/api';
 import WebSocket from 'ws';
+import { withBuyerServer } from './bench-server.mjs';
 
 const { fetch, performance } = globalThis;
 
@@ -26,46 +23,10 @@ function figures(name, samples, goal) {
   );
 }
 
-function seededRandom(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export default async function run() {
-  const unregister = register();
-  const dir = mkdtempSync(join(tmpdir(), 'lk-bench-chat-'));
-  let app;
-  let db;
-  let channel;
-  try {
-    const { buildServer } = await import('../server/src/app.ts');
-    const { openDatabase } = await import('../server/src/db/open.ts');
-    const { loadSettings } = await import('../server/src/settings.ts');
-    const { seedDemo } = await import('../server/src/demo/seed.ts');
-    const { seedOrganisations, seedBuyers, seedDrivers } = await import('../server/src/demo/accounts.ts');
-    const { findBuyerByPhone } = await import('../server/src/db/accounts.ts');
-    const { issueToken } = await import('../server/src/accounts/tokens.ts');
-
-    const settings = loadSettings({
-      DB_PATH: join(dir, 'bench.sqlite'),
-      APP_DIR: join(dir, 'no-app'),
-      DEMO_PASSWORD: 'bench',
-      OPERATOR_PASSWORD: 'bench-operator',
-    });
-    db = openDatabase(settings.dbPath);
-    seedDemo(db, 'bench', Date.now(), [seedOrganisations, seedBuyers, seedDrivers]);
-    const buyer = findBuyerByPhone(db, '79170000001');
-    const token = issueToken(db, { buyerId: buyer.id }, Date.now());
-    app = buildServer(settings, db);
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const auth = { authorization: `Bearer ${token}` };
-
+export default function run() {
+  const env = { OPERATOR_PASSWORD: 'bench-operator' };
+  return withBuyerServer({ env }, async ({ base, auth }) => {
+    const { seededRandom } = await import('../server/src/demo/context.ts');
     const dialog = await (
       await fetch(`${base}/LKtarvella/manager_dialog`, {
         method: 'POST',
@@ -92,55 +53,54 @@ export default async function run() {
       return answer.messages;
     };
 
-    channel = new WebSocket(
+    const channel = new WebSocket(
       `${base.replace(/^http/, 'ws')}/LKtarvella/manager_ws?dialog_id=${dialog.dialog_id}` +
         `&token=${encodeURIComponent(dialog.conversation_token)}`,
     );
     await new Promise((resolve, reject) => channel.once('open', resolve).once('error', reject));
-    let frameWaiter = null;
-    channel.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (frame.type === 'message' && frameWaiter) frameWaiter(frame);
-    });
-
-    const send = (text) =>
-      fetch(`${base}/operator/api/dialogs/${dialog.dialog_id}/messages`, {
-        method: 'POST',
-        headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ text }),
+    try {
+      let frameWaiter = null;
+      channel.on('message', (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.type === 'message' && frameWaiter) frameWaiter(frame);
       });
 
-    const toFrame = [];
-    const toShown = [];
-    const polls = [];
-    for (let i = 0; i < MESSAGES; i++) {
-      const started = performance.now();
-      const framed = new Promise((resolve) => (frameWaiter = resolve));
-      const sent = send(`Сообщение оператора № ${i + 1}`);
-      await framed;
-      toFrame.push(performance.now() - started);
-      // What the app does on the frame: poll at once; the message is shown with that answer.
-      const pollStarted = performance.now();
-      const messages = await poll();
-      if (!messages.some((m) => m.sender_type === 'operator')) throw new Error('the poll missed the message');
-      const now = performance.now();
-      toShown.push(now - started);
-      polls.push(now - pollStarted);
-      await sent;
+      const send = (text) =>
+        fetch(`${base}/operator/api/dialogs/${dialog.dialog_id}/messages`, {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ text }),
+        });
+
+      const toFrame = [];
+      const toShown = [];
+      const polls = [];
+      for (let i = 0; i < MESSAGES; i++) {
+        const started = performance.now();
+        const framed = new Promise((resolve) => (frameWaiter = resolve));
+        const sent = send(`Сообщение оператора № ${i + 1}`);
+        await framed;
+        toFrame.push(performance.now() - started);
+        // What the app does on the frame: poll at once; the message is shown with that answer.
+        const pollStarted = performance.now();
+        const messages = await poll();
+        if (!messages.some((m) => m.sender_type === 'operator'))
+          throw new Error('the poll missed the message');
+        const now = performance.now();
+        toShown.push(now - started);
+        polls.push(now - pollStarted);
+        await sent;
+      }
+
+      const random = seededRandom(20261223);
+      const byPolling = polls.map((pollMs) => random() * POLL_MS + pollMs);
+
+      console.log(`\n# server: chat, operator message → user's app, ${MESSAGES} messages one after another`);
+      figures('live channel: message frame received', toFrame);
+      figures('live channel: frame + poll, shown', toShown, GOAL_MEDIAN_MS);
+      figures(`polling alone (${POLL_MS / 1000} s tick, random phase)`, byPolling);
+    } finally {
+      channel.close();
     }
-
-    const random = seededRandom(20261223);
-    const byPolling = polls.map((pollMs) => random() * POLL_MS + pollMs);
-
-    console.log(`\n# server: chat, operator message → user's app, ${MESSAGES} messages one after another`);
-    figures('live channel: message frame received', toFrame);
-    figures('live channel: frame + poll, shown', toShown, GOAL_MEDIAN_MS);
-    figures(`polling alone (${POLL_MS / 1000} s tick, random phase)`, byPolling);
-  } finally {
-    channel?.close();
-    await app?.close();
-    db?.close();
-    rmSync(dir, { recursive: true, force: true });
-    await unregister();
-  }
+  });
 }

@@ -253,16 +253,22 @@ export function findRepeatedOrder(
   ).get(buyerId, fingerprint, since);
 }
 
+/** What the bills list answers of a bill. */
+export type BillListRow = Pick<BillRow, 'num' | 'date' | 'sum_kopecks' | 'paid' | 'counterparty' | 'ref_key'>;
+
 const BILL_LIST: OrgList = {
   table: 'payments',
   index: 'payments_by_org_date',
   versions: 'payment_list_versions',
-  rowsSql: `SELECT * FROM payments WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, id DESC`,
+  // Only what the list answers: every column read costs on each row of every page.
+  rowsSql: `
+    SELECT num, date, sum_kopecks, paid, counterparty, ref_key FROM payments
+    WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, id DESC`,
 };
 
 /** One page of an organisation's bills, newest first; one key more is read to know has_more. */
-export function orgBillPage(db: DB, orgId: number, offset: number, limit: number): Page<BillRow> {
-  return orgPage<BillRow>(db, BILL_LIST, orgId, offset, limit);
+export function orgBillPage(db: DB, orgId: number, offset: number, limit: number): Page<BillListRow> {
+  return orgPage<BillListRow>(db, BILL_LIST, orgId, offset, limit);
 }
 
 export interface DeliveryRequestRow {

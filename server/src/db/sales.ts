@@ -140,11 +140,20 @@ export function realizationLines(db: DB, realizationId: number): RealizationLine
   ).all(realizationId);
 }
 
+/** What the realizations list answers of a realization. */
+export type RealizationListRow = Pick<
+  RealizationRow,
+  'ref_key' | 'number' | 'date' | 'sum_kopecks' | 'organization' | 'partner'
+>;
+
 const REALIZATION_LIST: OrgList = {
   table: 'realizations',
   index: 'realizations_by_org_date',
   versions: 'realization_list_versions',
-  rowsSql: `SELECT * FROM realizations WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, id DESC`,
+  // Only what the list answers: every column read costs on each row of every page.
+  rowsSql: `
+    SELECT ref_key, number, date, sum_kopecks, organization, partner FROM realizations
+    WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, id DESC`,
 };
 
 /** One page of an organisation's realizations, newest first; one key more is read to know has_more. */
@@ -153,6 +162,6 @@ export function orgRealizationPage(
   orgId: number,
   offset: number,
   limit: number,
-): Page<RealizationRow> {
-  return orgPage<RealizationRow>(db, REALIZATION_LIST, orgId, offset, limit);
+): Page<RealizationListRow> {
+  return orgPage<RealizationListRow>(db, REALIZATION_LIST, orgId, offset, limit);
 }

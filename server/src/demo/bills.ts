@@ -5,8 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { findOrganisation } from '../db/accounts';
 import { insertBill, insertGoods, type BillLine } from '../db/bills';
-import type { DemoContext } from './context';
-import { seededRandom } from './invoices';
+import { demoMoment, seededRandom, type DemoContext } from './context';
 
 const UNIT_KEYS = {
   т: '6a1f6c4e-2b0e-4d8e-9b5e-0c1d7a2b3c01',
@@ -79,20 +78,6 @@ export interface DemoBillPlan {
   /** Empty for the bill whose sum is not filled in yet. */
   lines: BillLine[];
   paid: boolean;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment some days before `now` at a time of day, in the server's local time. */
-export function demoMoment(now: number, daysAgo: number, secondOfDay: number): { ms: number; text: string } {
-  const day = new Date(now);
-  day.setHours(0, 0, 0, 0);
-  day.setDate(day.getDate() - daysAgo);
-  day.setHours(Math.floor(secondOfDay / 3600), Math.floor(secondOfDay / 60) % 60, secondOfDay % 60);
-  const text =
-    `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` +
-    `T${pad(day.getHours())}:${pad(day.getMinutes())}:${pad(day.getSeconds())}`;
-  return { ms: day.getTime(), text };
 }
 
 /** The price a year ago was up to 8 % lower; to the nearest 10 kopecks. */

@@ -6,19 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { BERTHS, insertInvoice, type GoodsLine } from '../db/invoices';
 import { addHistory, addHolder, removeHolder, type HistoryAction } from '../db/sharing';
 import { findDriverById } from '../db/accounts';
-import type { DemoContext } from './context';
-
-/** A small, fast, seeded generator (mulberry32): the same numbers on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { demoMoment, pick, seededRandom, type DemoContext } from './context';
 
 const GOODS = [
   { name: 'Песок речной', unit: 'т', weight: 5 },
@@ -65,15 +53,6 @@ export interface DemoHandover {
   driver: string;
   /** What happened, oldest first; the driver holds the permit when the last step is not a revoke. */
   steps: HistoryAction[];
-}
-
-function pick<T extends { weight: number }>(random: () => number, list: readonly T[]): T {
-  let left = random() * list.reduce((sum, item) => sum + item.weight, 0);
-  for (const item of list) {
-    left -= item.weight;
-    if (left < 0) return item;
-  }
-  return list[list.length - 1] as T;
 }
 
 function uuidFrom(random: () => number): string {
@@ -175,20 +154,6 @@ export function demoHoldersOf(number: string): string[] {
   );
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The permit's moment in the server's local time, as ms and as "YYYY-MM-DDTHH:MM:SS". */
-function invoiceMoment(now: number, daysAgo: number, secondOfDay: number): { ms: number; text: string } {
-  const day = new Date(now);
-  day.setHours(0, 0, 0, 0);
-  day.setDate(day.getDate() - daysAgo);
-  day.setHours(Math.floor(secondOfDay / 3600), Math.floor(secondOfDay / 60) % 60, secondOfDay % 60);
-  const text =
-    `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` +
-    `T${pad(day.getHours())}:${pad(day.getMinutes())}:${pad(day.getSeconds())}`;
-  return { ms: day.getTime(), text };
-}
-
 function demoId(ids: Record<string, number>, key: string, what: string): number {
   const id = ids[key];
   if (id === undefined) throw new Error(`demo ${what} ${key} is not seeded`);
@@ -198,7 +163,7 @@ function demoId(ids: Record<string, number>, key: string, what: string): number 
 export function seedInvoices(ctx: DemoContext): void {
   const ids = new Map<string, { id: number; ms: number }>();
   for (const plan of DEMO_INVOICES) {
-    const moment = invoiceMoment(ctx.now, plan.daysAgo, plan.secondOfDay);
+    const moment = demoMoment(ctx.now, plan.daysAgo, plan.secondOfDay);
     const id = insertInvoice(ctx.db, {
       orgId: demoId(ctx.organisations, plan.org, 'organisation'),
       number: plan.number,

@@ -5,9 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { findOrganisation } from '../db/accounts';
 import { insertRealization, type RealizationLine } from '../db/sales';
 import { SELLER } from '../documents/seller';
-import { DEMO_BILLS, demoMoment } from './bills';
-import type { DemoContext } from './context';
-import { seededRandom } from './invoices';
+import { DEMO_BILLS } from './bills';
+import { demoMoment, seededRandom, type DemoContext } from './context';
 
 export interface DemoRealizationPlan {
   org: string;

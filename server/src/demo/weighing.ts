@@ -8,8 +8,8 @@ import { normalisePlate } from '../accounts/normalise';
 import { BERTHS } from '../db/invoices';
 import { insertWeighcard, WEIGH_STAGES, type Camera, type NewPhoto } from '../db/weighing';
 import { stmt } from '../db/stmt';
-import type { DemoContext } from './context';
-import { seededRandom } from './invoices';
+import { localDateTime } from '../local-time';
+import { pick, seededRandom, type DemoContext } from './context';
 
 /** Weighings per demo organisation (by its demo key). */
 export const DEMO_WEIGHCARD_COUNTS: Readonly<Record<string, number>> = {
@@ -38,25 +38,6 @@ const TRUCKS: Readonly<Record<string, readonly string[]>> = {
   karpenko: ['Н550УК30', 'Х207МВ30', 'Т789ОР30'],
   volzhsky: ['К456МН30', 'К456МН30', 'Р618ВО30', 'С144НА30', 'У903ЕК30', 'А771ОТ134'],
 };
-
-function pick<T extends { weight: number }>(random: () => number, list: readonly T[]): T {
-  let left = random() * list.reduce((sum, item) => sum + item.weight, 0);
-  for (const item of list) {
-    left -= item.weight;
-    if (left < 0) return item;
-  }
-  return list[list.length - 1] as T;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function localText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
 
 /** The cameras that took a picture at one stage: mostly both, now and then one or none. */
 function camerasOf(random: () => number): Camera[] {
@@ -125,14 +106,14 @@ export function seedWeighcards(ctx: DemoContext): void {
     number += 1 + Math.floor(random() * 3);
     const photos: NewPhoto[] = [];
     WEIGH_STAGES.forEach((stage, s) => {
-      const takenAt = localText(draft.departure - (draft.stageMinutes[s] ?? 0) * 60_000);
+      const takenAt = localDateTime(draft.departure - (draft.stageMinutes[s] ?? 0) * 60_000);
       for (const camera of draft.cameras[s] ?? []) photos.push({ stage, camera, takenAt });
     });
     insertWeighcard(ctx.db, {
       orgId,
       number: String(number),
       refKey: randomUUID(),
-      date: localText(draft.departure),
+      date: localDateTime(draft.departure),
       prichal: BERTHS.find((berth) => berth.key === draft.berth)?.label ?? '',
       gruz: draft.gruz,
       plate: draft.plate,

@@ -15,6 +15,7 @@ import {
   recordDeliveryRequest,
   setDeliveryOutcome,
   type BillLine,
+  type BillListRow,
   type BillRow,
 } from '../db/bills';
 import { berthLabel } from '../db/invoices';
@@ -24,6 +25,7 @@ import { DocumentCache, documentVersion } from '../documents/cache';
 import { roublesOf } from '../documents/money';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
+import { localDateTime } from '../local-time';
 import { ApiError, failure } from '../http/errors';
 import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
 import type { RouteModule } from './module';
@@ -74,17 +76,6 @@ interface OrderBody {
   items: OrderItem[];
   prichal: string;
   need_delivery: boolean;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment as documents carry it: "YYYY-MM-DDTHH:MM:SS" in the server's local time. */
-export function documentTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
 }
 
 /** What makes two submissions the same order: everything the buyer chose, in his order. */
@@ -138,7 +129,7 @@ export function billDocumentAddress(publicUrl: string, refKey: string): string {
 }
 
 /** A bill as the list answers it. */
-function billItem(publicUrl: string, row: BillRow) {
+function billItem(publicUrl: string, row: BillListRow) {
   return {
     num: row.num,
     date: row.date,
@@ -251,7 +242,7 @@ export const billRoutes: RouteModule = {
           const row = insertBill(db, {
             orgId: buyer.orgId,
             refKey: randomUUID(),
-            date: documentTime(now),
+            date: localDateTime(now),
             counterparty: organisation.name,
             prichal: body.prichal,
             sumKopecks: lines.reduce((sum, line) => sum + line.sumKopecks, 0),

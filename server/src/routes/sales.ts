@@ -10,6 +10,7 @@ import {
   findRealizationByRefKey,
   orgRealizationPage,
   realizationLines,
+  type RealizationListRow,
   type RealizationRow,
 } from '../db/sales';
 import { documentKeyOf, sendDocumentNotFound, sendPdf } from '../documents/answer';
@@ -37,7 +38,7 @@ const detailSchema = {
   },
 };
 
-function realizationItem(row: RealizationRow) {
+function realizationItem(row: RealizationListRow) {
   return {
     ref_key: row.ref_key,
     number: row.number,
