@@ -41,6 +41,16 @@ interface PageKey {
   id: number;
 }
 
+// better-sqlite3 builds a transaction's wrapper anew on each db.transaction(): one per
+// database, made once, runs every page's read.
+const readers = new WeakMap<DB, (read: () => unknown) => unknown>();
+
+function inOneRead<T>(db: DB, read: () => T): T {
+  let reader = readers.get(db);
+  if (!reader) readers.set(db, (reader = db.transaction((run: () => unknown) => run())));
+  return reader(read) as T;
+}
+
 const anchorCache = new WeakMap<DB, Map<string, { version: number; keys: PageKey[] }>>();
 
 function keysSql(list: OrgList, conditions: readonly string[]): string {
@@ -109,10 +119,10 @@ export function orgPage<Row>(
   conditions: readonly KeyCondition[] = [],
 ): Page<Row> {
   // One read: the version, the anchors, the keys and the rows agree with each other.
-  return db.transaction(() => {
+  return inOneRead(db, () => {
     const ids = pageIds(db, list, orgId, conditions, offset, limit + 1);
     return pageOfIds<Row>(db, list.rowsSql, ids, limit);
-  })();
+  });
 }
 
 /** The page of up to `limit + 1` keys: the first `limit` rows, and whether there are more. */
