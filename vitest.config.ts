@@ -10,6 +10,8 @@ export default defineConfig({
           environment: 'happy-dom',
           environmentOptions: { happyDOM: { url: 'http://localhost:3000/' } },
           setupFiles: ['app/test/setup.ts'],
+          // A time-out only catches a hang: on a loaded machine mounting the app can take seconds.
+          testTimeout: 15_000,
         },
       },
       {

@@ -89,9 +89,10 @@ async function measureLoad(p, load, screen) {
   await p.throttle(true);
   await load();
   // When the screen itself stood there, by the page's own clock (from the start of the load).
+  // A function, not a string: the page's policy forbids evaluating text as script.
   const shown = await p.page.waitForFunction(
-    `document.querySelector('[data-screen="${screen}"]') && performance.now()`,
-    null,
+    (id) => globalThis.document.querySelector(`[data-screen="${id}"]`) && globalThis.performance.now(),
+    screen,
     { polling: 'raf' },
   );
   const shownMs = await shown.jsonValue();
@@ -157,7 +158,12 @@ export async function lcpBench(executablePath) {
       },
       'main menu, restored, no cache': async () => {
         const p = await signedIn(browser, url);
+        // Nothing kept but the session: no HTTP cache, no service worker or its copies.
         await p.cdp.send('Network.clearBrowserCache');
+        await p.cdp.send('Storage.clearDataForOrigin', {
+          origin: url,
+          storageTypes: 'cache_storage,service_workers',
+        });
         const r = await measureLoad(p, () => p.page.reload(), 'main');
         await p.context.close();
         return r;

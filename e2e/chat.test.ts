@@ -29,7 +29,9 @@ describe('the manager chat on a phone and the operator console', () => {
       .toEqual(['я: Сколько у меня выписок?', expect.stringMatching(/выпис/i)]);
     await expectNoAxeViolations(user, 'the chat with a bot answer');
     // The focus is back in the field for the next message.
-    expect(await user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""')).toBe('message');
+    await expect
+      .poll(() => user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""'))
+      .toBe('message');
 
     // The operator, at the port's office, opens the dialog in the console.
     const office = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
@@ -54,9 +56,12 @@ describe('the manager chat on a phone and the operator console', () => {
       .locator('[data-chat-messages] .chat-bubble', { hasText: 'Здравствуйте, это оператор Анна.' })
       .waitFor({ timeout: 4000 });
     expect(frames.some((f) => f.includes('"message"'))).toBe(true);
-    expect(await user.locator('[data-typing-slot] .typing').count()).toBe(0);
+    // The typing mark goes with a frame of its own, which may come after the message.
+    await expect.poll(() => user.locator('[data-typing-slot] .typing').count()).toBe(0);
     expect(await user.inputValue('input[name="message"]')).toBe('А ещё');
-    expect(await user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""')).toBe('message');
+    await expect
+      .poll(() => user.evaluate<string>('document.activeElement?.getAttribute("name") ?? ""'))
+      .toBe('message');
 
     // The bot is silent from now on: the user's next message gets no bot reply and no bubble.
     await user.fill('input[name="message"]', 'Спасибо');

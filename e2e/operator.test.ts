@@ -68,7 +68,7 @@ describe('the operator console', () => {
       .poll(() => texts.allTextContents())
       .toEqual(['Здравствуйте! Когда привезут щебень?', first.reply]);
     await expect.poll(() => row.locator('.badge').count()).toBe(0);
-    expect(await page.isChecked('#ai-switch')).toBe(true);
+    await expect.poll(() => page.isChecked('#ai-switch')).toBe(true);
     await expectNoAxeViolations(page, 'an open dialog');
 
     // Typing shows in the user's chat; sending reaches his channel at once and his poll.
@@ -77,9 +77,11 @@ describe('the operator console', () => {
     await page.fill('#reply', 'Добрый день! Машина выйдет завтра к 9:00.');
     await page.press('#reply', 'Enter');
     await expect.poll(() => buyer.frames.map((f) => f.type)).toContain('message');
-    expect(buyer.frames).toContainEqual({ type: 'ai_status', data: { enabled: false } });
+    // The channel's frames come in either order.
+    await expect.poll(() => buyer.frames).toContainEqual({ type: 'ai_status', data: { enabled: false } });
     await expect.poll(() => texts.last().textContent()).toBe('Добрый день! Машина выйдет завтра к 9:00.');
-    expect(await page.inputValue('#reply')).toBe('');
+    // The field empties once the send is answered, which may come after the channel's echo.
+    await expect.poll(() => page.inputValue('#reply')).toBe('');
     await expect.poll(() => page.isChecked('#ai-switch')).toBe(false);
     expect((await buyer.poll()).at(-1)).toEqual(
       expect.objectContaining({

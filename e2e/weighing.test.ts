@@ -5,6 +5,9 @@ import { DEMO_BUYER_PHONE } from './demo';
 
 // Page-side shapes: this project's node types know no DOM.
 type PageImage = { complete: boolean; naturalWidth: number; naturalHeight: number };
+type PageWindow = {
+  getComputedStyle(el: unknown): { borderTopColor: string; backgroundColor: string; color: string };
+};
 
 const env = useServerAndBrowser();
 const shots = process.env.WEIGH_SHOTS_DIR;
@@ -34,6 +37,15 @@ describe('a buyer and his weigh cards', () => {
     await page.locator('.wc-card').first().waitFor();
     const plates = await page.locator('.wc-card').allTextContents();
     expect(plates.every((t) => t.includes('Номер: А123ВС30') && t.includes('ТРПВельмарово'))).toBe(true);
+    // The accent style: accent border, tinted background, accent text (not a solid accent fill).
+    await expect
+      .poll(() =>
+        page.locator('[data-action="open-weigh-filter"]').evaluate((el) => {
+          const s = (globalThis as unknown as PageWindow).getComputedStyle(el);
+          return [s.borderTopColor, s.backgroundColor, s.color];
+        }),
+      )
+      .toEqual(['rgb(27, 100, 214)', 'rgb(229, 239, 255)', 'rgb(21, 87, 192)']);
     await page.tap('[data-action="open-weigh-filter"]');
     await page.tap('[data-action="reset-weigh-filter"]');
     await expect

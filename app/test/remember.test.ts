@@ -147,6 +147,12 @@ describe('forgot-password panel', () => {
       'is-error',
     ],
     ['d@mail.ru', { raw: 'Bad gateway', status: 502 }, 'Не удалось отправить, попробуйте позже', 'is-error'],
+    [
+      'd@mail.ru',
+      { body: { ok: false, error: 'too_many_requests' }, status: 429 },
+      'Не удалось отправить, попробуйте позже',
+      'is-error',
+    ],
     ['d@mail.ru', { fail: 'transport' as const }, 'Нет интернет соединения', 'is-error'],
   ])('%j answered %j shows %j', async (email, reply, text, style) => {
     const backend = new FakeBackend();

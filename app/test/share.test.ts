@@ -108,6 +108,7 @@ describe('invitation link', () => {
   it.each([
     [{ share: { ok: false, error: 'invoice_not_found' } }, 'Не удалось создать ссылку, попробуйте позже'],
     [{ share: { ok: true } }, 'Не удалось создать ссылку, попробуйте позже'],
+    [{ share: { ok: false, error: 'too_many_requests' } }, 'Не удалось создать ссылку, попробуйте позже'],
     [{ invoice: { ref_key: '' } }, 'Не удалось определить выписку, попробуйте открыть её заново'],
   ])('%j gives the message box "%s" and shares nothing', async (opts, text) => {
     const app = await openPanel(opts);

@@ -219,6 +219,15 @@ function nomenclatureItemFromApi(raw: unknown): NomenclatureItem {
   };
 }
 
+/**
+ * The sign is drawn, so it looks the same on every phone — a font without the wide plus would
+ * show an empty box; the character itself stays in the button's text.
+ */
+function stepGlyph(sign: '−' | '＋'): Html {
+  return html`<span class="qty-glyph${sign === '＋' ? ' is-plus' : ''}" aria-hidden="true"></span
+    ><span class="qty-sign">${sign}</span>`;
+}
+
 function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
   const q = qtyOf(item.name);
   const busy = state.submittingOrder;
@@ -237,7 +246,7 @@ function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
         aria-label="Уменьшить на 1"
         ${busy ? 'disabled' : ''}
       >
-        −
+        ${stepGlyph('−')}
       </button>
       <input
         class="qty-field"
@@ -260,7 +269,7 @@ function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
         aria-label="Увеличить на 1"
         ${busy ? 'disabled' : ''}
       >
-        ＋
+        ${stepGlyph('＋')}
       </button>
       <span class="order-row-sum" data-row-sum>${rowSumText(item)}</span>
     </div>

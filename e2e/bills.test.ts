@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { signIn } from './journey';
+import { DEMO_BUYER_PHONE } from './demo';
+
+// Page-side shapes: this project's node types know no DOM.
+type OpenedWindow = { __opened: { url: string; target: string }[] };
+
+const env = useServerAndBrowser();
+
+describe('a buyer orders goods', () => {
+  it('places an order with delivery, lands on the reloaded list with the panel and opens the new bill as a PDF', async () => {
+    const context = await phoneContext(env.browser);
+    // Documents open outside the app: note every address handed to the browser, then let it go.
+    await context.addInitScript(`(() => {
+      window.__opened = [];
+      const open = window.open.bind(window);
+      window.open = (url, target, features) => {
+        window.__opened.push({ url: String(url), target: String(target) });
+        return open(url, target, features);
+      };
+    })()`);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
+
+    await page.tap('[data-action="nav-payments"]');
+    await page.locator('.bill-card').first().waitFor();
+    const numbersBefore = await page.locator('.bill-card-num b').allTextContents();
+    expect(numbersBefore.length).toBe(15);
+    await expectNoAxeViolations(page, 'the bills list');
+
+    await page.tap('[data-action="nav-newinvoice"]');
+    await page.locator('[data-order-row]').first().waitFor();
+    await expectNoAxeViolations(page, 'the new order');
+    await page.tap('[data-action="qty-inc"][data-idx="0"]');
+    await page.tap('[data-action="qty-inc"][data-idx="0"]');
+    const second = page.locator('input[name="qty"][data-idx="1"]');
+    await second.fill('12');
+    // the totals follow in place: the field keeps the focus
+    expect(await page.evaluate(`document.activeElement?.getAttribute('data-idx')`)).toBe('1');
+    const total = await page.locator('[data-order-total]').textContent();
+    expect(total).not.toBe('0 ₽');
+    await page.tap('[data-action="toggle-order-prichal-stub"][data-key="zrsk"]');
+    await page.tap('[data-action="toggle-delivery"]');
+    await page.tap('[data-action="submit-order"]');
+
+    const panel = page.locator('[data-panel="delivery-contact"]');
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain('Счёт создан');
+    await page.locator('[data-screen="payments"]').waitFor();
+    // the reloaded list, whole again, has the new bill on top (the spinner shows no cards at all)
+    await expect
+      .poll(async () => {
+        const numbers = await page.locator('.bill-card-num b').allTextContents();
+        return numbers.length === 15 && numbers[0] !== numbersBefore[0] && numbers[1] === numbersBefore[0];
+      })
+      .toBe(true);
+    await expectNoAxeViolations(page, 'the delivery sheet');
+    // the sheet's chat button closes it and opens the chat; back leads to the list as loaded
+    await page.tap('[data-action="goto-manager-from-delivery"]');
+    await page.locator('[data-screen="manager"]').waitFor();
+    expect(await panel.count()).toBe(0);
+    await page.tap('[data-action="back"]');
+    await page.locator('[data-screen="payments"] .bill-card').first().waitFor();
+
+    await page.tap('[data-action="download-pdf"][data-idx="0"]');
+    await page.tap('[data-action="download-pdf"][data-idx="0"]');
+    const opened = await page.evaluate(() => (globalThis as unknown as OpenedWindow).__opened);
+    expect(opened).toHaveLength(2);
+    expect(opened[0]!.url).toBe(opened[1]!.url);
+    expect(opened[0]!.target).not.toBe(opened[1]!.target);
+    const pdf = await fetch(opened[0]!.url);
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get('content-type')).toMatch(/^application\/pdf/);
+    expect(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a realization with its goods lines and its PDF', async () => {
+    const context = await phoneContext(env.browser);
+    await context.addInitScript(`(() => {
+      window.__opened = [];
+      window.open = (url, target) => {
+        window.__opened.push({ url: String(url), target: String(target) });
+        return null;
+      };
+    })()`);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
+
+    await page.tap('[data-action="nav-realizations"]');
+    await page.locator('.real-card').first().waitFor();
+    expect(await page.locator('.real-card').count()).toBe(15);
+    await expectNoAxeViolations(page, 'the realizations list');
+    const number = await page.locator('.real-card-num').first().textContent();
+    await page.tap('[data-action="open-realization"][data-idx="0"]');
+    await page.locator('.real-goods-row').first().waitFor();
+    expect(await page.locator('.real-number').textContent()).toBe(number);
+    await expectNoAxeViolations(page, 'the realization card');
+
+    await page.tap('[data-action="download-realization"]');
+    const opened = await page.evaluate(() => (globalThis as unknown as OpenedWindow).__opened);
+    expect(opened).toHaveLength(1);
+    const pdf = await fetch(opened[0]!.url);
+    expect(pdf.headers.get('content-type')).toMatch(/^application\/pdf/);
+    expect(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
