@@ -194,17 +194,15 @@ export interface Page<T> {
   hasMore: boolean;
 }
 
-/** What a list answers of a permit's row; `goods` its lines as a JSON array of [name, qty, unit]. */
+/** What a list answers of a permit's row. */
 type ListRow = Pick<
   InvoiceRow,
-  'number' | 'date' | 'prichal' | 'ostatok' | 'qr_code' | 'route_url' | 'ref_key'
-> & { org: string; goods: string };
+  'id' | 'number' | 'date' | 'prichal' | 'ostatok' | 'qr_code' | 'route_url' | 'ref_key'
+> & { org: string };
 
-// The columns both lists answer, the goods lines with them in the same read.
+// The columns both lists answer; the goods lines of a page follow in one more read.
 const LIST_COLUMNS = `
-  i.number, i.date, i.prichal, i.ostatok, i.qr_code, i.route_url, i.ref_key, o.name AS org,
-  (SELECT json_group_array(json_array(g.name, g.qty, g.unit) ORDER BY g.position)
-   FROM invoice_goods g WHERE g.invoice_id = i.id) AS goods`;
+  i.id, i.number, i.date, i.prichal, i.ostatok, i.qr_code, i.route_url, i.ref_key, o.name AS org`;
 
 /**
  * The conditions of the organisation's list, each with the filter field it reads. Only the
@@ -305,9 +303,25 @@ const DRIVER_PAGE_SQL = `
   ORDER BY h.attached_at DESC, i.id DESC
   LIMIT :limit OFFSET :offset`;
 
-function toPage(rows: ListRow[], limit: number): Page<InvoiceItem> {
+const GOODS_OF_SQL = `
+  SELECT invoice_id, name, qty, unit FROM invoice_goods
+  WHERE invoice_id IN (SELECT value FROM json_each(?))
+  ORDER BY invoice_id, position`;
+
+function toPage(db: DB, rows: ListRow[], limit: number): Page<InvoiceItem> {
   const hasMore = rows.length > limit;
   const pageRows = hasMore ? rows.slice(0, limit) : rows;
+  const goods = new Map<number, GoodsLine[]>();
+  if (pageRows.length > 0) {
+    const lines = stmt<[string], GoodsLine & { invoice_id: number }>(db, GOODS_OF_SQL).all(
+      JSON.stringify(pageRows.map((row) => row.id)),
+    );
+    for (const { invoice_id, name, qty, unit } of lines) {
+      let list = goods.get(invoice_id);
+      if (!list) goods.set(invoice_id, (list = []));
+      list.push({ name, qty, unit });
+    }
+  }
   return {
     hasMore,
     items: pageRows.map((row) => ({
@@ -315,11 +329,7 @@ function toPage(rows: ListRow[], limit: number): Page<InvoiceItem> {
       date: row.date,
       prichal: row.prichal,
       org: row.org,
-      items: (JSON.parse(row.goods) as [string, number, string][]).map(([name, qty, unit]) => ({
-        name,
-        qty,
-        unit,
-      })),
+      items: goods.get(row.id) ?? [],
       ostatok: row.ostatok,
       qr_code: row.qr_code,
       route_url: row.route_url,
@@ -336,7 +346,7 @@ export function orgInvoicePage(
   offset: number,
   limit: number,
 ): Page<InvoiceItem> {
-  return toPage(orgPageRows(db, orgId, filter, offset, limit + 1), limit);
+  return toPage(db, orgPageRows(db, orgId, filter, offset, limit + 1), limit);
 }
 
 /** One page of the permits a driver holds. */
@@ -351,7 +361,7 @@ export function driverInvoicePage(
     limit: limit + 1,
     offset,
   });
-  return toPage(rows, limit);
+  return toPage(db, rows, limit);
 }
 
 export function countInvoices(db: DB): number {
