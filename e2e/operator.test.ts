@@ -98,6 +98,21 @@ describe('the operator console', () => {
     // The switch gives the dialog back to the bot.
     await page.check('#ai-switch');
     await expect.poll(() => buyer.frames.at(-1)).toEqual({ type: 'ai_status', data: { enabled: true } });
+
+    // Messages that come live while the thread is still loading take their places by id.
+    let release = () => {};
+    const loading = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/operator/api/dialogs/*/messages', async (route) => {
+      await loading;
+      await route.continue();
+    });
+    await row.click();
+    await buyer.write('Где мой пропуск?');
+    await expect.poll(() => texts.allTextContents()).toContain('Где мой пропуск?');
+    release();
+    const stored = (await buyer.poll()).map((m) => m.content);
+    await expect.poll(() => texts.allTextContents()).toEqual(stored);
+    await page.unroute('**/operator/api/dialogs/*/messages');
     expect(problems).toEqual([]);
     buyer.channel.close();
     await context.close();

@@ -200,11 +200,31 @@ describe('sending', () => {
     }
   });
 
-  it('after a send the next poll asks after the highest id of the answer', async () => {
-    const app = await openChat();
+  it('an operator message stored between the last poll and a send answer is not skipped', async () => {
+    // The last poll left the threshold at 10; the operator then wrote id 11, and the user's
+    // message (12) and the bot's reply (13) came back in the send's answer.
+    const app = await openChat({
+      send: { body: { ok: true, reply: 'Ответ бота', reply_id: 13, message_id: 12 } },
+    });
+    app.backend.on('manager_messages', (req) =>
+      req.params.find(([k]) => k === 'after_id')?.[1] === '10'
+        ? pollAnswer(
+            { id: 11, sender_type: 'operator', content: 'Оператор на связи' },
+            { id: 12, sender_type: 'visitor', content: 'Вопрос' },
+            { id: 13, sender_type: 'bot', content: 'Ответ бота' },
+          )
+        : pollAnswer(),
+    );
     await write(app, 'Вопрос');
+    await app.advance(10000);
+    expect(afterIds(app)).toEqual(['10', '13']);
+    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота', 'порт: Оператор на связи']);
+    // Reopening goes on from where the polls stood, and shows nothing twice.
+    await app.tap('back');
+    await app.tap('nav-manager');
     await app.advance(5000);
-    expect(afterIds(app)).toEqual(['12']);
+    expect(afterIds(app).at(-1)).toBe('13');
+    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота', 'порт: Оператор на связи']);
   });
 
   it('a send answered without a reply hands the dialog to the operator: no typing bubble on later sends', async () => {

@@ -102,8 +102,13 @@ describe('the anchor game', () => {
     expect(overlay).not.toBeNull();
     expect(app.$('[aria-label="Закрыть игру"]')!.textContent).toBe('✕');
     expect(overlay.textContent).toContain('Rezar Ovezav · тапай по якорям');
-    // The app's own screen is left as it was.
+    // The app's own screen is left as it was, out of reach while the game is open.
     expect(app.screen()).toBe('invoices');
+    expect(app.$('#app')!.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(app.$('[data-ah-close]'));
+    app.$<HTMLElement>('[data-ah-close]')!.click();
+    expect(app.$('#app')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(app.$('[data-action="open-anchor-game"]'));
   });
 
   it('sends the first anchor after 500 ms and never waits less than 450 ms after that', async () => {

@@ -73,6 +73,10 @@ describe("a driver's permits without a network", () => {
     if (!shown) {
       expect(note).toBeNull();
       expect(app.$$('.inv-card')).toHaveLength(0);
+      // What the backend said loaded nothing: the permits kept before stay, with their time.
+      await reopenWith(app, { fail: 'transport' });
+      expect(app.$$('.inv-card')).toHaveLength(5);
+      expect(kept(app)!.savedAt).toBe(loadedAt);
       return;
     }
     const d = new Date(loadedAt);

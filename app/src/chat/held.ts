@@ -9,7 +9,8 @@ export const held = {
   managerDialogPromise: null as Promise<DialogId | null> | null,
   /** Whether that request has settled (a settled failure may be asked again). */
   dialogSettled: false,
-  /** Ids of the company messages already in the thread: the one duplicate guard. */
+  /** Ids of the messages already in the thread (the company's, and the user's as the backend
+   * numbered them): the one duplicate guard. */
   managerSeenMsgIds: new Set<number>(),
   /** The dialog the thread of this sign-in belongs to, kept across openings. */
   threadDialogId: null as DialogId | null,
@@ -26,13 +27,6 @@ export function messageId(v: unknown): number | null {
 
 export function raiseLastMessageId(...ids: (number | null)[]): void {
   for (const id of ids) if (id !== null && id > state.lastMessageId) state.lastMessageId = id;
-}
-
-/** The highest company message id the thread shows. */
-export function highestShownId(): number {
-  let max = 0;
-  for (const m of state.chatMessages) if (m.id !== undefined && m.id > max) max = m.id;
-  return max;
 }
 
 export function forgetChatAtSignOut(): void {

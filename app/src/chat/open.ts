@@ -3,7 +3,7 @@
 import { answerObject, postJson } from '../core/backend';
 import { go } from '../core/render';
 import { state } from '../core/state';
-import { held, highestShownId, messageId, type DialogId } from './held';
+import { held, messageId, type DialogId } from './held';
 import { scrollChatToBottom } from './screen';
 import { startManagerPolling } from './poll';
 import { startManagerSocket } from './socket';
@@ -28,13 +28,10 @@ export function requestDialog(): Promise<DialogId | null> {
       return null;
     }
     const sameThread = held.threadDialogId !== null && String(held.threadDialogId) === String(dialogId);
-    if (sameThread) {
-      // The thread of this sign-in already shows this dialog: ask from where it stands, so
-      // messages that came while the chat was closed are fetched, and none twice.
-      state.lastMessageId = Math.max(state.lastMessageId, highestShownId());
-    } else {
-      state.lastMessageId = messageId(body?.last_message_id) ?? 0;
-    }
+    // The thread of this sign-in already shows this dialog: polling goes on from where the
+    // polls left it, so messages that came while the chat was closed are fetched, and the
+    // seen-id set keeps each single. A new dialog starts from its latest message.
+    if (!sameThread) state.lastMessageId = messageId(body?.last_message_id) ?? 0;
     state.dialogId = dialogId;
     held.threadDialogId = dialogId;
     startManagerPolling();
@@ -68,7 +65,7 @@ export function openManager(): void {
   go('manager');
   // A thread held from earlier opens at its latest messages, not at the manager card.
   if (state.chatMessages.length) scrollChatToBottom();
-  // The set holds exactly the company messages of the thread, which survives reopening.
+  // The set holds exactly the messages of the thread with their ids, which survives reopening.
   held.managerSeenMsgIds.clear();
   for (const m of state.chatMessages) if (m.id !== undefined) held.managerSeenMsgIds.add(m.id);
   state.dialogAiDisabled = false;

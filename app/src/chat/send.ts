@@ -4,7 +4,7 @@
 import { answerObject, postJson } from '../core/backend';
 import type { ChatMessage } from '../core/records';
 import { state, topScreen } from '../core/state';
-import { held, messageId, raiseLastMessageId } from './held';
+import { held, messageId } from './held';
 import { dialogIdForSend } from './open';
 import { chatInput, focusChatInput, refreshChatInPlace, scrollChatToBottom } from './screen';
 
@@ -13,15 +13,22 @@ interface Reply {
   id: number | null;
 }
 
-/** Sends one message of the thread; false when it did not reach the backend. */
-async function deliver(msg: ChatMessage): Promise<{ sent: boolean; reply: Reply | null } | null> {
+interface Outcome {
+  sent: boolean;
+  /** The id the backend gave the sent message. */
+  id: number | null;
+  reply: Reply | null;
+}
+
+/** Sends one message of the thread; `sent` false when it did not reach the backend. */
+async function deliver(msg: ChatMessage): Promise<Outcome | null> {
   const generation = held.generation;
   const dialogId = await dialogIdForSend();
   if (generation !== held.generation) return null;
-  if (dialogId === null) return { sent: false, reply: null };
+  if (dialogId === null) return { sent: false, id: null, reply: null };
   const answer = await postJson('manager_message', { dialog_id: dialogId, text: msg.text });
   if (generation !== held.generation) return null;
-  if (answer.kind !== 'json') return { sent: false, reply: null };
+  if (answer.kind !== 'json') return { sent: false, id: null, reply: null };
   const body = answerObject(answer) ?? {};
   const replyId = messageId(body.reply_id);
   let reply: Reply | null = null;
@@ -29,8 +36,10 @@ async function deliver(msg: ChatMessage): Promise<{ sent: boolean; reply: Reply 
     reply = { text: body.reply, id: replyId };
   // No reply: a live operator has the dialog; the answer will come by polling.
   else state.dialogAiDisabled = true;
-  raiseLastMessageId(messageId(body.message_id), replyId);
-  return { sent: body.ok === true, reply };
+  // The poll threshold stays where the polls left it: an operator's message stored between the
+  // last poll and this answer has a lower id than ours and would be skipped for good. The next
+  // poll fetches our message and the reply again, and the seen-id set drops them.
+  return { sent: body.ok === true, id: messageId(body.message_id), reply };
 }
 
 async function run(msg: ChatMessage): Promise<void> {
@@ -39,6 +48,10 @@ async function run(msg: ChatMessage): Promise<void> {
   const outcome = await deliver(msg);
   if (!outcome) return;
   msg.unsent = !outcome.sent;
+  if (outcome.sent && outcome.id !== null) {
+    msg.id = outcome.id;
+    held.managerSeenMsgIds.add(outcome.id);
+  }
   const reply = outcome.reply;
   // The same reply may already have come by a poll that started before this answer.
   if (reply && (reply.id === null || !held.managerSeenMsgIds.has(reply.id))) {

@@ -100,7 +100,7 @@ export interface NomenclatureItem {
 export interface ChatMessage {
   from: 'user' | 'manager';
   text: string;
-  /** The backend's id of a company message (absent on a bot reply that came without one). */
+  /** The backend's id: of a company message, or the one it gave a sent message (absent when none came). */
   id?: number;
   /** A user message that did not reach the backend; it can be sent again. */
   unsent?: boolean;

@@ -115,6 +115,8 @@ export function openAnchorGame(): void {
   el.addEventListener('pointerdown', onFieldClick);
   document.body.appendChild(el);
   document.body.classList.add('ah-open');
+  // A modal overlay: nothing behind it is reachable by keyboard or screen reader meanwhile.
+  document.getElementById('app')?.setAttribute('inert', '');
   overlay = el;
   el.querySelector<HTMLElement>('[data-ah-close]')!.focus({ preventScroll: true });
   scheduleSpawn(FIRST_SPAWN_MS);
@@ -270,8 +272,11 @@ export function closeAnchorGame(): void {
   for (const a of liveAnchors.values()) a.flight.cancel();
   liveAnchors.clear();
   document.body.classList.remove('ah-open');
+  document.getElementById('app')?.removeAttribute('inert');
   overlay.remove();
   overlay = null;
+  // The focus goes back to the logo the game was opened from (drawn anew if the screen was).
+  document.querySelector<HTMLElement>('[data-action="open-anchor-game"]')?.focus({ preventScroll: true });
 }
 
 /** What the tests read: the streak and the anchors still in flight. */

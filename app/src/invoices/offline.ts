@@ -2,7 +2,7 @@
 // loaded, with their QR pictures, in the protected store (encrypted, as the session is). They
 // stand in for the list only when the network cannot be reached — never when the backend
 // answered, whatever it said — and for a day at most. Nothing is kept for a buyer.
-import type { Answer } from '../core/backend';
+import { answerObject, type Answer } from '../core/backend';
 import { formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
@@ -90,7 +90,9 @@ export function readKeptInvoices(): KeptInvoices | null {
  * browser's cache usually has them from the cards just shown).
  */
 export function keepLoadedInvoices(answer: Answer, offset: number): void {
-  if (!isDriver() || answer.kind !== 'json') return;
+  // Only a page of the list is kept: an error answer of the backend loaded nothing, and the
+  // permits kept before are still the last ones the driver saw.
+  if (!isDriver() || !Array.isArray(answerObject(answer)?.items)) return;
   if (offset === 0) openingLoadedAt = Date.now();
   const seq = ++keepSeq;
   const owner = ownerKey();

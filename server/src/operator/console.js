@@ -230,8 +230,15 @@ function appendMessages(messages) {
   const stick = nearBottom();
   for (const message of fresh) {
     state.messageIds.add(message.id);
-    state.messages.push(message);
-    els.messages.append(messageItem(message));
+    // In id order: a live frame can bring a new message before the thread's load answers.
+    const at = state.messages.findIndex((m) => m.id > message.id);
+    if (at === -1) {
+      state.messages.push(message);
+      els.messages.append(messageItem(message));
+    } else {
+      els.messages.insertBefore(messageItem(message), els.messages.children[at] ?? null);
+      state.messages.splice(at, 0, message);
+    }
   }
   if (stick) scrollToBottom();
 }
