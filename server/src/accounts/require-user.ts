@@ -18,12 +18,15 @@
  *   `{ ok: false, error: "forbidden" }`.
  *
  * Where a request also names a phone or a plate, compare it with the user's own
- * (`user.phone`, `user.plate`, normalised with accounts/normalise.ts) and refuse a mismatch.
+ * (`user.phone`, `user.plate`, normalised with accounts/normalise.ts) and refuse a mismatch:
+ * `requireOwnBuyer(request, phone)` / `requireOwnDriver(request, plate)` do both in one, with
+ * the same 403 for a mismatch.
  */
 import type { FastifyRequest } from 'fastify';
 import { findBuyerById, findDriverById } from '../db/accounts';
 import { findLiveSession } from '../db/sessions';
 import { ApiError } from '../http/errors';
+import { normalisePhone, normalisePlate } from './normalise';
 import { hashToken } from './tokens';
 
 export interface BuyerUser {
@@ -97,4 +100,18 @@ export function requireDriver(request: FastifyRequest): DriverUser {
   const user = requireUser(request);
   if (user.kind !== 'driver') throw new ApiError(403, 'forbidden');
   return user;
+}
+
+/** The signed-in buyer, where the phone the request names is his own. */
+export function requireOwnBuyer(request: FastifyRequest, phone: string): BuyerUser {
+  const buyer = requireBuyer(request);
+  if (normalisePhone(phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
+  return buyer;
+}
+
+/** The signed-in driver, where the plate the request names is his account's. */
+export function requireOwnDriver(request: FastifyRequest, plate: string): DriverUser {
+  const driver = requireDriver(request);
+  if (normalisePlate(plate) !== driver.plate) throw new ApiError(403, 'forbidden');
+  return driver;
 }

@@ -3,6 +3,7 @@
 // kopecks; answers give roubles.
 import type { Migration } from './migration';
 import type { DB } from './database';
+import { orgPage, type OrgList, type Page } from './page-anchors';
 import { stmt } from './stmt';
 
 export const billsMigrations: Migration[] = [
@@ -69,6 +70,29 @@ export const billsMigrations: Migration[] = [
         outcome TEXT NOT NULL                    -- 'pending', 'bill_created' or the refusal code
       );
       CREATE INDEX delivery_requests_by_order ON delivery_requests(buyer_id, order_fingerprint, created_at);
+    `,
+  },
+  {
+    // A number that changes whenever an organisation's list changes its order or length, so
+    // the keys remembered along a long list (see page-anchors) are known to be stale.
+    id: 'bills-2',
+    up: `
+      CREATE TABLE payment_list_versions (
+        org_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER payment_list_insert AFTER INSERT ON payments BEGIN
+        INSERT INTO payment_list_versions (org_id, version) VALUES (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER payment_list_delete AFTER DELETE ON payments BEGIN
+        INSERT INTO payment_list_versions (org_id, version) VALUES (OLD.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER payment_list_update AFTER UPDATE OF org_id, date ON payments BEGIN
+        INSERT INTO payment_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
     `,
   },
 ];
@@ -229,31 +253,16 @@ export function findRepeatedOrder(
   ).get(buyerId, fingerprint, since);
 }
 
-export interface BillPage {
-  items: BillRow[];
-  hasMore: boolean;
-}
+const BILL_LIST: OrgList = {
+  table: 'payments',
+  index: 'payments_by_org_date',
+  versions: 'payment_list_versions',
+  rowsSql: `SELECT * FROM payments WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, id DESC`,
+};
 
-// The keys of the page come off the index on (org_id, date, id) alone, so a deep offset
-// skips index entries, not rows; only the page's own rows are read in full.
-const BILL_PAGE_SQL = `
-  WITH page AS (
-    SELECT id FROM payments WHERE org_id = :orgId
-    ORDER BY date DESC, id DESC
-    LIMIT :limit OFFSET :offset
-  )
-  SELECT p.* FROM page JOIN payments p ON p.id = page.id
-  ORDER BY p.date DESC, p.id DESC`;
-
-/** One page of an organisation's bills, newest first; one row more is read to know has_more. */
-export function orgBillPage(db: DB, orgId: number, offset: number, limit: number): BillPage {
-  const rows = stmt<[Record<string, unknown>], BillRow>(db, BILL_PAGE_SQL).all({
-    orgId,
-    limit: limit + 1,
-    offset,
-  });
-  const hasMore = rows.length > limit;
-  return { items: hasMore ? rows.slice(0, limit) : rows, hasMore };
+/** One page of an organisation's bills, newest first; one key more is read to know has_more. */
+export function orgBillPage(db: DB, orgId: number, offset: number, limit: number): Page<BillRow> {
+  return orgPage<BillRow>(db, BILL_LIST, orgId, offset, limit);
 }
 
 export interface DeliveryRequestRow {

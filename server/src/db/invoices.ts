@@ -2,7 +2,10 @@
 // pages through: an organisation's permits (filtered) and the permits a driver holds.
 import type { Migration } from './migration';
 import type { DB } from './database';
+import { orgPage, type OrgList, type Page } from './page-anchors';
 import { stmt } from './stmt';
+
+export type { Page };
 
 export const invoicesMigrations: Migration[] = [
   {
@@ -189,11 +192,6 @@ export const NO_FILTER: InvoiceFilter = {
   dateTo: null,
 };
 
-export interface Page<T> {
-  items: T[];
-  hasMore: boolean;
-}
-
 /** What a list answers of a permit's row. */
 type ListRow = Pick<
   InvoiceRow,
@@ -205,93 +203,32 @@ const LIST_COLUMNS = `
   i.id, i.number, i.date, i.prichal, i.ostatok, i.qr_code, i.route_url, i.ref_key, o.name AS org`;
 
 /**
- * The conditions of the organisation's list, each with the filter field it reads. Only the
- * set filters go into the statement (a fixed text per combination, values bound), so SQLite
- * plans each combination for what it is. Every column they read but the goods is in the
- * index invoices_org_page, so the page is found by stepping over index entries alone, and
- * only the rows of the page itself are read from the table (SQLite defers that read).
+ * The conditions of the organisation's list, each with the filter field it reads. Every
+ * column they read but the goods is in the index invoices_org_page, so the page's keys are
+ * found by stepping over index entries alone (see page-anchors).
  */
 const ORG_PAGE_CONDITIONS: readonly [keyof InvoiceFilter, string][] = [
-  ['number', 'instr(i.number, ?) > 0'],
-  ['prichal', 'i.prichal = ?'],
-  ['dateFrom', 'i.date >= ?'],
+  ['number', 'instr(number, ?) > 0'],
+  ['prichal', 'prichal = ?'],
+  ['dateFrom', 'date >= ?'],
   // The last day counts whole: every time of it sorts before the day after.
-  ['dateTo', "i.date < ? || 'T99'"],
+  ['dateTo', "date < ? || 'T99'"],
   [
     'good',
-    'EXISTS (SELECT 1 FROM invoice_goods g WHERE g.invoice_id = i.id AND instr(g.name_folded, ?) > 0)',
+    'EXISTS (SELECT 1 FROM invoice_goods g WHERE g.invoice_id = invoices.id AND instr(g.name_folded, ?) > 0)',
   ],
 ];
 
-function orgPageSql(conditions: readonly string[]): string {
-  return `
+const ORG_LIST: OrgList = {
+  table: 'invoices',
+  index: 'invoices_org_page',
+  versions: 'invoice_list_versions',
+  rowsSql: `
     SELECT ${LIST_COLUMNS}
-    FROM invoices i INDEXED BY invoices_org_page JOIN organisations o ON o.id = i.org_id
-    WHERE ${['i.org_id = ?', ...conditions].join(' AND ')}
-    ORDER BY i.date DESC, i.id DESC LIMIT ? OFFSET ?`;
-}
-
-/**
- * Deep pages of the unfiltered list: the key of every ANCHOR_STEP-th permit is remembered
- * per organisation (for the list's version), so a page at offset 50 000 starts from the
- * nearest remembered key and steps over at most ANCHOR_STEP index entries, not 50 000.
- */
-export const ANCHOR_STEP = 1000;
-
-interface PageKey {
-  date: string;
-  id: number;
-}
-
-const anchorCache = new WeakMap<DB, Map<number, { version: number; keys: PageKey[] }>>();
-
-function orgPageAnchors(db: DB, orgId: number): PageKey[] {
-  const version =
-    stmt<[number], number>(db, 'SELECT version FROM invoice_list_versions WHERE org_id = ?')
-      .pluck()
-      .get(orgId) ?? 0;
-  let byOrg = anchorCache.get(db);
-  if (!byOrg) anchorCache.set(db, (byOrg = new Map()));
-  const cached = byOrg.get(orgId);
-  if (cached?.version === version) return cached.keys;
-  const keys = stmt<[number, number], PageKey>(
-    db,
-    `SELECT date, id FROM (
-       SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) - 1 AS position
-       FROM invoices INDEXED BY invoices_org_page WHERE org_id = ?)
-     WHERE position % ? = 0 ORDER BY position`,
-  ).all(orgId, ANCHOR_STEP);
-  byOrg.set(orgId, { version, keys });
-  return keys;
-}
-
-const FROM_ANCHOR = '(i.date, i.id) <= (?, ?)';
-
-function orgPageRows(db: DB, orgId: number, filter: InvoiceFilter, offset: number, count: number): ListRow[] {
-  const set = ORG_PAGE_CONDITIONS.filter(([field]) => filter[field] !== null);
-  if (set.length === 0 && offset >= ANCHOR_STEP) {
-    // One read: the version, the remembered keys and the page agree with each other.
-    return db.transaction(() => {
-      const anchors = orgPageAnchors(db, orgId);
-      const at = Math.min(Math.floor(offset / ANCHOR_STEP), anchors.length - 1);
-      const anchor = anchors[at];
-      if (!anchor) return [];
-      return stmt<unknown[], ListRow>(db, orgPageSql([FROM_ANCHOR])).all(
-        orgId,
-        anchor.date,
-        anchor.id,
-        count,
-        offset - at * ANCHOR_STEP,
-      );
-    })();
-  }
-  return stmt<unknown[], ListRow>(db, orgPageSql(set.map(([, condition]) => condition))).all(
-    orgId,
-    ...set.map(([field]) => filter[field]),
-    count,
-    offset,
-  );
-}
+    FROM invoices i JOIN organisations o ON o.id = i.org_id
+    WHERE i.id IN (SELECT value FROM json_each(?))
+    ORDER BY i.date DESC, i.id DESC`,
+};
 
 // Permits a driver holds, the one passed to him last first.
 const DRIVER_PAGE_SQL = `
@@ -308,9 +245,8 @@ const GOODS_OF_SQL = `
   WHERE invoice_id IN (SELECT value FROM json_each(?))
   ORDER BY invoice_id, position`;
 
-function toPage(db: DB, rows: ListRow[], limit: number): Page<InvoiceItem> {
-  const hasMore = rows.length > limit;
-  const pageRows = hasMore ? rows.slice(0, limit) : rows;
+/** The permits of a page as the lists answer them, with their goods lines. */
+function withGoods(db: DB, pageRows: ListRow[]): InvoiceItem[] {
   const goods = new Map<number, GoodsLine[]>();
   if (pageRows.length > 0) {
     const lines = stmt<[string], GoodsLine & { invoice_id: number }>(db, GOODS_OF_SQL).all(
@@ -322,20 +258,17 @@ function toPage(db: DB, rows: ListRow[], limit: number): Page<InvoiceItem> {
       list.push({ name, qty, unit });
     }
   }
-  return {
-    hasMore,
-    items: pageRows.map((row) => ({
-      id: row.number,
-      date: row.date,
-      prichal: row.prichal,
-      org: row.org,
-      items: goods.get(row.id) ?? [],
-      ostatok: row.ostatok,
-      qr_code: row.qr_code,
-      route_url: row.route_url,
-      ref_key: row.ref_key,
-    })),
-  };
+  return pageRows.map((row) => ({
+    id: row.number,
+    date: row.date,
+    prichal: row.prichal,
+    org: row.org,
+    items: goods.get(row.id) ?? [],
+    ostatok: row.ostatok,
+    qr_code: row.qr_code,
+    route_url: row.route_url,
+    ref_key: row.ref_key,
+  }));
 }
 
 /** One page of an organisation's permits, newest first; one row more is read to know has_more. */
@@ -346,7 +279,12 @@ export function orgInvoicePage(
   offset: number,
   limit: number,
 ): Page<InvoiceItem> {
-  return toPage(db, orgPageRows(db, orgId, filter, offset, limit + 1), limit);
+  const conditions = ORG_PAGE_CONDITIONS.filter(([field]) => filter[field] !== null).map(([field, sql]) => ({
+    sql,
+    value: filter[field],
+  }));
+  const page = orgPage<ListRow>(db, ORG_LIST, orgId, offset, limit, conditions);
+  return { hasMore: page.hasMore, items: withGoods(db, page.items) };
 }
 
 /** One page of the permits a driver holds. */
@@ -361,7 +299,8 @@ export function driverInvoicePage(
     limit: limit + 1,
     offset,
   });
-  return toPage(db, rows, limit);
+  const hasMore = rows.length > limit;
+  return { hasMore, items: withGoods(db, hasMore ? rows.slice(0, limit) : rows) };
 }
 
 export function countInvoices(db: DB): number {

@@ -2,6 +2,7 @@
 // with their goods lines. Money is kept in kopecks; answers give roubles.
 import type { Migration } from './migration';
 import type { DB } from './database';
+import { orgPage, type OrgList, type Page } from './page-anchors';
 import { stmt } from './stmt';
 
 export const salesMigrations: Migration[] = [
@@ -32,6 +33,29 @@ export const salesMigrations: Migration[] = [
         sum_kopecks INTEGER NOT NULL,
         PRIMARY KEY (realization_id, position)
       ) WITHOUT ROWID;
+    `,
+  },
+  {
+    // A number that changes whenever an organisation's list changes its order or length, so
+    // the keys remembered along a long list (see page-anchors) are known to be stale.
+    id: 'sales-2',
+    up: `
+      CREATE TABLE realization_list_versions (
+        org_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER realization_list_insert AFTER INSERT ON realizations BEGIN
+        INSERT INTO realization_list_versions (org_id, version) VALUES (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER realization_list_delete AFTER DELETE ON realizations BEGIN
+        INSERT INTO realization_list_versions (org_id, version) VALUES (OLD.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER realization_list_update AFTER UPDATE OF org_id, date ON realizations BEGIN
+        INSERT INTO realization_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
     `,
   },
 ];
@@ -116,29 +140,19 @@ export function realizationLines(db: DB, realizationId: number): RealizationLine
   ).all(realizationId);
 }
 
-export interface RealizationPage {
-  items: RealizationRow[];
-  hasMore: boolean;
-}
+const REALIZATION_LIST: OrgList = {
+  table: 'realizations',
+  index: 'realizations_by_org_date',
+  versions: 'realization_list_versions',
+  rowsSql: `SELECT * FROM realizations WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, id DESC`,
+};
 
-// Keys first over the index on (org_id, date, id), then the page's rows: a deep offset
-// skips index entries only.
-const REALIZATION_PAGE_SQL = `
-  WITH page AS (
-    SELECT id FROM realizations WHERE org_id = :orgId
-    ORDER BY date DESC, id DESC
-    LIMIT :limit OFFSET :offset
-  )
-  SELECT r.* FROM page JOIN realizations r ON r.id = page.id
-  ORDER BY r.date DESC, r.id DESC`;
-
-/** One page of an organisation's realizations, newest first. */
-export function orgRealizationPage(db: DB, orgId: number, offset: number, limit: number): RealizationPage {
-  const rows = stmt<[Record<string, unknown>], RealizationRow>(db, REALIZATION_PAGE_SQL).all({
-    orgId,
-    limit: limit + 1,
-    offset,
-  });
-  const hasMore = rows.length > limit;
-  return { items: hasMore ? rows.slice(0, limit) : rows, hasMore };
+/** One page of an organisation's realizations, newest first; one key more is read to know has_more. */
+export function orgRealizationPage(
+  db: DB,
+  orgId: number,
+  offset: number,
+  limit: number,
+): Page<RealizationRow> {
+  return orgPage<RealizationRow>(db, REALIZATION_LIST, orgId, offset, limit);
 }

@@ -4,7 +4,10 @@
 // fetches already done, and the rendered pictures.
 import type { Migration } from './migration';
 import type { DB } from './database';
+import { orgPage, pageOfIds, type OrgList, type Page } from './page-anchors';
 import { stmt } from './stmt';
+
+export type { Page };
 
 export const weighingMigrations: Migration[] = [
   {
@@ -59,6 +62,29 @@ export const weighingMigrations: Migration[] = [
         image BLOB NOT NULL,
         PRIMARY KEY (weighcard_id, stage, camera)
       ) WITHOUT ROWID;
+    `,
+  },
+  {
+    // A number that changes whenever an organisation's list changes its order or length, so
+    // the keys remembered along a long list (see page-anchors) are known to be stale.
+    id: 'weighing-2',
+    up: `
+      CREATE TABLE weighcard_list_versions (
+        org_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER weighcard_list_insert AFTER INSERT ON weighcards BEGIN
+        INSERT INTO weighcard_list_versions (org_id, version) VALUES (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER weighcard_list_delete AFTER DELETE ON weighcards BEGIN
+        INSERT INTO weighcard_list_versions (org_id, version) VALUES (OLD.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER weighcard_list_update AFTER UPDATE OF org_id, date ON weighcards BEGIN
+        INSERT INTO weighcard_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
     `,
   },
 ];
@@ -265,32 +291,28 @@ export const NO_WEIGH_FILTER: WeighcardFilter = {
   dateTo: null,
 };
 
-export interface Page<T> {
-  items: T[];
-  hasMore: boolean;
-}
-
-// The keys of one page, found in the covering index alone; the rows are read for these few
-// keys only. Only the conditions of the filters that are set are written into the statement
-// (fixed texts, values bound): a condition that is always true still costs a step on every
-// key skipped, and a deep offset skips many.
+// The conditions of the organisation's list, each with the filter field it reads; every
+// column they read is in the index weighcards_org_page, so the page's keys are found over
+// the index alone (see page-anchors).
 const ORG_CONDITIONS: Record<keyof WeighcardFilter, string> = {
-  plate: 'instr(plate_key, :plate) > 0',
-  gruz: 'instr(gruz_folded, :gruz) > 0',
-  prichal: 'prichal = :prichal',
-  dateFrom: 'substr(date, 1, 10) >= :dateFrom',
-  dateTo: 'substr(date, 1, 10) <= :dateTo',
+  plate: 'instr(plate_key, ?) > 0',
+  gruz: 'instr(gruz_folded, ?) > 0',
+  prichal: 'prichal = ?',
+  dateFrom: 'substr(date, 1, 10) >= ?',
+  dateTo: 'substr(date, 1, 10) <= ?',
 };
 
-function orgKeysSql(filter: WeighcardFilter): string {
-  const conditions = (Object.keys(ORG_CONDITIONS) as (keyof WeighcardFilter)[])
-    .filter((name) => filter[name] !== null)
-    .map((name) => `AND ${ORG_CONDITIONS[name]}`);
-  return `SELECT id FROM weighcards INDEXED BY weighcards_org_page
-    WHERE org_id = :orgId ${conditions.join(' ')}
-    ORDER BY date DESC, id DESC
-    LIMIT :limit OFFSET :offset`;
-}
+const ROWS_SQL = `
+  SELECT ref_key, number, date, prichal, gruz, plate FROM weighcards
+  WHERE id IN (SELECT value FROM json_each(?))
+  ORDER BY date DESC, id DESC`;
+
+const ORG_LIST: OrgList = {
+  table: 'weighcards',
+  index: 'weighcards_org_page',
+  versions: 'weighcard_list_versions',
+  rowsSql: ROWS_SQL,
+};
 
 const PLATE_KEYS_SQL = `
   SELECT id FROM weighcards INDEXED BY weighcards_plate_page
@@ -298,20 +320,12 @@ const PLATE_KEYS_SQL = `
   ORDER BY date DESC, id DESC
   LIMIT :limit OFFSET :offset`;
 
-const ROWS_SQL = `
-  SELECT ref_key, number, date, prichal, gruz, plate FROM weighcards
-  WHERE id IN (SELECT value FROM json_each(?))
-  ORDER BY date DESC, id DESC`;
-
 type ItemRow = Pick<WeighcardRow, 'ref_key' | 'number' | 'date' | 'prichal' | 'gruz' | 'plate'>;
 
-function pageOf(db: DB, ids: number[], limit: number): Page<WeighcardItem> {
-  const hasMore = ids.length > limit;
-  const pageIds = hasMore ? ids.slice(0, limit) : ids;
-  const rows = pageIds.length === 0 ? [] : stmt<[string], ItemRow>(db, ROWS_SQL).all(JSON.stringify(pageIds));
+function toItems(page: Page<ItemRow>): Page<WeighcardItem> {
   return {
-    hasMore,
-    items: rows.map((row) => ({
+    hasMore: page.hasMore,
+    items: page.items.map((row) => ({
       ref_key: row.ref_key,
       id: row.number,
       date: row.date,
@@ -330,10 +344,10 @@ export function orgWeighcardPage(
   offset: number,
   limit: number,
 ): Page<WeighcardItem> {
-  const params: Record<string, unknown> = { orgId, limit: limit + 1, offset };
-  for (const [name, value] of Object.entries(filter)) if (value !== null) params[name] = value;
-  const ids = stmt<[Record<string, unknown>], number>(db, orgKeysSql(filter)).pluck().all(params);
-  return pageOf(db, ids, limit);
+  const conditions = (Object.keys(ORG_CONDITIONS) as (keyof WeighcardFilter)[])
+    .filter((name) => filter[name] !== null)
+    .map((name) => ({ sql: ORG_CONDITIONS[name], value: filter[name] }));
+  return toItems(orgPage<ItemRow>(db, ORG_LIST, orgId, offset, limit, conditions));
 }
 
 /** One page of the cards of a truck, by its normalised plate, newest first. */
@@ -346,7 +360,7 @@ export function plateWeighcardPage(
   const ids = stmt<[Record<string, unknown>], number>(db, PLATE_KEYS_SQL)
     .pluck()
     .all({ plate: plateKey, limit: limit + 1, offset });
-  return pageOf(db, ids, limit);
+  return toItems(pageOfIds<ItemRow>(db, ROWS_SQL, ids, limit));
 }
 
 export function countWeighcards(db: DB): number {

@@ -1,5 +1,8 @@
-// What the paged, filtered lists share in their query strings: paging bounds and the reading
-// of filter texts and days.
+// What the paged lists share in their requests and answers: the query schemas with their
+// paging bounds, the reading of filter texts and days,
+// and the page answer. A limit above the cap is served as the cap, not
+// refused: the answer's has_more tells the app there is more.
+import type { FastifyReply } from 'fastify';
 import { ApiError } from './errors';
 
 /** The most records one page may ask for. */
@@ -11,6 +14,41 @@ export const pagingProperties = {
   offset: { type: 'integer', minimum: 0, maximum: MAX_OFFSET },
   limit: { type: 'integer', minimum: 1, maximum: MAX_OFFSET },
 };
+
+export interface PagedQuery {
+  phone: string;
+  offset: number;
+  limit: number;
+}
+
+/** The query of a buyer's list: his phone, the paging, and the list's own filters. */
+export function buyerListSchema(filters: Record<string, object> = {}) {
+  return {
+    querystring: {
+      type: 'object',
+      required: ['phone', 'offset', 'limit'],
+      properties: { phone: { type: 'string', maxLength: 40 }, ...pagingProperties, ...filters },
+    },
+  };
+}
+
+/** The query of a driver's list: his truck's plate and the paging. */
+export const driverListSchema = {
+  querystring: {
+    type: 'object',
+    required: ['plate', 'offset', 'limit'],
+    properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
+  },
+};
+
+export function pageLimit(limit: number): number {
+  return Math.min(limit, MAX_PAGE_SIZE);
+}
+
+/** A page as every list answers it; never kept by a cache between. */
+export function sendPage(reply: FastifyReply, items: unknown[], hasMore: boolean) {
+  return reply.header('cache-control', 'no-store').send({ ok: true, items, has_more: hasMore });
+}
 
 /** A filter text that is set: trimmed, and absent when nothing is left. */
 export function setText(value: string | undefined): string | null {

@@ -2,8 +2,7 @@
 // placing an order, which makes a bill from the price list's goods.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { normalisePhone } from '../accounts/normalise';
-import { requireBuyer, type BuyerUser } from '../accounts/require-user';
+import { requireBuyer, requireOwnBuyer } from '../accounts/require-user';
 import { findOrganisation } from '../db/accounts';
 import {
   billLines,
@@ -26,7 +25,7 @@ import { roublesOf } from '../documents/money';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
-import { pageLimit, pagedQuerySchema, type PagedQuery } from '../http/paging';
+import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
 import type { RouteModule } from './module';
 
 /** An identical order of the same buyer within this time returns the bill already made. */
@@ -168,10 +167,6 @@ function billDocument(app: FastifyInstance, row: BillRow): BillDocument {
   };
 }
 
-function requireOwnPhone(buyer: BuyerUser, phone: string): void {
-  if (normalisePhone(phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
-}
-
 export const billRoutes: RouteModule = {
   name: 'bills',
   endpoints: ['nomenclature', 'payments', 'payments_pdf', 'orders'],
@@ -193,16 +188,15 @@ export const billRoutes: RouteModule = {
 
     app.get<{ Querystring: PagedQuery }>(
       endpointPath('payments'),
-      { schema: pagedQuerySchema },
+      { schema: buyerListSchema() },
       async (request, reply) => {
-        const buyer = requireBuyer(request);
-        requireOwnPhone(buyer, request.query.phone);
+        const buyer = requireOwnBuyer(request, request.query.phone);
         const page = orgBillPage(app.db, buyer.orgId, request.query.offset, pageLimit(request.query.limit));
-        return reply.header('cache-control', 'no-store').send({
-          ok: true,
-          items: page.items.map((row) => billItem(publicUrl, row)),
-          has_more: page.hasMore,
-        });
+        return sendPage(
+          reply,
+          page.items.map((row) => billItem(publicUrl, row)),
+          page.hasMore,
+        );
       },
     );
 
@@ -218,9 +212,8 @@ export const billRoutes: RouteModule = {
     });
 
     app.post<{ Body: OrderBody }>(endpointPath('orders'), { schema: orderSchema }, async (request, reply) => {
-      const buyer = requireBuyer(request);
       const body = request.body;
-      requireOwnPhone(buyer, body.phone);
+      const buyer = requireOwnBuyer(request, body.phone);
       const db = app.db;
       const now = app.clock();
       const fingerprint = orderFingerprint(body);

@@ -1,8 +1,7 @@
 // Loading permits: a buyer's list (paged and filtered here), a driver's list (the permits
 // passed to him), a permit's transfer history, its QR picture and its public page.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { normalisePhone, normalisePlate } from '../accounts/normalise';
-import { requireBuyer, requireDriver, requireUser } from '../accounts/require-user';
+import { requireBuyer, requireOwnBuyer, requireOwnDriver } from '../accounts/require-user';
 import {
   berthLabel,
   driverInvoicePage,
@@ -12,40 +11,30 @@ import {
   invoiceGoods,
   orgInvoicePage,
   type InvoiceFilter,
-  type Page,
-  type InvoiceItem,
 } from '../db/invoices';
 import { historyTime, invoiceHistory } from '../db/sharing';
 import { QrPictureCache } from '../documents/qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
-import { filterDay, MAX_PAGE_SIZE, pagingProperties, setText } from '../http/list-query';
+import {
+  buyerListSchema,
+  driverListSchema,
+  filterDay,
+  pageLimit,
+  sendPage,
+  setText,
+  type PagedQuery,
+} from '../http/list-query';
 import type { RouteModule } from './module';
 
-const invoicesSchema = {
-  querystring: {
-    type: 'object',
-    required: ['phone', 'offset', 'limit'],
-    properties: {
-      phone: { type: 'string', maxLength: 40 },
-      ...pagingProperties,
-      number: { type: 'string', maxLength: 64 },
-      good: { type: 'string', maxLength: 100 },
-      prichal: { type: 'string', maxLength: 32 },
-      date_from: { type: 'string', maxLength: 10 },
-      date_to: { type: 'string', maxLength: 10 },
-    },
-  },
-};
-
-const driverInvoicesSchema = {
-  querystring: {
-    type: 'object',
-    required: ['plate', 'offset', 'limit'],
-    properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
-  },
-};
+const invoicesSchema = buyerListSchema({
+  number: { type: 'string', maxLength: 64 },
+  good: { type: 'string', maxLength: 100 },
+  prichal: { type: 'string', maxLength: 32 },
+  date_from: { type: 'string', maxLength: 10 },
+  date_to: { type: 'string', maxLength: 10 },
+});
 
 const refKeySchema = {
   querystring: {
@@ -55,10 +44,7 @@ const refKeySchema = {
   },
 };
 
-interface InvoicesQuery {
-  phone: string;
-  offset: number;
-  limit: number;
+interface InvoicesQuery extends PagedQuery {
   number?: string;
   good?: string;
   prichal?: string;
@@ -78,10 +64,6 @@ export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
     dateFrom: filterDay(query.date_from),
     dateTo: filterDay(query.date_to),
   };
-}
-
-function pageAnswer(page: Page<InvoiceItem>) {
-  return { ok: true, items: page.items, has_more: page.hasMore };
 }
 
 // Public addresses (QR picture, QR page) answer 404 for every code that is not a permit's,
@@ -113,31 +95,29 @@ export const invoiceRoutes: RouteModule = {
       endpointPath('invoices'),
       { schema: invoicesSchema },
       async (request, reply) => {
-        const user = requireUser(request);
-        // The list is the organisation of the token's buyer; the phone only has to agree.
-        if (user.kind !== 'buyer' || normalisePhone(request.query.phone) !== user.phone) {
-          return reply.code(403).send(failure('forbidden'));
-        }
-        const filter = invoiceFilterFrom(request.query);
-        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
-        return reply
-          .header('cache-control', 'no-store')
-          .send(pageAnswer(orgInvoicePage(app.db, user.orgId, filter, request.query.offset, limit)));
+        // The list is the organisation of the token's buyer.
+        const buyer = requireOwnBuyer(request, request.query.phone);
+        const { offset, limit } = request.query;
+        const page = orgInvoicePage(
+          app.db,
+          buyer.orgId,
+          invoiceFilterFrom(request.query),
+          offset,
+          pageLimit(limit),
+        );
+        return sendPage(reply, page.items, page.hasMore);
       },
     );
 
     app.get<{ Querystring: { plate: string; offset: number; limit: number } }>(
       endpointPath('driver_invoices'),
-      { schema: driverInvoicesSchema },
+      { schema: driverListSchema },
       async (request, reply) => {
-        const driver = requireDriver(request);
         // Several drivers may share a plate: the list is the token's driver's, by his id.
-        if (normalisePlate(request.query.plate) !== driver.plate)
-          return reply.code(403).send(failure('forbidden'));
-        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
-        return reply
-          .header('cache-control', 'no-store')
-          .send(pageAnswer(driverInvoicePage(app.db, driver.driverId, request.query.offset, limit)));
+        const driver = requireOwnDriver(request, request.query.plate);
+        const { offset, limit } = request.query;
+        const page = driverInvoicePage(app.db, driver.driverId, offset, pageLimit(limit));
+        return sendPage(reply, page.items, page.hasMore);
       },
     );
 

@@ -2,8 +2,7 @@
 // PDF, the universal transfer document. Another organisation's realization answers exactly
 // like one that does not exist.
 import type { FastifyInstance } from 'fastify';
-import { normalisePhone } from '../accounts/normalise';
-import { requireBuyer } from '../accounts/require-user';
+import { requireBuyer, requireOwnBuyer } from '../accounts/require-user';
 import { findOrganisation } from '../db/accounts';
 import { berthLabel } from '../db/invoices';
 import {
@@ -23,8 +22,8 @@ import {
 } from '../documents/realization-pdf';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
-import { ApiError, failure } from '../http/errors';
-import { pageLimit, pagedQuerySchema, type PagedQuery } from '../http/paging';
+import { failure } from '../http/errors';
+import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
 import type { RouteModule } from './module';
 
 // Bumped whenever the drawing of a realization changes, so drawn documents are drawn anew.
@@ -69,19 +68,12 @@ export const salesRoutes: RouteModule = {
 
     app.get<{ Querystring: PagedQuery }>(
       endpointPath('realizations'),
-      { schema: pagedQuerySchema },
+      { schema: buyerListSchema() },
       async (request, reply) => {
-        const buyer = requireBuyer(request);
-        if (normalisePhone(request.query.phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
-        const page = orgRealizationPage(
-          app.db,
-          buyer.orgId,
-          request.query.offset,
-          pageLimit(request.query.limit),
-        );
-        return reply
-          .header('cache-control', 'no-store')
-          .send({ ok: true, items: page.items.map(realizationItem), has_more: page.hasMore });
+        const buyer = requireOwnBuyer(request, request.query.phone);
+        const { offset, limit } = request.query;
+        const page = orgRealizationPage(app.db, buyer.orgId, offset, pageLimit(limit));
+        return sendPage(reply, page.items.map(realizationItem), page.hasMore);
       },
     );
 

@@ -1,7 +1,7 @@
 // Weigh cards: a buyer's list (paged and filtered here), a driver's list (the weighings of his
 // truck), a card's weights and parties, the photos of one stage, and the pictures themselves.
-import { normalisePhone, normalisePlate } from '../accounts/normalise';
-import { requireBuyer, requireDriver } from '../accounts/require-user';
+import { normalisePlate } from '../accounts/normalise';
+import { requireBuyer, requireOwnBuyer, requireOwnDriver } from '../accounts/require-user';
 import { berthLabel } from '../db/invoices';
 import {
   findPhoto,
@@ -16,10 +16,8 @@ import {
   storedImage,
   storeImage,
   type Camera,
-  type Page,
   type StoredImage,
   type WeighcardFilter,
-  type WeighcardItem,
   type WeighcardRow,
   type WeighStage,
   findOrgWeighcard,
@@ -27,32 +25,24 @@ import {
 import { drawWeighPhoto, PHOTO_CONTENT_TYPE } from '../documents/weigh-photos';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
-import { filterDay, MAX_PAGE_SIZE, pagingProperties, setText } from '../http/list-query';
+import {
+  buyerListSchema,
+  driverListSchema,
+  filterDay,
+  pageLimit,
+  sendPage,
+  setText,
+  type PagedQuery,
+} from '../http/list-query';
 import type { RouteModule } from './module';
 
-const weighcardsSchema = {
-  querystring: {
-    type: 'object',
-    required: ['phone', 'offset', 'limit'],
-    properties: {
-      phone: { type: 'string', maxLength: 40 },
-      ...pagingProperties,
-      plate: { type: 'string', maxLength: 32 },
-      gruz: { type: 'string', maxLength: 100 },
-      prichal: { type: 'string', maxLength: 32 },
-      date_from: { type: 'string', maxLength: 10 },
-      date_to: { type: 'string', maxLength: 10 },
-    },
-  },
-};
-
-const driverWeighcardsSchema = {
-  querystring: {
-    type: 'object',
-    required: ['plate', 'offset', 'limit'],
-    properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
-  },
-};
+const weighcardsSchema = buyerListSchema({
+  plate: { type: 'string', maxLength: 32 },
+  gruz: { type: 'string', maxLength: 100 },
+  prichal: { type: 'string', maxLength: 32 },
+  date_from: { type: 'string', maxLength: 10 },
+  date_to: { type: 'string', maxLength: 10 },
+});
 
 const refKey = { type: 'string', minLength: 1, maxLength: 64 };
 
@@ -68,10 +58,7 @@ const photosSchema = {
   },
 };
 
-interface WeighcardsQuery {
-  phone: string;
-  offset: number;
-  limit: number;
+interface WeighcardsQuery extends PagedQuery {
   plate?: string;
   gruz?: string;
   prichal?: string;
@@ -93,10 +80,6 @@ export function weighcardFilterFrom(query: WeighcardsQuery): WeighcardFilter {
     dateFrom: filterDay(query.date_from),
     dateTo: filterDay(query.date_to),
   };
-}
-
-function pageAnswer(page: Page<WeighcardItem>) {
-  return { ok: true, items: page.items, has_more: page.hasMore };
 }
 
 const NOT_FOUND = 'weighcard_not_found';
@@ -183,31 +166,24 @@ export const weighingRoutes: RouteModule = {
       endpointPath('weighcards'),
       { schema: weighcardsSchema },
       async (request, reply) => {
-        const buyer = requireBuyer(request);
-        // The list is the organisation of the token's buyer; the phone only has to agree.
-        if (normalisePhone(request.query.phone) !== buyer.phone) {
-          return reply.code(403).send(failure('forbidden'));
-        }
+        // The list is the organisation of the token's buyer.
+        const buyer = requireOwnBuyer(request, request.query.phone);
+        const { offset, limit } = request.query;
         const filter = weighcardFilterFrom(request.query);
-        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
-        return reply
-          .header('cache-control', 'no-store')
-          .send(pageAnswer(orgWeighcardPage(app.db, buyer.orgId, filter, request.query.offset, limit)));
+        const page = orgWeighcardPage(app.db, buyer.orgId, filter, offset, pageLimit(limit));
+        return sendPage(reply, page.items, page.hasMore);
       },
     );
 
     app.get<{ Querystring: { plate: string; offset: number; limit: number } }>(
       endpointPath('driver_weighcards'),
-      { schema: driverWeighcardsSchema },
+      { schema: driverListSchema },
       async (request, reply) => {
-        const driver = requireDriver(request);
-        // A driver sees the weighings of his own truck: the plate must be his account's.
-        if (normalisePlate(request.query.plate) !== driver.plate)
-          return reply.code(403).send(failure('forbidden'));
-        const limit = Math.min(request.query.limit, MAX_PAGE_SIZE);
-        return reply
-          .header('cache-control', 'no-store')
-          .send(pageAnswer(plateWeighcardPage(app.db, driver.plate, request.query.offset, limit)));
+        // A driver sees the weighings of his own truck.
+        const driver = requireOwnDriver(request, request.query.plate);
+        const { offset, limit } = request.query;
+        const page = plateWeighcardPage(app.db, driver.plate, offset, pageLimit(limit));
+        return sendPage(reply, page.items, page.hasMore);
       },
     );
 
