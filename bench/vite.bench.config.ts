@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compactTemplates } from '../app/build/compact-templates.ts';
 
 export default defineConfig({
   root: 'bench/page',
@@ -6,6 +7,8 @@ export default defineConfig({
   publicDir: '../../app/public',
   envPrefix: 'LK_',
   logLevel: 'warn',
+  // The markup as the app ships it.
+  plugins: [compactTemplates()],
   build: {
     outDir: '../../dist/bench',
     emptyOutDir: true,

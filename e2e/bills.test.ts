@@ -35,6 +35,17 @@ describe('a buyer orders goods', () => {
     await expectNoAxeViolations(page, 'the new order');
     await page.tap('[data-action="qty-inc"][data-idx="0"]');
     await page.tap('[data-action="qty-inc"][data-idx="0"]');
+    // the largest sums a field can count stay inside their cards
+    const fields = page.locator('input[name="qty"]');
+    const rows = await fields.count();
+    for (let i = 2; i < rows; i++) await fields.nth(i).fill('999999');
+    const overflowing =
+      await page.evaluate(`[...document.querySelectorAll('[data-order-row]')].filter((r) => {
+      const sum = r.querySelector('[data-row-sum]');
+      return sum.scrollWidth > sum.clientWidth || sum.getBoundingClientRect().right > r.getBoundingClientRect().right;
+    }).length`);
+    expect(overflowing).toBe(0);
+    for (let i = 2; i < rows; i++) await fields.nth(i).fill('');
     const second = page.locator('input[name="qty"][data-idx="1"]');
     await second.fill('12');
     // the totals follow in place: the field keeps the focus

@@ -1,7 +1,8 @@
 // Build step: the markup of `html` templates loses its source indentation. A run of white space
-// that holds a line break becomes one space — what the browser would show of it anyway — so the
-// shipped app is smaller and every screen reads the same. Text the user or the backend supplies
-// comes through interpolations and is never touched.
+// that holds a line break goes entirely between two tags (the layout line breaks of the source,
+// as JSX drops them), and becomes one space elsewhere — what the browser would show of it. The
+// page parses fewer text nodes and every screen looks the same. Text the user or the backend
+// supplies comes through interpolations and is never touched.
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 
@@ -21,7 +22,11 @@ export function compactTemplate(source: string, fileName = 'x.ts'): string {
         const start = part.getStart(file) + 1;
         const end = part.end - (ts.isTemplateHead(part) || ts.isTemplateMiddle(part) ? 2 : 1);
         const raw = source.slice(start, end);
-        const text = raw.replace(RUN_BEFORE_TAG_END, '').replace(LINE_BREAK_RUN, ' ');
+        const text = raw
+          .replace(RUN_BEFORE_TAG_END, '')
+          .replace(LINE_BREAK_RUN, (run, at: number, all: string) =>
+            all[at - 1] === '>' && all[at + run.length] === '<' ? '' : ' ',
+          );
         if (text !== raw) edits.push({ start, end, text });
       }
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { compactTemplate } from '../build/compact-templates';
 
 describe('the build step that drops the indentation of markup templates', () => {
-  it('folds every run of white space holding a line break into one space, around nested templates too', () => {
+  it('drops a line-break run between two tags and folds one next to text into a space, nested templates too', () => {
     const source = [
       'const a = html`<div class="x">',
       '    <span>Дата:</span> ${formatDate(d)}',
@@ -11,7 +11,23 @@ describe('the build step that drops the indentation of markup templates', () => 
       '  </div>`;',
     ].join('\n');
     expect(compactTemplate(source)).toBe(
-      'const a = html`<div class="x"> <span>Дата:</span> ${formatDate(d)} ${ok ? html`<b> да</b>` : null} </div>`;',
+      'const a = html`<div class="x"><span>Дата:</span> ${formatDate(d)} ${ok ? html`<b> да</b>` : null} </div>`;',
+    );
+  });
+
+  it('drops a line-break run before the end of a tag split over lines', () => {
+    const source = [
+      'const a = html`<button',
+      '    type="button"',
+      '    class="x"',
+      '  >',
+      '    Да</button',
+      '  ><input',
+      '    name="n"',
+      '  />`;',
+    ].join('\n');
+    expect(compactTemplate(source)).toBe(
+      'const a = html`<button type="button" class="x"> Да</button><input name="n"/>`;',
     );
   });
 

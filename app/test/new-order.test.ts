@@ -225,6 +225,23 @@ describe('the new order', () => {
     expect(app.$('.panel')).toBeNull();
   });
 
+  it('an order answered after the buyer went back to the menu reloads the bills but leaves him there', async () => {
+    const b = backend().defer('orders');
+    const app = await openOrder(b);
+    await app.tap('qty-inc', 0);
+    await app.tap('toggle-delivery');
+    await app.tap('submit-order');
+    await app.tap('back');
+    await app.tap('back');
+    expect(app.state.stack).toEqual(['main']);
+    b.answer('orders', { body: { ok: true } });
+    await app.flush();
+    expect(app.state.stack).toEqual(['main']);
+    expect(app.screen()).toBe('main');
+    expect(app.backend.sent('payments')).toHaveLength(2);
+    expect(app.$('[data-panel="delivery-contact"]')).not.toBeNull();
+  });
+
   it('an order without delivery lands on the reloaded bills list, no panel', async () => {
     const app = await openOrder();
     await app.tap('qty-inc', 0);

@@ -119,6 +119,16 @@ describe('the realization card', () => {
     expect(app.text('.real-screen')).not.toContain('1 234.5');
   });
 
+  it('composes the PDF address even for a realization sent without a key', async () => {
+    const b = new FakeBackend()
+      .on('realizations', { body: { items: [realization(1, { ref_key: undefined })] } })
+      .on('realization_detail', { body: { ok: true, items: [] } });
+    const app = await openList(b);
+    await app.tap('open-realization', 0);
+    await app.tap('download-realization');
+    expect(app.device.opened.map((o) => o.url)).toEqual([`${BACKEND}realization_pdf?ref_key=`]);
+  });
+
   it.each([
     ['ok without items', { body: { ok: true } }],
     ['ok false', { body: { ok: false, items: [{ name: 'x', qty: 1, unit: '' }] } }],

@@ -44,13 +44,16 @@ export const paymentsList = new PagedList({
   fromApi: paymentItemFromApi,
 });
 
-/** Reloads the list from its first page (also after an order), showing its screen. */
+/**
+ * Reloads the list from its first page (also after an order). It pushes nothing: an order
+ * answered after the buyer went elsewhere leaves him where he is.
+ */
 export function refreshPayments(): void {
-  paymentsList.open();
+  paymentsList.open(undefined, false);
 }
 
 export function openPayments(): void {
-  refreshPayments();
+  paymentsList.open();
 }
 
 export function loadMorePayments(): void {

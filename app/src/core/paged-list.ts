@@ -157,14 +157,17 @@ export class PagedList<N extends ListName> {
     });
   }
 
-  /** Opens or reloads the list from the first page; never pushes its screen twice in a row. */
-  open(afterFirstPage?: (answer: Answer) => void): void {
+  /**
+   * Opens or reloads the list from the first page; never pushes its screen twice in a row.
+   * With `push` false it only reloads: the screen the user is on is drawn again, whatever it is.
+   */
+  open(afterFirstPage?: (answer: Answer) => void, push = true): void {
     this.loads.begin();
     (DATA as Record<ListName, unknown[]>)[this.spec.name] = [];
     this.firstPageFailed = false;
     this.setFlags({ loading: true, loadingMore: false, offset: 0, hasMore: false });
-    if (this.onTop()) render();
-    else go(this.spec.screen);
+    if (push && !this.onTop()) go(this.spec.screen);
+    else render();
     this.fetchPage(0, (answer) => {
       this.firstPageFailed = isUnreachable(answer);
       this.setFlags({ loading: false });

@@ -8,7 +8,7 @@ import { DATA, state } from '../core/state';
 
 export const REALIZATIONS_PAGE_SIZE = 15;
 
-/** A realization as sent, plus its document address — always composed here from its key. */
+/** A realization as sent, plus its document address: always composed here from its key, even empty. */
 export function realizationItemFromApi(raw: unknown): RealizationRecord {
   const r = wireObject(raw);
   const refKey = wireText(r.ref_key);
@@ -20,7 +20,7 @@ export function realizationItemFromApi(raw: unknown): RealizationRecord {
     sum: wireNumber(r.sum),
     organization: wireText(r.organization),
     partner: wireText(r.partner),
-    pdf: refKey ? (endpointUrl('realization_pdf', [['ref_key', refKey]]) ?? '') : '',
+    pdf: endpointUrl('realization_pdf', [['ref_key', refKey]]) ?? '',
   };
 }
 
