@@ -234,10 +234,12 @@ describe('the new order', () => {
     await app.tap('back');
     await app.tap('back');
     expect(app.state.stack).toEqual(['main']);
+    const menu = app.$('[data-screen="main"]');
     b.answer('orders', { body: { ok: true } });
     await app.flush();
     expect(app.state.stack).toEqual(['main']);
-    expect(app.screen()).toBe('main');
+    // the menu is not even drawn again
+    expect(app.$('[data-screen="main"]')).toBe(menu);
     expect(app.backend.sent('payments')).toHaveLength(2);
     expect(app.$('[data-panel="delivery-contact"]')).not.toBeNull();
   });

@@ -159,15 +159,16 @@ export class PagedList<N extends ListName> {
 
   /**
    * Opens or reloads the list from the first page; never pushes its screen twice in a row.
-   * With `push` false it only reloads: the screen the user is on is drawn again, whatever it is.
+   * With `push` false it only reloads, and redraws only its own screen: a late caller (an order
+   * answered after the buyer went elsewhere) never replaces the screen the user is on.
    */
   open(afterFirstPage?: (answer: Answer) => void, push = true): void {
     this.loads.begin();
     (DATA as Record<ListName, unknown[]>)[this.spec.name] = [];
     this.firstPageFailed = false;
     this.setFlags({ loading: true, loadingMore: false, offset: 0, hasMore: false });
-    if (push && !this.onTop()) go(this.spec.screen);
-    else render();
+    if (this.onTop()) render();
+    else if (push) go(this.spec.screen);
     this.fetchPage(0, (answer) => {
       this.firstPageFailed = isUnreachable(answer);
       this.setFlags({ loading: false });
