@@ -58,6 +58,13 @@ export default defineConfig({
   publicDir: 'public',
   // The worker before the copies: they are made of every file, the worker's own too.
   plugins: [compactTemplates(), appShellWorker(), precompress()],
+  // Class fields become plain assignments in the constructor (as `useDefineForClassFields: false`
+  // would make them), so the ES2020 build carries no define-property helpers and `html` results
+  // cost one assignment each.
+  oxc: {
+    assumptions: { setPublicClassFields: true },
+    typescript: { removeClassFieldsWithoutInitializer: true },
+  },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -7,6 +7,8 @@ import ts from 'typescript';
 import type { Plugin } from 'vite';
 
 const LINE_BREAK_RUN = /[ \t]*\r?\n\s*/g;
+/** Such a run just before a tag's `>` or `/>` (a tag split over lines) is dropped altogether. */
+const RUN_BEFORE_TAG_END = /\s*\n\s*(?=\/?>)/g;
 
 export function compactTemplate(source: string, fileName = 'x.ts'): string {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -20,9 +22,11 @@ export function compactTemplate(source: string, fileName = 'x.ts'): string {
         const start = part.getStart(file) + 1;
         const end = part.end - (ts.isTemplateHead(part) || ts.isTemplateMiddle(part) ? 2 : 1);
         const raw = source.slice(start, end);
-        const text = raw.replace(LINE_BREAK_RUN, (run, at: number, all: string) =>
-          all[at - 1] === '>' && all[at + run.length] === '<' ? '' : ' ',
-        );
+        const text = raw
+          .replace(RUN_BEFORE_TAG_END, '')
+          .replace(LINE_BREAK_RUN, (run, at: number, all: string) =>
+            all[at - 1] === '>' && all[at + run.length] === '<' ? '' : ' ',
+          );
         if (text !== raw) edits.push({ start, end, text });
       }
     }

@@ -15,6 +15,22 @@ describe('the build step that drops the indentation of markup templates', () => 
     );
   });
 
+  it('drops a line-break run before the end of a tag split over lines', () => {
+    const source = [
+      'const a = html`<button',
+      '    type="button"',
+      '    class="x"',
+      '  >',
+      '    Да</button',
+      '  ><input',
+      '    name="n"',
+      '  />`;',
+    ].join('\n');
+    expect(compactTemplate(source)).toBe(
+      'const a = html`<button type="button" class="x"> Да</button><input name="n"/>`;',
+    );
+  });
+
   it('leaves other templates, interpolated code and one-line markup as they are', () => {
     const source = [
       'const t = `line one',

@@ -71,7 +71,7 @@ function amountText(sum: number): string {
 }
 
 export function billCardHtml(bill: BillRecord, idx: number): Html {
-  return html`<article class="bill-card">
+  return html`<article class="doc-card bill-card">
     <div class="bill-card-top">
       <span class="bill-card-num">Счёт №<b>${bill.num}</b></span>
       ${bill.paid ? html`<span class="bill-paid"><span class="bill-paid-dot" aria-hidden="true"></span>Оплачено</span>` : null}

@@ -162,7 +162,7 @@ export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy 
 
 export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
   const first = inv.items[0];
-  return html`<button type="button" class="inv-card" data-action="open-invoice" data-idx="${idx}">
+  return html`<button type="button" class="doc-card inv-card" data-action="open-invoice" data-idx="${idx}">
     <span class="inv-card-body">
       <span class="inv-card-main">
         ${

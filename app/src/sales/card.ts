@@ -74,8 +74,8 @@ export function screenRealizationCard(): Html {
   const sel = state.selRealization;
   if (!sel) return html`<div class="real-screen"><p class="list-note">Документ не выбран</p></div>`;
   return html`<div class="real-screen">
-    <div class="real-sheet">
-      <div class="real-head">
+    <div class="doc-sheet">
+      <div class="doc-head real-head">
         <div>
           <span class="real-caption">Номер накладной</span>
           <span class="real-number mono">№${sel.number}</span>

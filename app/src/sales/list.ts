@@ -52,7 +52,12 @@ export function amountText(sum: number): string {
 }
 
 function realizationCardHtml(r: RealizationRecord, idx: number): Html {
-  return html`<button type="button" class="real-card" data-action="open-realization" data-idx="${idx}">
+  return html`<button
+    type="button"
+    class="doc-card real-card"
+    data-action="open-realization"
+    data-idx="${idx}"
+  >
     <span class="real-card-top">
       <span class="real-card-num">№${r.number}</span>
       ${r.date ? html`<span class="chip">${formatDate(r.date)}</span>` : null}

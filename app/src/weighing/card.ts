@@ -275,8 +275,8 @@ export function screenWeighCard(): Html {
         ${partyRow('Грузоотправитель', card.shipper)} ${partyRow('Грузополучатель', card.receiver)}
         ${partyRow('Груз', card.gruz)} ${partyRow('Автомобиль', card.plate, 'mono')}`;
   return html`<div class="wc-screen">
-    <div class="wc-sheet">
-      <div class="wc-head">
+    <div class="doc-sheet wc-sheet">
+      <div class="doc-head wc-head">
         <div class="wc-head-cell">
           <span class="wc-head-label">Номер карточки</span>
           <span class="wc-head-id mono">${card.id}</span>

@@ -49,7 +49,7 @@ export function loadMoreWeighcards(): void {
 }
 
 export function weighCardHtml(card: WeighCardRecord, idx: number): Html {
-  return html`<button type="button" class="wc-card" data-action="open-weigh" data-idx="${idx}">
+  return html`<button type="button" class="doc-card wc-card" data-action="open-weigh" data-idx="${idx}">
     <span class="wc-card-top">
       <span class="wc-card-no">№${card.id}</span>
       ${card.prichal ? html`<span class="chip">${card.prichal}</span>` : null}

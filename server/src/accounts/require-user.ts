@@ -23,8 +23,7 @@
  * the same 403 for a mismatch.
  */
 import type { FastifyRequest } from 'fastify';
-import { findBuyerById, findDriverById } from '../db/accounts';
-import { findLiveSession } from '../db/sessions';
+import { findLiveSessionOwner } from '../db/sessions';
 import { ApiError } from '../http/errors';
 import { normalisePhone, normalisePlate } from './normalise';
 import { hashToken } from './tokens';
@@ -62,24 +61,21 @@ export function currentUser(request: FastifyRequest): SignedInUser | null {
   const token = bearerToken(request);
   if (!token) return null;
   const { db, clock } = request.server;
-  const session = findLiveSession(db, hashToken(token), clock());
-  if (!session) return null;
-  if (session.buyer_id !== null) {
-    const buyer = findBuyerById(db, session.buyer_id);
-    return buyer ? { kind: 'buyer', buyerId: buyer.id, orgId: buyer.org_id, phone: buyer.phone } : null;
+  // One read for the session and its owner: every signed-in request pays for it.
+  const row = findLiveSessionOwner(db, hashToken(token), clock());
+  if (!row) return null;
+  if (row.buyer_id !== null) {
+    return { kind: 'buyer', buyerId: row.buyer_id, orgId: row.buyer_org_id!, phone: row.buyer_phone! };
   }
-  if (session.driver_id !== null) {
-    const driver = findDriverById(db, session.driver_id);
-    return driver
-      ? {
-          kind: 'driver',
-          driverId: driver.id,
-          plate: driver.plate,
-          phone: driver.phone,
-          fullName: driver.full_name,
-          orgId: driver.org_id,
-        }
-      : null;
+  if (row.driver_id !== null) {
+    return {
+      kind: 'driver',
+      driverId: row.driver_id,
+      plate: row.driver_plate!,
+      phone: row.driver_phone!,
+      fullName: row.driver_full_name!,
+      orgId: row.driver_org_id,
+    };
   }
   return null;
 }

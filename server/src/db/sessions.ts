@@ -26,14 +26,6 @@ export function insertSession(
   ).run(session.tokenHash, session.buyerId, session.driverId, session.issuedAt, session.expiresAt);
 }
 
-/** The session of a token hash while it is still valid at `now`. */
-export function findLiveSession(db: DB, tokenHash: string, now: number): SessionRow | undefined {
-  return stmt<[string, number], SessionRow>(
-    db,
-    'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  ).get(tokenHash, now);
-}
-
 export function deleteExpiredSessions(db: DB, now: number): void {
   stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
@@ -41,4 +33,29 @@ export function deleteExpiredSessions(db: DB, now: number): void {
 /** Ends every session of a driver. */
 export function deleteDriverSessions(db: DB, driverId: number): void {
   stmt(db, 'DELETE FROM sessions WHERE driver_id = ?').run(driverId);
+}
+
+/** Whose a live session is, read with the owner's fields in one statement (every request asks). */
+export interface SessionOwnerRow {
+  buyer_id: number | null;
+  buyer_org_id: number | null;
+  buyer_phone: string | null;
+  driver_id: number | null;
+  driver_plate: string | null;
+  driver_phone: string | null;
+  driver_full_name: string | null;
+  driver_org_id: number | null;
+}
+
+export function findLiveSessionOwner(db: DB, tokenHash: string, now: number): SessionOwnerRow | undefined {
+  return stmt<[string, number], SessionOwnerRow>(
+    db,
+    `SELECT b.id AS buyer_id, b.org_id AS buyer_org_id, b.phone AS buyer_phone,
+            d.id AS driver_id, d.plate AS driver_plate, d.phone AS driver_phone,
+            d.full_name AS driver_full_name, d.org_id AS driver_org_id
+       FROM sessions s
+       LEFT JOIN buyers b ON b.id = s.buyer_id
+       LEFT JOIN drivers d ON d.id = s.driver_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(tokenHash, now);
 }
