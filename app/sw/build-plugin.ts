@@ -10,7 +10,8 @@ export const WORKER_FILE = 'sw.js';
 const SOURCE = path.join(import.meta.dirname, 'service-worker.js');
 const SKIPPED = /\.(gz|br|zst|map)$/;
 
-function filesUnder(dir: string, prefix = ''): string[] {
+/** Every file below `dir`, as paths relative to it. */
+export function filesUnder(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? filesUnder(path.join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
   );

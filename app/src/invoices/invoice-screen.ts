@@ -1,7 +1,7 @@
 // The invoice screen, the way a driver shows it at the berth: the QR code large on top, the
 // invoice's data, the route; for a buyer also the pass button and the transfer history.
 import { answerObject, getJson } from '../core/backend';
-import { formatDate, formatDateTime } from '../core/format';
+import { formatDate, formatDateTime, webAddress } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { platform } from '../core/platform';
 import type { InvoiceRecord } from '../core/records';
@@ -57,7 +57,7 @@ export function screenInvoice(): Html {
   const inv = state.selInvoice;
   if (!inv) return html`<div class="inv-screen"><p class="list-note">Выписка не выбрана</p></div>`;
   const several = inv.items.length !== 1;
-  const route = safeRouteUrl(inv.routeUrl);
+  const route = webAddress(inv.routeUrl);
   return html`<div class="inv-screen">
     <div class="inv-sheet">
       <div class="inv-qr">${qrPictureHtml(inv.qr, 'QR выписки', 'qr-large')}</div>
@@ -134,20 +134,8 @@ export function reloadInvoiceHistory(): void {
   loadInvoiceHistory(state.selInvoice);
 }
 
-/** Only web addresses leave the app: a backend text must never become a script address. */
-export function safeRouteUrl(url: string): string | null {
-  if (!url) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return null;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-}
-
 export function buildRoute(): void {
   const inv = state.selInvoice ?? DATA.invoices[0];
-  const url = safeRouteUrl(inv?.routeUrl ?? '');
+  const url = webAddress(inv?.routeUrl ?? '');
   if (url) platform().openExternal(url, '_blank');
 }
