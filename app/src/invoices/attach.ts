@@ -5,7 +5,7 @@ import { setFormBusy, setMessage, type MessageStyle } from '../core/forms';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
 import { closePanel, isPanelOpen, openPanel, panelElement, sheetHead, updatePanelPart } from '../core/panel';
-import type { InvoiceRecord } from '../core/records';
+import { wireText, type InvoiceRecord } from '../core/records';
 import { SAMPLE_PLATE } from '../core/settings';
 import { state } from '../core/state';
 import { loadInvoiceHistory } from './invoice-screen';
@@ -65,12 +65,6 @@ function showAttachMessage(text: string, style: MessageStyle = 'error'): void {
   setMessage(part('[data-attach-message]'), text, style);
 }
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 /** A driver id as a whole number, or null; the wire carries it as a number, a link as text. */
 export function driverIdFrom(v: unknown): number | null {
   if (typeof v === 'number') return Number.isInteger(v) ? v : null;
@@ -81,7 +75,11 @@ export function driverIdFrom(v: unknown): number | null {
 function driverEntryFromApi(raw: unknown): DriverEntry | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
-  return { driverId: driverIdFrom(r.driver_id), plate: text(r.plate_number), fullName: text(r.full_name) };
+  return {
+    driverId: driverIdFrom(r.driver_id),
+    plate: wireText(r.plate_number),
+    fullName: wireText(r.full_name),
+  };
 }
 
 /** The `items` of an answer whose `ok` is true; an empty list for anything else. */

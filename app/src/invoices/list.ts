@@ -5,7 +5,7 @@ import { filterButtonHtml } from '../core/filter-button';
 import { fmt, formatDate } from '../core/format';
 import { html, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
-import type { GoodsLine, InvoiceRecord } from '../core/records';
+import { wireNumber, wireObject, wireText, type GoodsLine, type InvoiceRecord } from '../core/records';
 import { isDriver, state } from '../core/state';
 import {
   hideKeptInvoices,
@@ -21,19 +21,6 @@ export function allInvoices(): InvoiceRecord[] {
   return invoiceList.records;
 }
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A quantity as the backend sent it; NaN stands for none (JSON never carries NaN itself). */
-function quantity(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
 export function hasQty(line: GoodsLine): boolean {
   return Number.isFinite(line.qty);
 }
@@ -45,26 +32,26 @@ export function goodsQtyText(line: GoodsLine): string {
 }
 
 function goodsLineFromApi(raw: unknown): GoodsLine {
-  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  return { name: text(r.name), qty: quantity(r.qty), unit: text(r.unit) };
+  const r = wireObject(raw);
+  return { name: wireText(r.name), qty: wireNumber(r.qty), unit: wireText(r.unit) };
 }
 
 /** One element of the answer's `items` as an invoice record. */
 export function invoiceItemFromApi(raw: unknown): InvoiceRecord {
-  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  const qrCode = text(r.qr_code);
+  const r = wireObject(raw);
+  const qrCode = wireText(r.qr_code);
   return {
-    id: text(r.id),
-    date: text(r.date),
-    prichal: text(r.prichal),
-    org: text(r.org),
+    id: wireText(r.id),
+    date: wireText(r.date),
+    prichal: wireText(r.prichal),
+    org: wireText(r.org),
     items: Array.isArray(r.items) ? r.items.map(goodsLineFromApi) : [],
-    ostatok: text(r.ostatok),
+    ostatok: wireText(r.ostatok),
     // The picture's address is ours to compose: the backend sends only the code's value.
     qr: qrCode ? (endpointUrl('invoice_qr', [['code', qrCode]]) ?? '') : '',
     qrCode,
-    routeUrl: text(r.route_url),
-    refKey: text(r.ref_key),
+    routeUrl: wireText(r.route_url),
+    refKey: wireText(r.ref_key),
   };
 }
 
