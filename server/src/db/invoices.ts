@@ -3,6 +3,7 @@
 import type { Migration } from './migration';
 import type { DB } from './database';
 import { orgPage, type OrgList, type Page } from './page-anchors';
+import { foldForSearch } from './search-fold';
 import { stmt } from './stmt';
 
 export type { Page };
@@ -121,11 +122,6 @@ export interface InvoiceItem {
   ref_key: string;
 }
 
-/** Folding for the goods filter: Unicode lower case, so "Щебень" and "щебень" are one. */
-export function foldGoods(text: string): string {
-  return text.toLowerCase();
-}
-
 /** Writes one permit with its goods lines; the caller holds the transaction. */
 export function insertInvoice(db: DB, invoice: NewInvoice): number {
   const result = stmt(
@@ -148,7 +144,7 @@ export function insertInvoice(db: DB, invoice: NewInvoice): number {
     'INSERT INTO invoice_goods (invoice_id, position, name, name_folded, qty, unit) VALUES (?, ?, ?, ?, ?, ?)',
   );
   invoice.goods.forEach((goods, position) =>
-    line.run(id, position, goods.name, foldGoods(goods.name), goods.qty, goods.unit),
+    line.run(id, position, goods.name, foldForSearch(goods.name), goods.qty, goods.unit),
   );
   return id;
 }
@@ -175,7 +171,7 @@ export function invoiceGoods(db: DB, invoiceId: number): GoodsLine[] {
 export interface InvoiceFilter {
   /** Part of the permit number, case as typed. */
   number: string | null;
-  /** Part of a goods name, already folded with foldGoods. */
+  /** Part of a goods name, already folded with foldForSearch. */
   good: string | null;
   /** Long label of the berth. */
   prichal: string | null;

@@ -5,6 +5,7 @@
 import type { Migration } from './migration';
 import type { DB } from './database';
 import { orgPage, pageOfIds, type OrgList, type Page } from './page-anchors';
+import { foldForSearch } from './search-fold';
 import { stmt } from './stmt';
 
 export type { Page };
@@ -98,11 +99,6 @@ export function isWeighStage(value: string): value is WeighStage {
   return (WEIGH_STAGES as readonly string[]).includes(value);
 }
 
-/** Folding for the goods filter: Unicode lower case, so "Щебень" and "щебень" are one. */
-export function foldGruz(text: string): string {
-  return text.toLowerCase();
-}
-
 export interface NewPhoto {
   stage: WeighStage;
   camera: Camera;
@@ -169,7 +165,7 @@ export function insertWeighcard(db: DB, card: NewWeighcard): number {
     card.date,
     card.prichal,
     card.gruz,
-    foldGruz(card.gruz),
+    foldForSearch(card.gruz),
     card.plate,
     card.plateKey,
     card.tara,
@@ -274,7 +270,7 @@ export function storeImage(
 export interface WeighcardFilter {
   /** Part of a plate, normalised with normalisePlate. */
   plate: string | null;
-  /** Part of the goods name, folded with foldGruz. */
+  /** Part of the goods name, folded with foldForSearch. */
   gruz: string | null;
   /** Long label of the berth. */
   prichal: string | null;

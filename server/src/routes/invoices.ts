@@ -7,7 +7,6 @@ import {
   driverInvoicePage,
   findInvoiceByQrCode,
   findOrgInvoice,
-  foldGoods,
   invoiceGoods,
   orgInvoicePage,
   type InvoiceFilter,
@@ -15,6 +14,7 @@ import {
 import { historyTime, invoiceHistory } from '../db/sharing';
 import { QrPictureCache } from '../documents/qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
+import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
 import {
@@ -59,7 +59,7 @@ export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
   const good = setText(query.good);
   return {
     number: setText(query.number),
-    good: good === null ? null : foldGoods(good),
+    good: good === null ? null : foldForSearch(good),
     prichal,
     dateFrom: filterDay(query.date_from),
     dateTo: filterDay(query.date_to),

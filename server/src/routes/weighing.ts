@@ -6,7 +6,6 @@ import { berthLabel } from '../db/invoices';
 import {
   findPhoto,
   findWeighcardByRefKey,
-  foldGruz,
   isWeighStage,
   markStageFetched,
   orgWeighcardPage,
@@ -23,6 +22,7 @@ import {
   findOrgWeighcard,
 } from '../db/weighing';
 import { drawWeighPhoto, PHOTO_CONTENT_TYPE } from '../documents/weigh-photos';
+import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
 import { ApiError, failure } from '../http/errors';
 import {
@@ -75,7 +75,7 @@ export function weighcardFilterFrom(query: WeighcardsQuery): WeighcardFilter {
   return {
     // Typed however (Latin look-alikes, spaces, dashes): compared in the form plates are kept in.
     plate: plate === null ? null : normalisePlate(plate) || null,
-    gruz: gruz === null ? null : foldGruz(gruz),
+    gruz: gruz === null ? null : foldForSearch(gruz),
     prichal,
     dateFrom: filterDay(query.date_from),
     dateTo: filterDay(query.date_to),
