@@ -26,6 +26,16 @@ describe('a buyer and his permits', () => {
     expect(await page.locator('.inv-card').count()).toBe(5);
     await page.tap('[data-action="load-more-invoices"]');
     await expect.poll(() => page.locator('.inv-card').count()).toBe(10);
+    // A card's QR picture is made when the card is first drawn: the top one at once, the
+    // bottom one once scrolled to.
+    for (const listCard of [page.locator('.inv-card').first(), page.locator('.inv-card').last()]) {
+      await listCard.scrollIntoViewIfNeeded();
+      const picture = listCard.locator('img.qr-img');
+      await picture.waitFor();
+      await expect
+        .poll(() => picture.evaluate((img) => (img as unknown as PageImage).naturalWidth))
+        .toBeGreaterThan(0);
+    }
     await expectNoAxeViolations(page, 'the permit list');
 
     await page.tap('[data-action="open-invoice-filter"]');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { html, trustedFixedMarkup } from '../src/core/html';
+import { html, imgHtml, parsedApart, setHtml, trustedFixedMarkup } from '../src/core/html';
 
 describe('html template', () => {
   it('escapes text, keeps nested results and arrays, drops empty values', () => {
@@ -14,5 +14,85 @@ describe('html template', () => {
 
   it('lets fixed markup through only by the named helper', () => {
     expect(html`${trustedFixedMarkup('<br>')}`.markup).toBe('<br>');
+  });
+});
+
+describe('setHtml', () => {
+  const host = (): HTMLElement => document.createElement('div');
+
+  it('parses apart blocks into their slots, nested ones too, in markup order, still escaped', () => {
+    const inner = parsedApart('inner', html`<b>${'<i>x</i>'}</b>`);
+    const el = host();
+    setHtml(
+      el,
+      html`<section>${parsedApart('a', html`<span>1</span>${inner}`)}</section>
+        ${[parsedApart('b', html`<span>2</span>`)]}`,
+    );
+    expect(el.innerHTML).toBe(
+      '<section><div class="a"><span>1</span><div class="inner"><b>&lt;i&gt;x&lt;/i&gt;</b></div></div></section>' +
+        '<div class="b"><span>2</span></div>',
+    );
+  });
+
+  it('turns picture placeholders into images, the address set after every other attribute', () => {
+    const el = host();
+    const order: string[] = [];
+    const spy = new MutationObserver((records) => order.push(...records.map((r) => r.attributeName ?? '')));
+    const origCreate = document.createElement.bind(document);
+    const created: Element[] = [];
+    document.createElement = ((tag: string) => {
+      const made = origCreate(tag);
+      if (tag === 'img') {
+        created.push(made);
+        spy.observe(made, { attributes: true });
+      }
+      return made;
+    }) as typeof document.createElement;
+    try {
+      setHtml(el, html`<span>${imgHtml({ src: 'q?code="1"&x', alt: 'QR <b>', loading: 'lazy' })}</span>`);
+    } finally {
+      document.createElement = origCreate;
+    }
+    const img = el.querySelector('img')!;
+    expect(created).toEqual([img]);
+    expect(el.querySelector('i')).toBeNull();
+    expect([img.getAttribute('src'), img.getAttribute('alt'), img.getAttribute('loading')]).toEqual([
+      'q?code="1"&x',
+      'QR <b>',
+      'lazy',
+    ]);
+    return new Promise<void>((done) =>
+      queueMicrotask(() => {
+        spy.takeRecords().forEach((r) => order.push(r.attributeName ?? ''));
+        expect(order.at(-1)).toBe('src');
+        done();
+      }),
+    );
+  });
+
+  it('makes a picture that waits for its card when the card is first drawn, at once where it cannot wait', () => {
+    const el = host();
+    document.body.append(el);
+    setHtml(el, html`${imgHtml({ src: 'q', alt: 'QR' }, { whenDrawn: true })}`);
+    expect(el.querySelector('img')).not.toBeNull();
+
+    const view = window as unknown as { ContentVisibilityAutoStateChangeEvent?: unknown };
+    view.ContentVisibilityAutoStateChangeEvent = class {};
+    try {
+      const content = html`<div class="card">${imgHtml({ src: 'q', alt: 'QR' }, { whenDrawn: true })}</div>`;
+      setHtml(el, content);
+      const card = el.querySelector('.card')!;
+      expect(card.querySelector('img')).toBeNull();
+      const drawn = (skipped: boolean): void => {
+        card.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+      };
+      drawn(true);
+      expect(card.querySelector('img')).toBeNull();
+      drawn(false);
+      expect(card.querySelector('img')?.getAttribute('src')).toBe('q');
+    } finally {
+      delete view.ContentVisibilityAutoStateChangeEvent;
+      el.remove();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The screens whose full re-render the benchmark times. Each entry puts `state` (and DATA)
 // into the shape of that screen.
+import { endpoints } from '../../app/src/core/backend';
 import { DATA, type State } from '../../app/src/core/state';
 import { invoiceItemFromApi } from '../../app/src/invoices/list';
 import { weighCardFromApi } from '../../app/src/weighing/list';
@@ -25,6 +26,8 @@ export const scenarios: Record<string, (state: State) => void> = {
     state.stack = ['main'];
   },
   'invoice list, 100 cards': (state) => {
+    // Each card shows its QR picture, as a real list does; the bench server answers 404.
+    endpoints.invoice_qr = 'qr';
     DATA.invoices = Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(i)));
     Object.assign(state, { invoicesLoading: false, invoicesHasMore: true, invoicesOffset: 100 });
     state.stack = ['main', 'invoices'];

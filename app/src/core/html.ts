@@ -1,10 +1,25 @@
 // Markup is built only with the `html` tag: every interpolated value is escaped unless it is
 // itself an `html` result (or an array of them). The one way to put a raw string into markup
 // is `trustedFixedMarkup`, meant for fixed texts of the app and nothing else.
+//
+// Speed: Chromium parses markup made only of plain elements (div, span, button, p, b, i, label,
+// input, ul/li…) on a fast path about three times quicker than markup holding any other
+// element (img, svg, h1, main, header…), and the choice is made for the whole string. So a
+// long list is a block parsed apart from the frame around it (`parsedApart`), and its pictures
+// are written as plain placeholders that `setHtml` turns into images right after the parse
+// (`imgHtml`). The elements that end up in the page are the same either way.
 import { esc } from './format';
 
+const NONE: readonly Html[] = [];
+
 export class Html {
-  constructor(readonly markup: string) {}
+  constructor(
+    readonly markup: string,
+    /** Blocks whose content `setHtml` parses on its own, in the order of their slots. */
+    readonly apart: readonly Html[] = NONE,
+    /** How many `imgHtml` placeholders the markup holds (outside its apart blocks). */
+    readonly pictures = 0,
+  ) {}
   toString(): string {
     return this.markup;
   }
@@ -12,17 +27,33 @@ export class Html {
 
 export type Interpolation = Html | string | number | boolean | null | undefined | readonly Interpolation[];
 
-function piece(v: Interpolation): string {
-  if (v instanceof Html) return v.markup;
-  if (Array.isArray(v)) return v.map(piece).join('');
-  if (v === null || v === undefined || v === false || v === true) return '';
-  return esc(v as string | number);
+/** Gathers a template's pieces: the markup and what its nested results carry. */
+class Gathered {
+  markup = '';
+  apart: Html[] | null = null;
+  pictures = 0;
+
+  add(v: Interpolation): void {
+    if (v instanceof Html) {
+      this.markup += v.markup;
+      if (v.apart.length) (this.apart ??= []).push(...v.apart);
+      this.pictures += v.pictures;
+    } else if (Array.isArray(v)) {
+      for (const item of v as readonly Interpolation[]) this.add(item);
+    } else if (v !== null && v !== undefined && typeof v !== 'boolean') {
+      this.markup += esc(v as string | number);
+    }
+  }
 }
 
 export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Html {
-  let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += piece(values[i]) + (strings[i + 1] ?? '');
-  return new Html(out);
+  const g = new Gathered();
+  g.markup = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) {
+    g.add(values[i]);
+    g.markup += strings[i + 1] ?? '';
+  }
+  return new Html(g.markup, g.apart ?? NONE, g.pictures);
 }
 
 /** The single escape hatch: fixed markup written by the app itself, never outside text. */
@@ -30,7 +61,81 @@ export function trustedFixedMarkup(markup: string): Html {
   return new Html(markup);
 }
 
+const APART_SLOT = 'data-apart';
+
+/** `<div class="…">content</div>`, the content parsed on its own by `setHtml`. */
+export function parsedApart(className: string, content: Html): Html {
+  return new Html(`<div class="${esc(className)}" ${APART_SLOT}></div>`, [content]);
+}
+
+const PICTURE = 'data-img';
+const PICTURE_ATTR = 'data-img-';
+const WHEN_DRAWN = 'drawn';
+
+/**
+ * An `<img>` with these attributes, written so that the markup around it keeps the fast parse.
+ * `whenDrawn`: the picture sits in an element with `content-visibility: auto` (a list card) and
+ * is made only when the browser first draws that element, so a long list pays for the pictures
+ * near the screen rather than for all of them. Browsers that do not tell make it at once.
+ */
+export function imgHtml(attrs: Readonly<Record<string, string>>, opts: { whenDrawn?: boolean } = {}): Html {
+  let markup = `<i ${PICTURE}${opts.whenDrawn ? `="${WHEN_DRAWN}"` : ''}`;
+  for (const [name, value] of Object.entries(attrs)) markup += ` ${PICTURE_ATTR}${name}="${esc(value)}"`;
+  return new Html(`${markup}></i>`, NONE, 1);
+}
+
+function pictureFrom(placeholder: Element): HTMLImageElement {
+  const img = placeholder.ownerDocument.createElement('img');
+  let src: string | null = null;
+  for (const { name, value } of Array.from(placeholder.attributes)) {
+    if (!name.startsWith(PICTURE_ATTR)) continue;
+    const attr = name.slice(PICTURE_ATTR.length);
+    if (attr === 'src') src = value;
+    else img.setAttribute(attr, value);
+  }
+  // The address goes last: an image starts loading when it gets one, so `loading="lazy"` and
+  // the rest must already be there (the parser sets them all at once).
+  if (src !== null) img.setAttribute('src', src);
+  return img;
+}
+
+function makePictures(root: Element, selector: string): void {
+  for (const p of Array.from(root.querySelectorAll(selector))) p.replaceWith(pictureFrom(p));
+}
+
+const drawnEventDocs = new WeakSet<Document>();
+
+/** Whether the pictures that wait for their element to be drawn can wait (listening if so). */
+function picturesCanWait(doc: Document): boolean {
+  const view = doc.defaultView as (Window & { ContentVisibilityAutoStateChangeEvent?: unknown }) | null;
+  if (!view?.ContentVisibilityAutoStateChangeEvent) return false;
+  if (!drawnEventDocs.has(doc)) {
+    drawnEventDocs.add(doc);
+    // The event does not bubble: caught on the way down, for every card of every screen.
+    doc.addEventListener(
+      'contentvisibilityautostatechange',
+      (e) => {
+        if (!(e as Event & { skipped: boolean }).skipped && e.target instanceof Element)
+          makePictures(e.target, `i[${PICTURE}="${WHEN_DRAWN}"]`);
+      },
+      true,
+    );
+  }
+  return true;
+}
+
 /** Puts an `html` result into an element (the only sanctioned way to write markup). */
 export function setHtml(el: Element, content: Html): void {
   el.innerHTML = content.markup;
+  if (content.pictures)
+    makePictures(el, picturesCanWait(el.ownerDocument) ? `i[${PICTURE}=""]` : `i[${PICTURE}]`);
+  if (!content.apart.length) return;
+  // Only this level's slots exist yet: a block's own blocks appear when it is parsed.
+  const slots = el.querySelectorAll(`[${APART_SLOT}]`);
+  content.apart.forEach((part, i) => {
+    const slot = slots[i];
+    if (!slot) return;
+    slot.removeAttribute(APART_SLOT);
+    setHtml(slot, part);
+  });
 }

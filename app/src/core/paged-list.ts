@@ -2,7 +2,7 @@
 // answers of the latest opening from those of a superseded one, the failed first page, and
 // the pieces of the list body. A feature describes its list once and keeps its own cards.
 import { answerObject, getJson, type Answer, type ConfigKey, type QueryParams } from './backend';
-import { html, type Html } from './html';
+import { html, parsedApart, type Html } from './html';
 import { contentArea, go, render } from './render';
 import { DATA, state, topScreen, type ScreenId } from './state';
 
@@ -223,7 +223,8 @@ export class PagedList<N extends ListName> {
       return html`<p class="list-note">${t.empty}</p>
         ${t.moreUnderEmpty ? this.loadMoreButtonHtml(t.loadMoreAction) : null}`;
     }
-    return html`<div class="list-cards">${cards}</div>
-      ${this.loadMoreButtonHtml(t.loadMoreAction)}`;
+    // The cards are most of the markup: parsed apart, they take the browser's fast parse.
+    const list = parsedApart('list-cards', html`${cards}`);
+    return html`${list}${this.loadMoreButtonHtml(t.loadMoreAction)}`;
   }
 }

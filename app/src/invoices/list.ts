@@ -3,7 +3,7 @@
 import { endpointUrl, type Answer } from '../core/backend';
 import { filterButtonHtml } from '../core/filter-button';
 import { fmt, formatDate } from '../core/format';
-import { html, type Html } from '../core/html';
+import { html, imgHtml, parsedApart, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
 import { wireNumber, wireObject, wireText, type GoodsLine, type InvoiceRecord } from '../core/records';
 import { isDriver, state } from '../core/state';
@@ -128,22 +128,15 @@ function goodsSizeClass(size: number): string {
 /**
  * The QR picture in a square; the spinner under it shows until the picture covers it. An
  * invoice without a code has no picture to wait for: its square stays empty, without a spinner.
- * `lazy`: a list's pictures load only as their cards come near the screen.
+ * `lazy`: a list card's picture is made when the card is first drawn and loads near the screen.
  */
 export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy = false): Html {
+  const picture = imgHtml(
+    { class: 'qr-img', src, alt, decoding: 'async', loading: lazy ? 'lazy' : 'eager' },
+    { whenDrawn: lazy },
+  );
   return html`<span class="qr-box ${sizeClass}">
-    ${
-      src
-        ? html`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>
-            <img
-              class="qr-img"
-              src="${src}"
-              alt="${alt}"
-              decoding="async"
-              loading="${lazy ? 'lazy' : 'eager'}"
-            />`
-        : null
-    }
+    ${src ? html`<span class="qr-wait" aria-hidden="true"><span class="spinner"></span></span>${picture}` : null}
   </span>`;
 }
 
@@ -191,7 +184,7 @@ export function screenInvoices(): Html {
     ? html`${keptNote}
       ${
         cards.length
-          ? html`<div class="list-cards">${cards}</div>`
+          ? parsedApart('list-cards', html`${cards}`)
           : html`<p class="list-note">Ничего не найдено по фильтру среди загруженных</p>`
       }`
     : invoiceList.bodyHtml(cards, {
