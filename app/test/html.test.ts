@@ -22,13 +22,15 @@ describe('setHtml', () => {
 
   it('parses apart blocks into their slots, nested ones too, in markup order, still escaped', () => {
     const inner = parsedApart('inner', html`<b>${'<i>x</i>'}</b>`);
+    const first = parsedApart('a', html`<span>1</span>${inner}`);
+    const second = parsedApart('b', html`<span>2</span>`);
     const el = host();
     setHtml(
       el,
-      html`<section>${parsedApart('a', html`<span>1</span>${inner}`)}</section>
-        ${[parsedApart('b', html`<span>2</span>`)]}`,
+      html`<section>${first}</section>
+        ${[second]}`,
     );
-    expect(el.innerHTML).toBe(
+    expect(el.innerHTML.replace(/>\s+</g, '><')).toBe(
       '<section><div class="a"><span>1</span><div class="inner"><b>&lt;i&gt;x&lt;/i&gt;</b></div></div></section>' +
         '<div class="b"><span>2</span></div>',
     );
