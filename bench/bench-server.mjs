@@ -85,25 +85,28 @@ export function printHead(what, fillMs) {
 // with its code compiled and its statements prepared, not the first case more than others.
 const WARM_UP_REQUESTS = 1000;
 
-function measure(url, headers, load = { duration: SECONDS_PER_CASE }) {
+function measure(url, headers, pathAt, load = { duration: SECONDS_PER_CASE }) {
+  let n = 0;
+  // A case with `pathAt` asks for another address on every request.
+  const requests = pathAt ? [{ setupRequest: (req) => ({ ...req, path: pathAt(n++) }) }] : undefined;
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, ...load }, (error, result) =>
+    autocannon({ url, headers, requests, connections: CONNECTIONS, ...load }, (error, result) =>
       error ? reject(error) : resolve(result),
     );
   });
 }
 
 /**
- * Measures the health route, then each case `{ name, url, headers, goal }`, and prints each
+ * Measures the health route, then each case `{ name, url, headers, goal, pathAt }`, and prints each
  * one's rate, slowest 1 %, share of health and goal (a share of health) where it has one.
  */
 export async function runCases(base, cases) {
   const all = [{ name: 'health', url: `${base}/LKtarvella/health`, headers: {} }, ...cases];
   const width = Math.max(...all.map((c) => c.name.length)) + 2;
   let healthRate = 0;
-  for (const { name, url, headers, goal } of all) {
-    await measure(url, headers, { amount: WARM_UP_REQUESTS });
-    const result = await measure(url, headers);
+  for (const { name, url, headers, goal, pathAt } of all) {
+    await measure(url, headers, pathAt, { amount: WARM_UP_REQUESTS });
+    const result = await measure(url, headers, pathAt);
     const rate = result.requests.average;
     if (!healthRate) healthRate = rate;
     const errors = result.non2xx + result.errors + result.timeouts;

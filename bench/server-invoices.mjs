@@ -47,6 +47,14 @@ export default function run() {
     printHead(`buyer's permit list, ${PERMITS.toLocaleString('en')} permits`, fillMs);
     await runCases(base, [
       ...listCases('invoices', list, auth, 5),
+      // Pages answered lately are kept while the list is unchanged; these are never asked
+      // again soon enough to be kept, so every one is read from the database.
+      {
+        name: 'invoices, pages not kept',
+        url: list,
+        headers: auth,
+        pathAt: (n) => `${new URL(list).pathname}?phone=${BUYER_PHONE}&offset=${n % 4000}&limit=5`,
+      },
       {
         name: 'invoices, goods filter',
         url: `${list}&offset=0&limit=5&good=${encodeURIComponent('щебень')}`,

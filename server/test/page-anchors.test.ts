@@ -160,3 +160,102 @@ describe.each(LISTS)('deep pages of a long list of $table', (list) => {
     expect(page(2000, 100).keys).toEqual(expected().slice(2000, 2100));
   });
 });
+
+// A page asked again of an unchanged list is answered from memory; every change of what the
+// page shows must show in the next answer all the same.
+describe('kept pages', () => {
+  function shortList(list: ListCase) {
+    const db = openDatabase(':memory:');
+    seedDemo(db, DEMO_PASSWORD, Date.UTC(2026, 0, 1), [seedOrganisations, seedBuyers, seedDrivers]);
+    const orgId = findBuyerByPhone(db, '79170000001')!.org_id;
+    for (let n = 0; n < 3; n++) list.insert(db, orgId, n, `2026-03-01T10:00:0${n}`);
+    return { db, orgId };
+  }
+  const listOf = (table: string) => LISTS.find((l) => l.table === table)!;
+  const newest = (db: DB, table: string) =>
+    db.prepare(`SELECT id FROM ${table} ORDER BY date DESC, id DESC LIMIT 1`).pluck().get() as number;
+
+  type Read = (db: DB, orgId: number) => unknown;
+  const firstInvoice: Read = (db, orgId) => orgInvoicePage(db, orgId, NO_FILTER, 0, 5).items[0];
+  const goodsOfFirst: Read = (db, orgId) => (firstInvoice(db, orgId) as { items: unknown[] }).items;
+  const addGoodsLine = (db: DB, id: number) =>
+    db
+      .prepare(
+        `INSERT INTO invoice_goods (invoice_id, position, name, name_folded, qty, unit) VALUES (?, 0, 'ПГС', 'пгс', 5, 'т')`,
+      )
+      .run(id);
+  type Change = (db: DB, id: number) => unknown;
+  const CHANGES: { table: string; what: string; prepare?: Change; change: Change; read: Read }[] = [
+    {
+      table: 'invoices',
+      what: 'the rest of a permit',
+      change: (db, id) => db.prepare(`UPDATE invoices SET ostatok = '7 т' WHERE id = ?`).run(id),
+      read: (db, orgId) => (firstInvoice(db, orgId) as { ostatok: string }).ostatok,
+    },
+    {
+      table: 'invoices',
+      what: 'a goods line added',
+      change: (db, id) => addGoodsLine(db, id),
+      read: goodsOfFirst,
+    },
+    {
+      table: 'invoices',
+      what: 'a goods line changed',
+      prepare: (db, id) => addGoodsLine(db, id),
+      change: (db, id) => db.prepare(`UPDATE invoice_goods SET qty = 6 WHERE invoice_id = ?`).run(id),
+      read: goodsOfFirst,
+    },
+    {
+      table: 'invoices',
+      what: 'a goods line removed',
+      prepare: (db, id) => addGoodsLine(db, id),
+      change: (db, id) => db.prepare(`DELETE FROM invoice_goods WHERE invoice_id = ?`).run(id),
+      read: goodsOfFirst,
+    },
+    {
+      table: 'invoices',
+      what: 'the organisation renamed',
+      change: (db) => db.prepare(`UPDATE organisations SET name = 'ООО «Новое имя»'`).run(),
+      read: (db, orgId) => (firstInvoice(db, orgId) as { org: string }).org,
+    },
+    {
+      table: 'weighcards',
+      what: 'the goods of a card',
+      change: (db, id) => db.prepare(`UPDATE weighcards SET gruz = 'Щебень' WHERE id = ?`).run(id),
+      read: (db, orgId) => orgWeighcardPage(db, orgId, NO_WEIGH_FILTER, 0, 5).items[0]!.gruz,
+    },
+    {
+      table: 'payments',
+      what: 'a bill paid',
+      change: (db, id) => db.prepare(`UPDATE payments SET paid = 1 WHERE id = ?`).run(id),
+      read: (db, orgId) => orgBillPage(db, orgId, 0, 5).items[0]!.paid,
+    },
+    {
+      table: 'realizations',
+      what: 'the partner of a realization',
+      change: (db, id) => db.prepare(`UPDATE realizations SET partner = 'ИП Петров' WHERE id = ?`).run(id),
+      read: (db, orgId) => orgRealizationPage(db, orgId, 0, 5).items[0]!.partner,
+    },
+  ];
+
+  it.each(CHANGES)('of $table show $what at once', ({ table, prepare, change, read }) => {
+    const { db, orgId } = shortList(listOf(table));
+    prepare?.(db, newest(db, table));
+    const before = read(db, orgId);
+    expect(read(db, orgId)).toEqual(before);
+    change(db, newest(db, table));
+    expect(read(db, orgId)).not.toEqual(before);
+  });
+
+  it('are answered again unread while the list is unchanged, and apart per organisation', () => {
+    const { db, orgId } = shortList(listOf('invoices'));
+    const page = orgInvoicePage(db, orgId, NO_FILTER, 0, 5);
+    expect(orgInvoicePage(db, orgId, NO_FILTER, 0, 5)).toBe(page);
+    expect(orgInvoicePage(db, orgId, NO_FILTER, 0, 4)).not.toBe(page);
+    expect(orgInvoicePage(db, orgId + 1, NO_FILTER, 0, 5).items).toEqual([]);
+    db.prepare(`DELETE FROM invoice_goods`).run();
+    expect(orgInvoicePage(db, orgId, NO_FILTER, 0, 5)).toBe(page);
+    db.prepare(`UPDATE invoices SET ostatok = ostatok WHERE id = ?`).run(newest(db, 'invoices'));
+    expect(orgInvoicePage(db, orgId, NO_FILTER, 0, 5)).not.toBe(page);
+  });
+});

@@ -95,6 +95,18 @@ export const billsMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Kept pages (see page-anchors) are as fresh as this version: it now moves on every
+    // change of a bill, not only of its organisation or date.
+    id: 'bills-3',
+    up: `
+      DROP TRIGGER payment_list_update;
+      CREATE TRIGGER payment_list_update AFTER UPDATE ON payments BEGIN
+        INSERT INTO payment_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];
 
 export interface GoodsRow {

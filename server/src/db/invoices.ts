@@ -67,6 +67,38 @@ export const invoicesMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Kept pages (see page-anchors) are as fresh as this version: it now also moves when a
+    // permit changes in any column, when its goods lines change, and when its organisation
+    // is renamed, since the list shows all of these.
+    id: 'invoices-3',
+    up: `
+      DROP TRIGGER invoice_list_update;
+      CREATE TRIGGER invoice_list_update AFTER UPDATE ON invoices BEGIN
+        INSERT INTO invoice_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER invoice_list_goods_insert AFTER INSERT ON invoice_goods BEGIN
+        INSERT INTO invoice_list_versions (org_id, version)
+          SELECT org_id, 1 FROM invoices WHERE id = NEW.invoice_id
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER invoice_list_goods_delete AFTER DELETE ON invoice_goods BEGIN
+        INSERT INTO invoice_list_versions (org_id, version)
+          SELECT org_id, 1 FROM invoices WHERE id = OLD.invoice_id
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER invoice_list_goods_update AFTER UPDATE ON invoice_goods BEGIN
+        INSERT INTO invoice_list_versions (org_id, version)
+          SELECT org_id, 1 FROM invoices WHERE id IN (OLD.invoice_id, NEW.invoice_id)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER invoice_list_org_rename AFTER UPDATE OF name ON organisations BEGIN
+        INSERT INTO invoice_list_versions (org_id, version) VALUES (NEW.id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];
 
 /** The two berths: the key used on the wire and the long label written into permits. */
@@ -279,8 +311,9 @@ export function orgInvoicePage(
     sql,
     value: filter[field],
   }));
-  const page = orgPage<ListRow>(db, ORG_LIST, orgId, offset, limit, conditions);
-  return { hasMore: page.hasMore, items: withGoods(db, page.items) };
+  return orgPage<ListRow, InvoiceItem>(db, ORG_LIST, orgId, offset, limit, conditions, (rows) =>
+    withGoods(db, rows),
+  );
 }
 
 /** One page of the permits a driver holds. */

@@ -5,9 +5,14 @@
 // Walking an offset still steps over every index entry before it, so deep pages of the
 // unfiltered list start from keys remembered along it ("anchors"): the key of every
 // ANCHOR_STEP-th record, per organisation, for the list's version. The store's triggers move
-// that version on every insert, delete and change of org_id or date, in the same transaction
-// as the change, and a page reads the version, the anchors and its keys in one read: a stale
-// anchor is never used. A page at offset 50 000 then steps over at most ANCHOR_STEP entries.
+// that version on every change of the list's records and of anything its pages show, in the
+// same transaction as the change, and a page reads the version, the anchors and its keys in
+// one read: a stale anchor is never used. A page at offset 50 000 then steps over at most
+// ANCHOR_STEP entries.
+//
+// The same version keeps the pages answered lately: the first page of an unchanged list,
+// asked again and again as buyers open it, is answered from memory after one read of the
+// version. A page is kept with the version it was read at, so any change shows at once.
 import type { DB } from './database';
 import { stmt } from './stmt';
 
@@ -31,6 +36,7 @@ export interface KeyCondition {
   value: unknown;
 }
 
+/** A page; one that `orgPage` answers may be shared with later requests, so it is read only. */
 export interface Page<T> {
   items: T[];
   hasMore: boolean;
@@ -59,10 +65,14 @@ function keysSql(list: OrgList, conditions: readonly string[]): string {
     ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`;
 }
 
-function anchors(db: DB, list: OrgList, orgId: number): PageKey[] {
-  const version =
+function listVersion(db: DB, list: OrgList, orgId: number): number {
+  return (
     stmt<[number], number>(db, `SELECT version FROM ${list.versions} WHERE org_id = ?`).pluck().get(orgId) ??
-    0;
+    0
+  );
+}
+
+function anchors(db: DB, list: OrgList, orgId: number, version: number): PageKey[] {
   let byList = anchorCache.get(db);
   if (!byList) anchorCache.set(db, (byList = new Map()));
   const cacheKey = `${list.table}:${orgId}`;
@@ -79,16 +89,46 @@ function anchors(db: DB, list: OrgList, orgId: number): PageKey[] {
   return keys;
 }
 
+/** Pages kept, in the order they were last answered; bounded by the records they hold. */
+export const KEPT_PAGE_RECORDS = 20_000;
+
+interface KeptPages {
+  pages: Map<string, { version: number; page: Page<unknown> }>;
+  records: number;
+}
+
+const keptPages = new WeakMap<DB, KeptPages>();
+
+function keptPagesOf(db: DB): KeptPages {
+  let kept = keptPages.get(db);
+  if (!kept) keptPages.set(db, (kept = { pages: new Map(), records: 0 }));
+  return kept;
+}
+
+function keep(kept: KeptPages, key: string, version: number, page: Page<unknown>): void {
+  const old = kept.pages.get(key);
+  if (old) kept.records -= old.page.items.length + 1;
+  kept.pages.delete(key);
+  kept.pages.set(key, { version, page });
+  kept.records += page.items.length + 1;
+  for (const [oldest, entry] of kept.pages) {
+    if (kept.records <= KEPT_PAGE_RECORDS) break;
+    kept.pages.delete(oldest);
+    kept.records -= entry.page.items.length + 1;
+  }
+}
+
 function pageIds(
   db: DB,
   list: OrgList,
   orgId: number,
+  version: number,
   conditions: readonly KeyCondition[],
   offset: number,
   count: number,
 ): number[] {
   if (conditions.length === 0 && offset >= ANCHOR_STEP) {
-    const keys = anchors(db, list, orgId);
+    const keys = anchors(db, list, orgId, version);
     const at = Math.min(Math.floor(offset / ANCHOR_STEP), keys.length - 1);
     const anchor = keys[at];
     if (!anchor) return [];
@@ -109,19 +149,36 @@ function pageIds(
     .all(orgId, ...conditions.map((c) => c.value), count, offset);
 }
 
-/** One page of the organisation's list, newest first; `limit + 1` keys are read for has_more. */
-export function orgPage<Row>(
+/**
+ * One page of the organisation's list, newest first; `limit + 1` keys are read for has_more.
+ * `finish` makes the page's items of its rows within the same read (a store that adds the
+ * rows' lines, say); what it gives is kept with the page, so it must depend on nothing else.
+ */
+export function orgPage<Row, Item = Row>(
   db: DB,
   list: OrgList,
   orgId: number,
   offset: number,
   limit: number,
   conditions: readonly KeyCondition[] = [],
-): Page<Row> {
+  finish: (rows: Row[]) => Item[] = (rows) => rows as unknown as Item[],
+): Page<Item> {
+  const kept = keptPagesOf(db);
+  const key = JSON.stringify([list.table, orgId, offset, limit, conditions.map((c) => [c.sql, c.value])]);
+  const hit = kept.pages.get(key);
+  // One statement reads the version: the kept page is the list as it stands now or is not used.
+  if (hit && hit.version === listVersion(db, list, orgId)) {
+    keep(kept, key, hit.version, hit.page);
+    return hit.page as Page<Item>;
+  }
   // One read: the version, the anchors, the keys and the rows agree with each other.
   return inOneRead(db, () => {
-    const ids = pageIds(db, list, orgId, conditions, offset, limit + 1);
-    return pageOfIds<Row>(db, list.rowsSql, ids, limit);
+    const version = listVersion(db, list, orgId);
+    const ids = pageIds(db, list, orgId, version, conditions, offset, limit + 1);
+    const rows = pageOfIds<Row>(db, list.rowsSql, ids, limit);
+    const page = { hasMore: rows.hasMore, items: finish(rows.items) };
+    keep(kept, key, version, page);
+    return page;
   });
 }
 

@@ -58,6 +58,18 @@ export const salesMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Kept pages (see page-anchors) are as fresh as this version: it now moves on every
+    // change of a realization, not only of its organisation or date.
+    id: 'sales-3',
+    up: `
+      DROP TRIGGER realization_list_update;
+      CREATE TRIGGER realization_list_update AFTER UPDATE ON realizations BEGIN
+        INSERT INTO realization_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];
 
 export interface RealizationLine {

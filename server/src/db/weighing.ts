@@ -88,6 +88,18 @@ export const weighingMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Kept pages (see page-anchors) are as fresh as this version: it now moves on every
+    // change of a card, not only of its organisation or date.
+    id: 'weighing-3',
+    up: `
+      DROP TRIGGER weighcard_list_update;
+      CREATE TRIGGER weighcard_list_update AFTER UPDATE ON weighcards BEGIN
+        INSERT INTO weighcard_list_versions (org_id, version) VALUES (OLD.org_id, 1), (NEW.org_id, 1)
+          ON CONFLICT (org_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];
 
 /** The weighing stages in the order they happen; the key is also the stage's name on the wire. */
@@ -318,18 +330,15 @@ const PLATE_KEYS_SQL = `
 
 type ItemRow = Pick<WeighcardRow, 'ref_key' | 'number' | 'date' | 'prichal' | 'gruz' | 'plate'>;
 
-function toItems(page: Page<ItemRow>): Page<WeighcardItem> {
-  return {
-    hasMore: page.hasMore,
-    items: page.items.map((row) => ({
-      ref_key: row.ref_key,
-      id: row.number,
-      date: row.date,
-      prichal: row.prichal,
-      gruz: row.gruz,
-      plate: row.plate,
-    })),
-  };
+function toItems(rows: ItemRow[]): WeighcardItem[] {
+  return rows.map((row) => ({
+    ref_key: row.ref_key,
+    id: row.number,
+    date: row.date,
+    prichal: row.prichal,
+    gruz: row.gruz,
+    plate: row.plate,
+  }));
 }
 
 /** One page of an organisation's cards, newest first; one key more is read to know has_more. */
@@ -343,7 +352,7 @@ export function orgWeighcardPage(
   const conditions = (Object.keys(ORG_CONDITIONS) as (keyof WeighcardFilter)[])
     .filter((name) => filter[name] !== null)
     .map((name) => ({ sql: ORG_CONDITIONS[name], value: filter[name] }));
-  return toItems(orgPage<ItemRow>(db, ORG_LIST, orgId, offset, limit, conditions));
+  return orgPage<ItemRow, WeighcardItem>(db, ORG_LIST, orgId, offset, limit, conditions, toItems);
 }
 
 /** One page of the cards of a truck, by its normalised plate, newest first. */
@@ -356,7 +365,8 @@ export function plateWeighcardPage(
   const ids = stmt<[Record<string, unknown>], number>(db, PLATE_KEYS_SQL)
     .pluck()
     .all({ plate: plateKey, limit: limit + 1, offset });
-  return toItems(pageOfIds<ItemRow>(db, ROWS_SQL, ids, limit));
+  const page = pageOfIds<ItemRow>(db, ROWS_SQL, ids, limit);
+  return { hasMore: page.hasMore, items: toItems(page.items) };
 }
 
 export function countWeighcards(db: DB): number {
