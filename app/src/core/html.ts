@@ -27,33 +27,24 @@ export class Html {
 
 export type Interpolation = Html | string | number | boolean | null | undefined | readonly Interpolation[];
 
-/** Gathers a template's pieces: the markup and what its nested results carry. */
-class Gathered {
-  markup = '';
-  apart: Html[] | null = null;
-  pictures = 0;
-
-  add(v: Interpolation): void {
-    if (v instanceof Html) {
-      this.markup += v.markup;
-      if (v.apart.length) (this.apart ??= []).push(...v.apart);
-      this.pictures += v.pictures;
-    } else if (Array.isArray(v)) {
-      for (const item of v as readonly Interpolation[]) this.add(item);
-    } else if (v !== null && v !== undefined && typeof v !== 'boolean') {
-      this.markup += esc(v as string | number);
-    }
-  }
-}
-
 export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Html {
-  const g = new Gathered();
-  g.markup = strings[0] ?? '';
+  let markup = strings[0] ?? '';
+  let apart: Html[] | null = null;
+  let pictures = 0;
+  // The markup, and the apart blocks and pictures that nested results carry, in order.
+  const add = (v: Interpolation): void => {
+    if (v instanceof Html) {
+      markup += v.markup;
+      if (v.apart.length) (apart ??= []).push(...v.apart);
+      pictures += v.pictures;
+    } else if (Array.isArray(v)) (v as readonly Interpolation[]).forEach(add);
+    else if (v !== null && v !== undefined && typeof v !== 'boolean') markup += esc(v as string | number);
+  };
   for (let i = 0; i < values.length; i++) {
-    g.add(values[i]);
-    g.markup += strings[i + 1] ?? '';
+    add(values[i]);
+    markup += strings[i + 1] ?? '';
   }
-  return new Html(g.markup, g.apart ?? NONE, g.pictures);
+  return new Html(markup, apart ?? NONE, pictures);
 }
 
 /** The single escape hatch: fixed markup written by the app itself, never outside text. */
@@ -103,16 +94,14 @@ function makePictures(root: Element, selector: string): void {
   for (const p of Array.from(root.querySelectorAll(selector))) p.replaceWith(pictureFrom(p));
 }
 
-const drawnEventDocs = new WeakSet<Document>();
+let listeningForDrawn = false;
 
 /** Whether the pictures that wait for their element to be drawn can wait (listening if so). */
-function picturesCanWait(doc: Document): boolean {
-  const view = doc.defaultView as (Window & { ContentVisibilityAutoStateChangeEvent?: unknown }) | null;
-  if (!view?.ContentVisibilityAutoStateChangeEvent) return false;
-  if (!drawnEventDocs.has(doc)) {
-    drawnEventDocs.add(doc);
-    // The event does not bubble: caught on the way down, for every card of every screen.
-    doc.addEventListener(
+function picturesCanWait(): boolean {
+  if (!('ContentVisibilityAutoStateChangeEvent' in window)) return false;
+  // The event does not bubble: caught on the way down, for every card of every screen.
+  if (!listeningForDrawn)
+    document.addEventListener(
       'contentvisibilityautostatechange',
       (e) => {
         if (!(e as Event & { skipped: boolean }).skipped && e.target instanceof Element)
@@ -120,15 +109,13 @@ function picturesCanWait(doc: Document): boolean {
       },
       true,
     );
-  }
-  return true;
+  return (listeningForDrawn = true);
 }
 
 /** Puts an `html` result into an element (the only sanctioned way to write markup). */
 export function setHtml(el: Element, content: Html): void {
   el.innerHTML = content.markup;
-  if (content.pictures)
-    makePictures(el, picturesCanWait(el.ownerDocument) ? `i[${PICTURE}=""]` : `i[${PICTURE}]`);
+  if (content.pictures) makePictures(el, picturesCanWait() ? `i[${PICTURE}=""]` : `i[${PICTURE}]`);
   if (!content.apart.length) return;
   // Only this level's slots exist yet: a block's own blocks appear when it is parsed.
   const slots = el.querySelectorAll(`[${APART_SLOT}]`);
