@@ -38,7 +38,7 @@ if (!chromium) {
   if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
   const { renderBench } = await import('../bench/render.mjs');
   const results = await renderBench(chromium);
-  const goals = { 'invoice list, 100 cards': '  (goal: at most 4 ms)' };
+  const goals = { 'invoice list, 100 cards': '  (goal: at most 4 ms; unchanged cards are kept)' };
   for (const [name, ms] of Object.entries(results))
     console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms${goals[name] ?? ''}`);
 

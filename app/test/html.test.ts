@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { html, imgHtml, parsedApart, setHtml, trustedFixedMarkup } from '../src/core/html';
+import { forgetKeptItems, html, imgHtml, parsedApart, setHtml, trustedFixedMarkup } from '../src/core/html';
 
 describe('html template', () => {
   it('escapes text, keeps nested results and arrays, drops empty values', () => {
@@ -21,9 +21,9 @@ describe('setHtml', () => {
   const host = (): HTMLElement => document.createElement('div');
 
   it('parses apart blocks into their slots, nested ones too, in markup order, still escaped', () => {
-    const inner = parsedApart('inner', html`<b>${'<i>x</i>'}</b>`);
-    const first = parsedApart('a', html`<span>1</span>${inner}`);
-    const second = parsedApart('b', html`<span>2</span>`);
+    const inner = parsedApart('inner', [html`<b>${'<i>x</i>'}</b>`]);
+    const first = parsedApart('a', [html`<span>1</span>`, inner]);
+    const second = parsedApart('b', [html`<span>2</span>`]);
     const el = host();
     setHtml(
       el,
@@ -96,5 +96,49 @@ describe('setHtml', () => {
       delete view.ContentVisibilityAutoStateChangeEvent;
       el.remove();
     }
+  });
+
+  describe('a kept block', () => {
+    const card = (n: number, text = `card ${n}`) =>
+      html`<p data-n="${n}">${text}${imgHtml({ src: `q${n}` })}</p>`;
+    const draw = (el: Element, items: ReturnType<typeof card>[], keep = 'cards') =>
+      setHtml(el, html`<section>${parsedApart('list', items, keep)}</section>`);
+    const cards = (el: Element) => Array.from(el.querySelectorAll('p'));
+
+    it('moves over the element of an unchanged item, parses changed and new ones, in the new order', () => {
+      const el = host();
+      draw(el, [card(1), card(2)]);
+      const [one, two] = cards(el);
+      const picture = one!.querySelector('img');
+      draw(el, [card(3), card(2, 'changed'), card(1)]);
+      const now = cards(el);
+      expect(now.map((p) => p.textContent)).toEqual(['card 3', 'changed', 'card 1']);
+      expect(now[2]).toBe(one);
+      expect(now[2]!.querySelector('img')).toBe(picture);
+      expect(now[1]).not.toBe(two);
+      expect(el.querySelectorAll('[data-kept], i[data-img]')).toHaveLength(0);
+    });
+
+    it('gives an element to one item only, and keeps nothing across blocks, sign-out or items of many elements', () => {
+      const el = host();
+      draw(el, [card(1)]);
+      const [one] = cards(el);
+      draw(el, [card(1), card(1)]);
+      const twice = cards(el);
+      expect(twice[0]).toBe(one);
+      expect(twice[1]).not.toBe(one);
+      draw(el, [card(1)], 'other');
+      expect(cards(el)[0]).not.toBe(twice[0]);
+      const before = cards(el)[0];
+      forgetKeptItems();
+      draw(el, [card(1)], 'other');
+      expect(cards(el)[0]).not.toBe(before);
+      const pair = html`${card(5)}${card(6)}`;
+      setHtml(el, html`${parsedApart('list', [pair], 'pairs')}`);
+      const five = cards(el)[0];
+      setHtml(el, html`${parsedApart('list', [pair], 'pairs')}`);
+      expect(cards(el)[0]).not.toBe(five);
+      expect(cards(el).map((p) => p.textContent)).toEqual(['card 5', 'card 6']);
+    });
   });
 });

@@ -32,10 +32,14 @@ async function main(): Promise<void> {
   await startApp();
   const results: Record<string, number> = {};
   for (const [name, prepare] of Object.entries(scenarios)) {
-    prepare(state);
-    for (let i = 0; i < 20; i++) render(); // warm-up
+    const beforeRender = prepare(state) ?? (() => undefined);
+    for (let i = 0; i < 20; i++) {
+      beforeRender();
+      render(); // warm-up
+    }
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      beforeRender();
       const t0 = performance.now();
       render();
       // Layout is part of what the user waits for.

@@ -1,5 +1,5 @@
 // The screens whose full re-render the benchmark times. Each entry puts `state` (and DATA)
-// into the shape of that screen.
+// into the shape of that screen; one that returns a function has it called before every render.
 import { endpoints } from '../../app/src/core/backend';
 import { DATA, type State } from '../../app/src/core/state';
 import { invoiceItemFromApi } from '../../app/src/invoices/list';
@@ -21,7 +21,7 @@ function demoInvoice(i: number): unknown {
   };
 }
 
-export const scenarios: Record<string, (state: State) => void> = {
+export const scenarios: Record<string, (state: State) => void | (() => void)> = {
   'main menu': (state) => {
     state.stack = ['main'];
   },
@@ -31,6 +31,18 @@ export const scenarios: Record<string, (state: State) => void> = {
     DATA.invoices = Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(i)));
     Object.assign(state, { invoicesLoading: false, invoicesHasMore: true, invoicesOffset: 100 });
     state.stack = ['main', 'invoices'];
+  },
+  // The list as it is drawn when it opens or a filter changes: no card is there already.
+  'invoice list, 100 new cards': (state) => {
+    const lists = [0, 1000].map((from) =>
+      Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(from + i))),
+    );
+    let n = 0;
+    Object.assign(state, { invoicesLoading: false, invoicesHasMore: true, invoicesOffset: 100 });
+    state.stack = ['main', 'invoices'];
+    return () => {
+      DATA.invoices = lists[n++ % 2]!;
+    };
   },
   'weigh card list, 100 cards': (state) => {
     DATA.weighcards = Array.from({ length: 100 }, (_, i) =>

@@ -8,15 +8,26 @@
 // long list is a block parsed apart from the frame around it (`parsedApart`), and its pictures
 // are written as plain placeholders that `setHtml` turns into images right after the parse
 // (`imgHtml`). The elements that end up in the page are the same either way.
+//
+// A block named to be kept goes further: an item (a card) whose markup is just what it was when
+// the block was last set is not parsed again, its element moves into the new block, with its
+// picture loaded. The markup is compared whole, so an element is reused only where parsing
+// would give the same.
 import { esc } from './format';
 
-const NONE: readonly Html[] = [];
+/** A block of items parsed apart; `keep` names it where its items may be reused. */
+interface Apart {
+  items: readonly Html[];
+  keep: string;
+}
+
+const NONE: readonly never[] = [];
 
 export class Html {
   constructor(
     readonly markup: string,
     /** Blocks whose content `setHtml` parses on its own, in the order of their slots. */
-    readonly apart: readonly Html[] = NONE,
+    readonly apart: readonly Apart[] = NONE,
     /** How many `imgHtml` placeholders the markup holds (outside its apart blocks). */
     readonly pictures = 0,
   ) {}
@@ -29,7 +40,7 @@ export type Interpolation = Html | string | number | boolean | null | undefined 
 
 export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Html {
   let markup = strings[0] ?? '';
-  let apart: Html[] | null = null;
+  let apart: Apart[] | null = null;
   let pictures = 0;
   // The markup, and the apart blocks and pictures that nested results carry, in order.
   const add = (v: Interpolation): void => {
@@ -54,9 +65,12 @@ export function trustedFixedMarkup(markup: string): Html {
 
 const APART_SLOT = 'data-apart';
 
-/** `<div class="…">content</div>`, the content parsed on its own by `setHtml`. */
-export function parsedApart(className: string, content: Html): Html {
-  return new Html(`<div class="${esc(className)}" ${APART_SLOT}></div>`, [content]);
+/**
+ * `<div class="…">` holding the items, parsed on its own by `setHtml`. `keep`: the block's
+ * name, the same on every render of it; its items should be one element each (a card).
+ */
+export function parsedApart(className: string, items: readonly Html[], keep = ''): Html {
+  return new Html(`<div class="${esc(className)}" ${APART_SLOT}></div>`, [{ items, keep }]);
 }
 
 const PICTURE = 'data-img';
@@ -123,6 +137,35 @@ export function setHtml(el: Element, content: Html): void {
     const slot = slots[i];
     if (!slot) return;
     slot.removeAttribute(APART_SLOT);
-    setHtml(slot, part);
+    fillBlock(slot, part);
   });
+}
+
+const KEPT = 'data-kept';
+
+/** Per kept block, the element of each item markup it held when last set. */
+const keptBlocks = new Map<string, Map<string, Element>>();
+
+/** Lets go of every kept element (sign-out: nothing of the last user stays in memory). */
+export function forgetKeptItems(): void {
+  keptBlocks.clear();
+}
+
+function fillBlock(slot: Element, { items, keep }: Apart): void {
+  const before = (keep && keptBlocks.get(keep)) || null;
+  const moved: Element[] = [];
+  const parsed = items.map((item) => {
+    const old = item.apart.length ? undefined : before?.get(item.markup);
+    if (!old) return item;
+    before!.delete(item.markup); // an element moves once, even if two items read the same
+    moved.push(old);
+    return new Html(`<i ${KEPT}></i>`);
+  });
+  setHtml(slot, html`${parsed}`);
+  slot.querySelectorAll(`i[${KEPT}]`).forEach((placeholder, i) => placeholder.replaceWith(moved[i]!));
+  if (!keep) return;
+  // Remembered only where every item is one element: then the n-th element is the n-th item.
+  const elements = slot.children;
+  if (elements.length !== items.length) return void keptBlocks.delete(keep);
+  keptBlocks.set(keep, new Map(items.map((item, i) => [item.markup, elements[i]!])));
 }

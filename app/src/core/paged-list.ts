@@ -223,8 +223,9 @@ export class PagedList<N extends ListName> {
       return html`<p class="list-note">${t.empty}</p>
         ${t.moreUnderEmpty ? this.loadMoreButtonHtml(t.loadMoreAction) : null}`;
     }
-    // The cards are most of the markup: parsed apart, they take the browser's fast parse.
-    const list = parsedApart('list-cards', html`${cards}`);
+    // The cards are most of the markup: parsed apart, they take the browser's fast parse, and
+    // a card that has not changed since the list was last drawn is kept as it is.
+    const list = parsedApart('list-cards', cards, this.spec.name);
     return html`${list}${this.loadMoreButtonHtml(t.loadMoreAction)}`;
   }
 }

@@ -184,7 +184,7 @@ export function screenInvoices(): Html {
     ? html`${keptNote}
       ${
         cards.length
-          ? parsedApart('list-cards', html`${cards}`)
+          ? parsedApart('list-cards', cards, 'invoices')
           : html`<p class="list-note">Ничего не найдено по фильтру среди загруженных</p>`
       }`
     : invoiceList.bodyHtml(cards, {
