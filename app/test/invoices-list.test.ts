@@ -32,8 +32,11 @@ describe('the invoice list', () => {
     await app.tap('nav-invoices');
     expect(app.screen()).toBe('invoices');
     expect(cards(app)).toHaveLength(5);
+    const first = cards(app)[0];
     await app.tap('load-more-invoices');
     await app.tap('load-more-invoices');
+    // The cards already shown are kept as they are, their pictures with them.
+    expect(cards(app)[0]).toBe(first);
     expect(backend.sent('invoices').map((r) => r.params)).toEqual(
       [0, 5, 10].map((o) => [
         ['phone', BUYER_PHONE],
