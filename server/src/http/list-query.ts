@@ -1,8 +1,8 @@
 // What the paged lists share in their requests and answers: the query schemas with their
-// paging bounds, the reading of filter texts and days,
-// and the page answer. A limit above the cap is served as the cap, not
+// paging bounds, the reading of filter texts, berths and days, and the page answer. A limit above the cap is served as the cap, not
 // refused: the answer's has_more tells the app there is more.
 import type { FastifyReply } from 'fastify';
+import { berthLabel } from '../db/invoices';
 import { ApiError } from './errors';
 
 /** The most records one page may ask for. */
@@ -32,6 +32,13 @@ export function buyerListSchema(filters: Record<string, object> = {}) {
   };
 }
 
+/** The filters both filtered lists take besides their own: the berth key and the period. */
+export const berthAndPeriodFilters = {
+  prichal: { type: 'string', maxLength: 32 },
+  date_from: { type: 'string', maxLength: 10 },
+  date_to: { type: 'string', maxLength: 10 },
+};
+
 /** The query of a driver's list: his truck's plate and the paging. */
 export const driverListSchema = {
   querystring: {
@@ -54,6 +61,15 @@ export function sendPage(reply: FastifyReply, items: unknown[], hasMore: boolean
 export function setText(value: string | undefined): string | null {
   const text = value?.trim();
   return text ? text : null;
+}
+
+/** The long label of the berth whose key is set, absent when empty, or an invalid_fields refusal. */
+export function filterBerth(value: string | undefined): string | null {
+  const key = setText(value);
+  if (key === null) return null;
+  const label = berthLabel(key);
+  if (label === null) throw new ApiError(400, 'invalid_fields');
+  return label;
 }
 
 /** "YYYY-MM-DD" of a real calendar day, absent when empty, or an invalid_fields refusal. */

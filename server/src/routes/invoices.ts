@@ -3,7 +3,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireBuyer, requireOwnBuyer, requireOwnDriver } from '../accounts/require-user';
 import {
-  berthLabel,
   driverInvoicePage,
   findInvoiceByQrCode,
   findOrgInvoice,
@@ -16,10 +15,12 @@ import { QrPictureCache } from '../documents/qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
 import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
-import { ApiError, failure } from '../http/errors';
+import { failure } from '../http/errors';
 import {
+  berthAndPeriodFilters,
   buyerListSchema,
   driverListSchema,
+  filterBerth,
   filterDay,
   pageLimit,
   sendPage,
@@ -31,9 +32,7 @@ import type { RouteModule } from './module';
 const invoicesSchema = buyerListSchema({
   number: { type: 'string', maxLength: 64 },
   good: { type: 'string', maxLength: 100 },
-  prichal: { type: 'string', maxLength: 32 },
-  date_from: { type: 'string', maxLength: 10 },
-  date_to: { type: 'string', maxLength: 10 },
+  ...berthAndPeriodFilters,
 });
 
 const refKeySchema = {
@@ -53,14 +52,11 @@ interface InvoicesQuery extends PagedQuery {
 }
 
 export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
-  const prichalKey = setText(query.prichal);
-  const prichal = prichalKey === null ? null : berthLabel(prichalKey);
-  if (prichalKey !== null && prichal === null) throw new ApiError(400, 'invalid_fields');
   const good = setText(query.good);
   return {
     number: setText(query.number),
     good: good === null ? null : foldForSearch(good),
-    prichal,
+    prichal: filterBerth(query.prichal),
     dateFrom: filterDay(query.date_from),
     dateTo: filterDay(query.date_to),
   };

@@ -2,7 +2,6 @@
 // truck), a card's weights and parties, the photos of one stage, and the pictures themselves.
 import { normalisePlate } from '../accounts/normalise';
 import { requireBuyer, requireOwnBuyer, requireOwnDriver } from '../accounts/require-user';
-import { berthLabel } from '../db/invoices';
 import {
   findPhoto,
   findWeighcardByRefKey,
@@ -24,10 +23,12 @@ import {
 import { drawWeighPhoto, PHOTO_CONTENT_TYPE } from '../documents/weigh-photos';
 import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
-import { ApiError, failure } from '../http/errors';
+import { failure } from '../http/errors';
 import {
+  berthAndPeriodFilters,
   buyerListSchema,
   driverListSchema,
+  filterBerth,
   filterDay,
   pageLimit,
   sendPage,
@@ -39,9 +40,7 @@ import type { RouteModule } from './module';
 const weighcardsSchema = buyerListSchema({
   plate: { type: 'string', maxLength: 32 },
   gruz: { type: 'string', maxLength: 100 },
-  prichal: { type: 'string', maxLength: 32 },
-  date_from: { type: 'string', maxLength: 10 },
-  date_to: { type: 'string', maxLength: 10 },
+  ...berthAndPeriodFilters,
 });
 
 const refKey = { type: 'string', minLength: 1, maxLength: 64 };
@@ -67,16 +66,13 @@ interface WeighcardsQuery extends PagedQuery {
 }
 
 export function weighcardFilterFrom(query: WeighcardsQuery): WeighcardFilter {
-  const prichalKey = setText(query.prichal);
-  const prichal = prichalKey === null ? null : berthLabel(prichalKey);
-  if (prichalKey !== null && prichal === null) throw new ApiError(400, 'invalid_fields');
   const plate = setText(query.plate);
   const gruz = setText(query.gruz);
   return {
     // Typed however (Latin look-alikes, spaces, dashes): compared in the form plates are kept in.
     plate: plate === null ? null : normalisePlate(plate) || null,
     gruz: gruz === null ? null : foldForSearch(gruz),
-    prichal,
+    prichal: filterBerth(query.prichal),
     dateFrom: filterDay(query.date_from),
     dateTo: filterDay(query.date_to),
   };
