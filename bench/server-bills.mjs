@@ -19,21 +19,10 @@ const PDF_LINES = 30;
 const COLD_DRAWS = 30;
 
 async function fillBills(db, buyer) {
-  const { DEMO_GOODS } = await import('../server/src/demo/bills.ts');
+  const { DEMO_GOODS, demoBillLine } = await import('../server/src/demo/bills.ts');
   const { insertBill } = await import('../server/src/db/bills.ts');
   const { insertRealization } = await import('../server/src/db/sales.ts');
-  const lineOf = (i) => {
-    const g = DEMO_GOODS[i % DEMO_GOODS.length];
-    const qty = 5 + (i % 40);
-    return {
-      goodsRefKey: g.refKey,
-      name: g.name,
-      unit: g.unit,
-      qty,
-      priceKopecks: g.priceKopecks,
-      sumKopecks: qty * g.priceKopecks,
-    };
-  };
+  const lineOf = (i) => demoBillLine(DEMO_GOODS[i % DEMO_GOODS.length], 5 + (i % 40));
   let big;
   db.transaction(() => {
     for (let i = 0; i < BILLS; i++) {

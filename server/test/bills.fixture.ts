@@ -5,7 +5,7 @@ import { issueToken } from '../src/accounts/tokens';
 import { findBuyerByPhone, findDriverByPhone } from '../src/db/accounts';
 import type { BillLine } from '../src/db/bills';
 import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
-import { DEMO_GOODS, seedGoods } from '../src/demo/bills';
+import { DEMO_GOODS, demoBillLine, seedGoods } from '../src/demo/bills';
 import { seedDemo } from '../src/demo/seed';
 import { DEMO_PASSWORD, testServer, type TestServer } from './helpers';
 
@@ -50,15 +50,7 @@ export function orderItem(name: string, qty: number) {
 }
 
 export function billLine(name: string, qty: number): BillLine {
-  const g = goods(name);
-  return {
-    goodsRefKey: g.refKey,
-    name: g.name,
-    unit: g.unit,
-    qty,
-    priceKopecks: g.priceKopecks,
-    sumKopecks: Math.round(qty * g.priceKopecks),
-  };
+  return demoBillLine(goods(name), qty);
 }
 
 /** Every page's text, items joined by spaces, no-break spaces read as spaces. */

@@ -19,6 +19,18 @@ export interface DemoGoods {
   priceKopecks: number;
 }
 
+/** A bill line of these goods: `qty` of them at `priceKopecks` (the current price unless given). */
+export function demoBillLine(g: DemoGoods, qty: number, priceKopecks = g.priceKopecks): BillLine {
+  return {
+    goodsRefKey: g.refKey,
+    name: g.name,
+    unit: g.unit,
+    qty,
+    priceKopecks,
+    sumKopecks: Math.round(qty * priceKopecks),
+  };
+}
+
 /** The price list in the order it is offered. */
 export const DEMO_GOODS: readonly DemoGoods[] = [
   { refKey: 'b7c1e0a2-4f3d-4c1b-8a6e-1d2f3a4b5c01', name: 'Песок речной', unit: 'т', priceKopecks: 65_000 },
@@ -92,30 +104,13 @@ function planLines(random: () => number, daysAgo: number): BillLine[] {
   while (chosen.size < count) chosen.add(goods[Math.floor(random() * goods.length)] as DemoGoods);
   const lines = [...chosen].map((g) => {
     const qty = g.unit === 'т' ? 10 + Math.floor(random() * 51) : 6 + Math.floor(random() * 25);
-    const price = priceThen(g.priceKopecks, daysAgo);
-    return {
-      goodsRefKey: g.refKey,
-      name: g.name,
-      unit: g.unit,
-      qty,
-      priceKopecks: price,
-      sumKopecks: qty * price,
-    };
+    return demoBillLine(g, qty, priceThen(g.priceKopecks, daysAgo));
   });
   // Loading is billed by the tonne of what is loaded, on a third of the bills.
   const tonnes = lines.filter((l) => l.unit === 'т').reduce((s, l) => s + l.qty, 0);
   const loading = DEMO_GOODS.find((g) => g.name.startsWith('Погрузка')) as DemoGoods;
-  if (tonnes > 0 && random() < 0.33) {
-    const price = priceThen(loading.priceKopecks, daysAgo);
-    lines.push({
-      goodsRefKey: loading.refKey,
-      name: loading.name,
-      unit: loading.unit,
-      qty: tonnes,
-      priceKopecks: price,
-      sumKopecks: tonnes * price,
-    });
-  }
+  if (tonnes > 0 && random() < 0.33)
+    lines.push(demoBillLine(loading, tonnes, priceThen(loading.priceKopecks, daysAgo)));
   return lines;
 }
 
