@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { filesUnder } from '../sw/build-plugin.ts';
+import { afterBuild } from './after-build.ts';
 
 /** Files worth compressing; pictures and fonts that are compressed already are left alone. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
@@ -17,31 +18,19 @@ const MIN_BYTES = 512;
  * A copy that saves nothing is not written.
  */
 export function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'lk-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    // After every file is on disk, the service worker included.
-    closeBundle: {
-      order: 'post',
-      handler() {
-        for (const file of filesUnder(outDir).map((f) => path.join(outDir, f))) {
-          if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
-          const raw = readFileSync(file);
-          const br = brotliCompressSync(raw, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-            },
-          });
-          const gz = gzipSync(raw, { level: 9 });
-          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
-          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
-        }
-      },
-    },
-  };
+  return afterBuild('lk-precompress', (outDir) => {
+    for (const file of filesUnder(outDir).map((f) => path.join(outDir, f))) {
+      if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
+      const raw = readFileSync(file);
+      const br = brotliCompressSync(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      });
+      const gz = gzipSync(raw, { level: 9 });
+      if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+      if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+    }
+  });
 }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { afterBuild } from '../build/after-build.ts';
 
 export const WORKER_FILE = 'sw.js';
 const SOURCE = path.join(import.meta.dirname, 'service-worker.js');
@@ -38,19 +39,5 @@ export function writeServiceWorker(outDir: string): void {
 }
 
 export function appShellWorker(): Plugin {
-  let outDir = '';
-  return {
-    name: 'lk-app-shell-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    // After every file is on disk, public ones included.
-    closeBundle: {
-      order: 'post',
-      handler() {
-        writeServiceWorker(outDir);
-      },
-    },
-  };
+  return afterBuild('lk-app-shell-worker', writeServiceWorker);
 }
