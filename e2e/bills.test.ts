@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { signIn } from './journey';
@@ -8,18 +9,39 @@ type OpenedWindow = { __opened: { url: string; target: string }[] };
 
 const env = useServerAndBrowser();
 
+/**
+ * Documents open outside the app: notes every address handed to the browser, then lets the
+ * window open (`passOn`) or opens nothing.
+ */
+async function noteOpenedWindows(context: BrowserContext, passOn: boolean): Promise<void> {
+  await context.addInitScript(`(() => {
+    window.__opened = [];
+    const open = window.open.bind(window);
+    window.open = (url, target, features) => {
+      window.__opened.push({ url: String(url), target: String(target) });
+      return ${passOn ? 'open(url, target, features)' : 'null'};
+    };
+  })()`);
+}
+
+const openedWindows = (page: Page) => page.evaluate(() => (globalThis as unknown as OpenedWindow).__opened);
+
+/** What the address answers is a PDF document. */
+async function expectPdfAt(url: string): Promise<void> {
+  const pdf = await fetch(url);
+  expect(pdf.status).toBe(200);
+  expect(pdf.headers.get('content-type')).toMatch(/^application\/pdf/);
+  expect(
+    Buffer.from(await pdf.arrayBuffer())
+      .subarray(0, 5)
+      .toString(),
+  ).toBe('%PDF-');
+}
+
 describe('a buyer orders goods', () => {
   it('places an order with delivery, lands on the reloaded list with the panel and opens the new bill as a PDF', async () => {
     const context = await phoneContext(env.browser);
-    // Documents open outside the app: note every address handed to the browser, then let it go.
-    await context.addInitScript(`(() => {
-      window.__opened = [];
-      const open = window.open.bind(window);
-      window.open = (url, target, features) => {
-        window.__opened.push({ url: String(url), target: String(target) });
-        return open(url, target, features);
-      };
-    })()`);
+    await noteOpenedWindows(context, true);
     const page = await context.newPage();
     const problems = watchProblems(page);
     await signIn(page, env.server.url, DEMO_BUYER_PHONE);
@@ -77,18 +99,11 @@ describe('a buyer orders goods', () => {
 
     await page.tap('[data-action="download-pdf"][data-idx="0"]');
     await page.tap('[data-action="download-pdf"][data-idx="0"]');
-    const opened = await page.evaluate(() => (globalThis as unknown as OpenedWindow).__opened);
+    const opened = await openedWindows(page);
     expect(opened).toHaveLength(2);
     expect(opened[0]!.url).toBe(opened[1]!.url);
     expect(opened[0]!.target).not.toBe(opened[1]!.target);
-    const pdf = await fetch(opened[0]!.url);
-    expect(pdf.status).toBe(200);
-    expect(pdf.headers.get('content-type')).toMatch(/^application\/pdf/);
-    expect(
-      Buffer.from(await pdf.arrayBuffer())
-        .subarray(0, 5)
-        .toString(),
-    ).toBe('%PDF-');
+    await expectPdfAt(opened[0]!.url);
 
     expect(problems).toEqual([]);
     await context.close();
@@ -96,13 +111,7 @@ describe('a buyer orders goods', () => {
 
   it('opens a realization with its goods lines and its PDF', async () => {
     const context = await phoneContext(env.browser);
-    await context.addInitScript(`(() => {
-      window.__opened = [];
-      window.open = (url, target) => {
-        window.__opened.push({ url: String(url), target: String(target) });
-        return null;
-      };
-    })()`);
+    await noteOpenedWindows(context, false);
     const page = await context.newPage();
     const problems = watchProblems(page);
     await signIn(page, env.server.url, DEMO_BUYER_PHONE);
@@ -118,15 +127,9 @@ describe('a buyer orders goods', () => {
     await expectNoAxeViolations(page, 'the realization card');
 
     await page.tap('[data-action="download-realization"]');
-    const opened = await page.evaluate(() => (globalThis as unknown as OpenedWindow).__opened);
+    const opened = await openedWindows(page);
     expect(opened).toHaveLength(1);
-    const pdf = await fetch(opened[0]!.url);
-    expect(pdf.headers.get('content-type')).toMatch(/^application\/pdf/);
-    expect(
-      Buffer.from(await pdf.arrayBuffer())
-        .subarray(0, 5)
-        .toString(),
-    ).toBe('%PDF-');
+    await expectPdfAt(opened[0]!.url);
     expect(problems).toEqual([]);
     await context.close();
   });
