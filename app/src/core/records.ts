@@ -74,16 +74,10 @@ export interface RealizationRecord {
 }
 
 /** The realization opened from the list: a record of its own, its goods once they arrive. */
-export interface SelectedRealization {
-  ref_key: string;
-  number: string;
-  date: string;
-  sum: number;
-  organization: string;
-  partner: string;
-  pdf: string;
-  items: GoodsLine[];
-}
+export type SelectedRealization = Pick<
+  RealizationRecord,
+  'ref_key' | 'number' | 'date' | 'sum' | 'organization' | 'partner' | 'pdf'
+> & { items: GoodsLine[] };
 
 /** One goods item of the price list, as the new order reads it. */
 export interface NomenclatureItem {
