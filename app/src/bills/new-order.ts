@@ -223,9 +223,19 @@ function nomenclatureItemFromApi(raw: unknown): NomenclatureItem {
  * The sign is drawn, so it looks the same on every phone — a font without the wide plus would
  * show an empty box; the character itself stays in the button's text.
  */
-function stepGlyph(sign: '−' | '＋'): Html {
-  return html`<span class="qty-glyph${sign === '＋' ? ' is-plus' : ''}" aria-hidden="true"></span
-    ><span class="qty-sign">${sign}</span>`;
+function stepButtonHtml(sign: '−' | '＋', idx: number, busy: boolean): Html {
+  const plus = sign === '＋';
+  return html`<button
+    type="button"
+    class="qty-step"
+    data-action="${plus ? 'qty-inc' : 'qty-dec'}"
+    data-idx="${idx}"
+    aria-label="${plus ? 'Увеличить на 1' : 'Уменьшить на 1'}"
+    ${busy ? 'disabled' : ''}
+  >
+    <span class="qty-glyph${plus ? ' is-plus' : ''}" aria-hidden="true"></span
+    ><span class="qty-sign">${sign}</span>
+  </button>`;
 }
 
 function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
@@ -238,16 +248,7 @@ function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
       <span class="order-row-price">${priceText(item)}</span>
     </div>
     <div class="order-row-controls">
-      <button
-        type="button"
-        class="qty-step"
-        data-action="qty-dec"
-        data-idx="${idx}"
-        aria-label="Уменьшить на 1"
-        ${busy ? 'disabled' : ''}
-      >
-        ${stepGlyph('−')}
-      </button>
+      ${stepButtonHtml('−', idx, busy)}
       <input
         class="qty-field"
         id="${fieldId}"
@@ -261,16 +262,7 @@ function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
         value="${String(q)}"
         ${busy ? 'disabled' : ''}
       />
-      <button
-        type="button"
-        class="qty-step"
-        data-action="qty-inc"
-        data-idx="${idx}"
-        aria-label="Увеличить на 1"
-        ${busy ? 'disabled' : ''}
-      >
-        ${stepGlyph('＋')}
-      </button>
+      ${stepButtonHtml('＋', idx, busy)}
       <span class="order-row-sum" data-row-sum>${rowSumText(item)}</span>
     </div>
   </div>`;
