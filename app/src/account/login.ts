@@ -3,7 +3,7 @@ import { answerObject, postJson, transportMessage } from '../core/backend';
 import { enterAppFullscreen, exitAppFullscreen } from '../core/effects';
 import { fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { checkBackendHealth, setOnlineIndicator } from '../core/health';
-import { html, type Html } from '../core/html';
+import { forgetKeptItems, html, type Html } from '../core/html';
 import { eachFeature } from '../core/registry';
 import { render } from '../core/render';
 import { clearSession, persistSession } from '../core/session';
@@ -168,6 +168,7 @@ export function logout(): void {
   eachFeature((f) => f.onSignOutStop?.());
   clearSession();
   resetStateForSignOut();
+  forgetKeptItems();
   eachFeature((f) => f.onSignOutReset?.());
   render();
   exitAppFullscreen();

@@ -162,7 +162,8 @@ function fillBlock(slot: Element, { items, keep }: Apart): void {
     return new Html(`<i ${KEPT}></i>`);
   });
   setHtml(slot, html`${parsed}`);
-  slot.querySelectorAll(`i[${KEPT}]`).forEach((placeholder, i) => placeholder.replaceWith(moved[i]!));
+  if (moved.length)
+    slot.querySelectorAll(`i[${KEPT}]`).forEach((placeholder, i) => placeholder.replaceWith(moved[i]!));
   if (!keep) return;
   // Remembered only where every item is one element: then the n-th element is the n-th item.
   const elements = slot.children;

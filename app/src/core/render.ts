@@ -2,7 +2,7 @@
 // screen and the main menu.
 import { scheduleHeaderShine, scheduleLogoShine, fullscreenOffered, fullscreenOn } from './effects';
 import { onlinePillHtml, startLoginHealthPoll, stopLoginHealthPoll } from './health';
-import { forgetKeptItems, html, setHtml, trustedFixedMarkup, type Html } from './html';
+import { html, setHtml, trustedFixedMarkup, type Html } from './html';
 import { eachFeature, registry } from './registry';
 import { isDriver, state, topScreen } from './state';
 
@@ -188,7 +188,6 @@ export function contentArea(): HTMLElement | null {
 }
 
 export function render(): void {
-  if (!state.authed) forgetKeptItems();
   setHtml(appRoot(), state.authed ? shell(currentScreenHtml()) : preAuthHtml());
   scheduleLogoShine();
   scheduleHeaderShine();
