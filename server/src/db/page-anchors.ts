@@ -90,7 +90,7 @@ function anchors(db: DB, list: OrgList, orgId: number, version: number): PageKey
 }
 
 /** Pages kept, in the order they were last answered; bounded by the records they hold. */
-export const KEPT_PAGE_RECORDS = 20_000;
+const KEPT_PAGE_RECORDS = 20_000;
 
 interface KeptPages {
   pages: Map<string, { version: number; page: Page<unknown> }>;
