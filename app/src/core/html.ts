@@ -79,6 +79,7 @@ const WHEN_DRAWN = 'drawn';
 
 /**
  * An `<img>` with these attributes, written so that the markup around it keeps the fast parse.
+ * The names are the app's own (they go into the markup as they are); the values are escaped.
  * `whenDrawn`: the picture sits in an element with `content-visibility: auto` (a list card) and
  * is made only when the browser first draws that element, so a long list pays for the pictures
  * near the screen rather than for all of them. Browsers that do not tell make it at once.
