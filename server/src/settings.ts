@@ -2,7 +2,7 @@
 // Every setting has a default, so `npm start` works on a fresh checkout; the README lists them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BERTHS } from './db/invoices';
+import { BERTHS } from './berths';
 
 export interface Settings {
   port: number;

@@ -101,16 +101,6 @@ export const invoicesMigrations: Migration[] = [
   },
 ];
 
-/** The two berths: the key used on the wire and the long label written into permits. */
-export const BERTHS = [
-  { key: 'velmarovo', label: 'ТРПВельмарово' },
-  { key: 'zrsk', label: 'ТРПЗорянск' },
-] as const;
-
-export function berthLabel(key: string): string | null {
-  return BERTHS.find((berth) => berth.key === key)?.label ?? null;
-}
-
 export interface GoodsLine {
   name: string;
   qty: number;

@@ -3,7 +3,8 @@
 // values follows from a fixed random seed, so tests and journeys can count on it; the QR
 // values, which open a permit's public page, are random like real ones.
 import { randomBytes } from 'node:crypto';
-import { BERTHS, insertInvoice, type GoodsLine } from '../db/invoices';
+import { berthLabel } from '../berths';
+import { insertInvoice, type GoodsLine } from '../db/invoices';
 import { addHistory, addHolder, removeHolder, type HistoryAction } from '../db/sharing';
 import { findDriverById } from '../db/accounts';
 import { demoMoment, pick, seededRandom, type DemoContext } from './context';
@@ -169,7 +170,7 @@ export function seedInvoices(ctx: DemoContext): void {
       number: plan.number,
       refKey: plan.refKey,
       date: moment.text,
-      prichal: BERTHS.find((berth) => berth.key === plan.berth)?.label ?? '',
+      prichal: berthLabel(plan.berth) ?? '',
       ostatok: plan.ostatok,
       qrCode: randomBytes(16).toString('hex'),
       routeUrl: plan.routeUrl,

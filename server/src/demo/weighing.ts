@@ -5,7 +5,7 @@
 // drawn on their first request, so seeding stays quick.
 import { randomUUID } from 'node:crypto';
 import { normalisePlate } from '../accounts/normalise';
-import { BERTHS } from '../db/invoices';
+import { berthLabel } from '../berths';
 import { insertWeighcard, WEIGH_STAGES, type Camera, type NewPhoto } from '../db/weighing';
 import { stmt } from '../db/stmt';
 import { localDateTime } from '../local-time';
@@ -114,7 +114,7 @@ export function seedWeighcards(ctx: DemoContext): void {
       number: String(number),
       refKey: randomUUID(),
       date: localDateTime(draft.departure),
-      prichal: BERTHS.find((berth) => berth.key === draft.berth)?.label ?? '',
+      prichal: berthLabel(draft.berth) ?? '',
       gruz: draft.gruz,
       plate: draft.plate,
       plateKey: normalisePlate(draft.plate),

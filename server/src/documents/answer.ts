@@ -2,7 +2,6 @@
 // no bearer, so the random key in it is all that opens it; every key that opens nothing,
 // malformed ones included, gets the same 404, so the answer tells a prober nothing.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { failure } from '../http/errors';
 import type { DrawnDocument } from './cache';
 import { inlineDisposition } from './pdf';
 
@@ -14,10 +13,6 @@ export function documentKeyOf(
 ): string | null {
   const key = request.query.ref_key;
   return typeof key === 'string' && DOCUMENT_KEY_PATTERN.test(key) ? key : null;
-}
-
-export function sendDocumentNotFound(reply: FastifyReply) {
-  return reply.code(404).header('cache-control', 'no-store').send(failure('not_found'));
 }
 
 function etagOf(version: string): string {

@@ -3,6 +3,7 @@
 // never goes stale and nothing has to be told when a bill changes. Bounded by bytes, least
 // recently used first out; requests for a document being drawn wait for that one drawing.
 import { createHash } from 'node:crypto';
+import { SingleFlight } from '../single-flight';
 
 export interface DrawnDocument {
   version: string;
@@ -16,7 +17,7 @@ export function documentVersion(data: unknown): string {
 
 export class DocumentCache {
   private readonly entries = new Map<string, DrawnDocument>();
-  private readonly drawing = new Map<string, Promise<DrawnDocument>>();
+  private readonly drawing = new SingleFlight<DrawnDocument>();
   private bytes = 0;
 
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
@@ -32,19 +33,11 @@ export class DocumentCache {
       this.entries.set(key, cached);
       return cached;
     }
-    const drawingKey = `${key}\u0000${version}`;
-    let pending = this.drawing.get(drawingKey);
-    if (!pending) {
-      pending = draw()
-        .then((bytes) => {
-          const doc = { version, bytes };
-          this.remember(key, doc);
-          return doc;
-        })
-        .finally(() => this.drawing.delete(drawingKey));
-      this.drawing.set(drawingKey, pending);
-    }
-    return pending;
+    return this.drawing.run(`${key}\u0000${version}`, async () => {
+      const doc = { version, bytes: await draw() };
+      this.remember(key, doc);
+      return doc;
+    });
   }
 
   private remember(key: string, doc: DrawnDocument): void {

@@ -2,6 +2,7 @@
 // of the list, the permit screen, the public page), so drawn pictures are kept in a small
 // LRU cache; a permit's QR value never changes, so a cached picture never goes stale.
 import QRCode from 'qrcode';
+import { SingleFlight } from '../single-flight';
 
 /** Pixels per QR module: sharp on a phone screen, and the app scales it without smoothing. */
 const MODULE_PX = 8;
@@ -21,8 +22,8 @@ export function drawQrPng(value: string): Promise<Buffer> {
 /** A bounded cache of drawn pictures, least recently used first out. */
 export class QrPictureCache {
   private readonly pictures = new Map<string, Buffer>();
-  // Pictures being drawn, so that a burst of requests for one code draws it once.
-  private readonly drawing = new Map<string, Promise<Buffer>>();
+  // A burst of requests for one code draws it once.
+  private readonly drawing = new SingleFlight<Buffer>();
 
   constructor(
     private readonly capacity = 500,
@@ -45,12 +46,7 @@ export class QrPictureCache {
       this.pictures.set(value, cached);
       return cached;
     }
-    let pending = this.drawing.get(value);
-    if (!pending) {
-      pending = this.draw(value).finally(() => this.drawing.delete(value));
-      this.drawing.set(value, pending);
-    }
-    const png = await pending;
+    const png = await this.drawing.run(value, () => this.draw(value));
     this.remember(value, png);
     return png;
   }

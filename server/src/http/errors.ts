@@ -1,6 +1,7 @@
 // Every failure leaves the server as `{ ok: false, error: "<code>" }` with a 4xx status
-// (5xx only for our own faults). Route handlers throw `ApiError` or reply directly;
-// everything Fastify itself refuses (bad JSON, schema, size) is mapped here.
+// (5xx only for our own faults). A route handler refuses in one way only, by throwing
+// `ApiError`; everything Fastify itself refuses (bad JSON, schema, size) is mapped here too.
+// A refusal is never kept by a cache: asked again later, the answer may well differ.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -78,6 +79,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = describe(error);
     if (status >= 500) request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return reply.code(status).send(failure(code));
   });
   app.setNotFoundHandler((request, reply) => {

@@ -2,7 +2,7 @@
 // paging bounds, the reading of filter texts, berths and days, and the page answer. A limit above the cap is served as the cap, not
 // refused: the answer's has_more tells the app there is more.
 import type { FastifyReply } from 'fastify';
-import { berthLabel } from '../db/invoices';
+import { berthLabel } from '../berths';
 import { ApiError } from './errors';
 
 /** The most records one page may ask for. */

@@ -15,7 +15,7 @@ import {
   type ChatDeps,
 } from '../chat/dialogs';
 import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
-import { ApiError, failure } from '../http/errors';
+import { ApiError } from '../http/errors';
 import type { RouteModule } from '../routes/module';
 import { operatorSession, operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
@@ -120,9 +120,9 @@ export const operatorRoutes: RouteModule = {
           },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         const summary = dialogSummary(app.db, request.params.id);
-        if (!summary) return reply.code(404).send(failure('dialog_not_found'));
+        if (!summary) throw new ApiError(404, 'dialog_not_found');
         const { after_id: afterId } = request.query;
         const rows =
           afterId === undefined
@@ -145,11 +145,11 @@ export const operatorRoutes: RouteModule = {
           },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         const text = request.body.text.trim();
-        if (!text) return reply.code(400).send(failure('empty_message'));
+        if (!text) throw new ApiError(400, 'empty_message');
         const message = operatorWrites(deps, request.params.id, text);
-        if (!message) return reply.code(404).send(failure('dialog_not_found'));
+        if (!message) throw new ApiError(404, 'dialog_not_found');
         return { ok: true, message: consoleMessage(message) };
       },
     );
@@ -167,9 +167,9 @@ export const operatorRoutes: RouteModule = {
           },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         if (!operatorRead(deps, request.params.id, request.body.up_to))
-          return reply.code(404).send(failure('dialog_not_found'));
+          throw new ApiError(404, 'dialog_not_found');
         return { ok: true };
       },
     );
@@ -183,9 +183,9 @@ export const operatorRoutes: RouteModule = {
           body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } },
         },
       },
-      async (request, reply) => {
+      async (request) => {
         if (!switchBot(deps, request.params.id, request.body.enabled))
-          return reply.code(404).send(failure('dialog_not_found'));
+          throw new ApiError(404, 'dialog_not_found');
         return { ok: true, ai_enabled: request.body.enabled };
       },
     );
@@ -198,7 +198,9 @@ export const operatorRoutes: RouteModule = {
         await requireOperator(request);
         if (!sameOrigin(request)) throw new ApiError(403, 'forbidden');
       },
-      handler: async (_request, reply) => reply.code(426).send(failure('upgrade_required')),
+      handler: async () => {
+        throw new ApiError(426, 'upgrade_required');
+      },
       wsHandler: (socket, request) => {
         app.chatHub.joinOperators(socket, operatorSession(request) ?? '');
         const lastTyping = new Map<number, number>();

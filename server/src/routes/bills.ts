@@ -18,15 +18,16 @@ import {
   type BillListRow,
   type BillRow,
 } from '../db/bills';
-import { berthLabel } from '../db/invoices';
-import { documentKeyOf, sendDocumentNotFound, sendPdf } from '../documents/answer';
+import { berthLabel } from '../berths';
+import { documentKeyOf, sendPdf } from '../documents/answer';
 import { billFileName, renderBillPdf, type BillDocument } from '../documents/bill-pdf';
 import { DocumentCache, documentVersion } from '../documents/cache';
 import { roublesOf } from '../documents/money';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
 import { localDateTime } from '../local-time';
-import { ApiError, failure } from '../http/errors';
+import { recordNotFound } from '../http/detail-query';
+import { ApiError } from '../http/errors';
 import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
 import type { RouteModule } from './module';
 
@@ -194,7 +195,7 @@ export const billRoutes: RouteModule = {
     app.get<{ Querystring: { ref_key?: unknown } }>(endpointPath('payments_pdf'), async (request, reply) => {
       const key = documentKeyOf(request);
       const row = key === null ? undefined : findBillByRefKey(app.db, key);
-      if (!row) return sendDocumentNotFound(reply);
+      if (!row) throw recordNotFound();
       const bill = billDocument(app, row);
       const version = documentVersion([BILL_LAYOUT, SELLER, bill]);
       const doc = await documents.get(row.ref_key, version, () => renderBillPdf(bill));
@@ -260,7 +261,6 @@ export const billRoutes: RouteModule = {
         if (deliveryId !== null) {
           setDeliveryOutcome(db, deliveryId, error instanceof ApiError ? error.code : 'internal_error', null);
         }
-        if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.code));
         throw error;
       }
     });

@@ -16,7 +16,7 @@ import {
 } from '../chat/dialogs';
 import { messagesAfter } from '../db/chat';
 import { endpointPath } from '../endpoints';
-import { ApiError, failure } from '../http/errors';
+import { ApiError } from '../http/errors';
 import type { RouteModule } from './module';
 
 /** The most messages one poll answer carries; the rest come with the next poll. */
@@ -101,8 +101,7 @@ export const chatRoutes: RouteModule = {
       { schema: dialogSchema },
       async (request, reply) => {
         const user = requireUser(request);
-        if (!namesUser(user, request.body.phone, request.body.role))
-          return reply.code(403).send(failure('forbidden'));
+        if (!namesUser(user, request.body.phone, request.body.role)) throw new ApiError(403, 'forbidden');
         const { dialog, token } = openDialog(deps, user);
         return reply.header('cache-control', 'no-store').send({
           ok: true,
@@ -119,9 +118,9 @@ export const chatRoutes: RouteModule = {
       async (request, reply) => {
         const user = requireUser(request);
         const dialog = usersDialog(deps, user, dialogIdOf(request.body.dialog_id));
-        if (!dialog) return reply.code(404).send(failure('dialog_not_found'));
+        if (!dialog) throw new ApiError(404, 'dialog_not_found');
         const text = request.body.text.trim();
-        if (!text) return reply.code(400).send(failure('empty_message'));
+        if (!text) throw new ApiError(400, 'empty_message');
         const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
         return reply
           .header('cache-control', 'no-store')
@@ -139,7 +138,7 @@ export const chatRoutes: RouteModule = {
       async (request, reply) => {
         const user = requireUser(request);
         const dialog = usersDialog(deps, user, request.query.dialog_id);
-        if (!dialog) return reply.code(404).send(failure('dialog_not_found'));
+        if (!dialog) throw new ApiError(404, 'dialog_not_found');
         const afterId = request.query.after_id;
         const rows = messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
         return reply.header('cache-control', 'no-store').send({
@@ -159,7 +158,9 @@ export const chatRoutes: RouteModule = {
         if (!tokenOpensDialog(deps, request.query.token, request.query.dialog_id))
           throw new ApiError(403, 'forbidden');
       },
-      handler: async (_request, reply) => reply.code(426).send(failure('upgrade_required')),
+      handler: async () => {
+        throw new ApiError(426, 'upgrade_required');
+      },
       wsHandler: (socket, request) => {
         // The app sends nothing on the channel; what arrives is dropped.
         app.chatHub.joinDialog(request.query.dialog_id, socket);

@@ -15,7 +15,9 @@ import { QrPictureCache } from '../documents/qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
 import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
-import { failure } from '../http/errors';
+import { recordNotFound, refKeyProperty } from '../http/detail-query';
+import { ApiError } from '../http/errors';
+import { sendImmutablePicture } from '../http/picture';
 import {
   berthAndPeriodFilters,
   buyerListSchema,
@@ -35,11 +37,11 @@ const invoicesSchema = buyerListSchema({
   ...berthAndPeriodFilters,
 });
 
-const refKeySchema = {
+const historySchema = {
   querystring: {
     type: 'object',
     required: ['invoice_ref_key'],
-    properties: { invoice_ref_key: { type: 'string', minLength: 1, maxLength: 64 } },
+    properties: { invoice_ref_key: refKeyProperty },
   },
 };
 
@@ -119,11 +121,11 @@ export const invoiceRoutes: RouteModule = {
 
     app.get<{ Querystring: { invoice_ref_key: string } }>(
       endpointPath('driver_invoice_history'),
-      { schema: refKeySchema },
+      { schema: historySchema },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         const invoice = findOrgInvoice(app.db, buyer.orgId, request.query.invoice_ref_key);
-        if (!invoice) return reply.code(404).send(failure('invoice_not_found'));
+        if (!invoice) throw new ApiError(404, 'invoice_not_found');
         const items = invoiceHistory(app.db, invoice.id).map((row) => ({
           action: row.action,
           driver_id: row.driver_id,
@@ -140,14 +142,9 @@ export const invoiceRoutes: RouteModule = {
     app.get<{ Querystring: { code?: unknown } }>(endpointPath('invoice_qr'), async (request, reply) => {
       const code = qrCodeOf(request);
       if (code === null || (!qrPictures.has(code) && !findInvoiceByQrCode(app.db, code))) {
-        return reply.code(404).send(failure('not_found'));
+        throw recordNotFound();
       }
-      const png = await qrPictures.picture(code);
-      return reply
-        .type('image/png')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-security-policy', "default-src 'none'")
-        .send(png);
+      return sendImmutablePicture(reply, 'image/png', await qrPictures.picture(code));
     });
 
     // The public page of a permit, for people without the app: shown at the berth's gate.

@@ -14,7 +14,7 @@ import {
   savePendingPassword,
 } from '../db/password-resets';
 import { endpointPath } from '../endpoints';
-import { failure } from '../http/errors';
+import { ApiError } from '../http/errors';
 import { rateLimited } from '../http/rate-limits';
 import { passwordResetMail } from '../mail/password-reset';
 import type { RouteModule } from './module';
@@ -49,9 +49,9 @@ export const passwordResetRoutes: RouteModule = {
           },
         ),
       },
-      async (request, reply) => {
+      async (request) => {
         const email = request.body.email.trim();
-        if (!isEmail(email)) return reply.code(400).send(failure('invalid_email'));
+        if (!isEmail(email)) throw new ApiError(400, 'invalid_email');
         const key = emailKey(email);
 
         // Hashed whether or not the address is known, so both answers take the same time.

@@ -5,7 +5,7 @@ import { signInAnswer } from '../accounts/sign-in-answer';
 import { issueToken } from '../accounts/tokens';
 import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from '../db/accounts';
 import { endpointPath } from '../endpoints';
-import { failure } from '../http/errors';
+import { ApiError } from '../http/errors';
 import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from './module';
 
@@ -37,13 +37,13 @@ export const registrationRoutes: RouteModule = {
       },
       async (request, reply) => {
         const checked = checkRegistration(request.body, new Date(app.clock()));
-        if (!checked.ok) return reply.code(400).send(failure(checked.error));
+        if (!checked.ok) throw new ApiError(400, checked.error);
         const form = checked.registration;
         const passwordHash = await hashPassword(form.password);
 
-        const outcome = app.db.transaction(() => {
-          if (phoneTaken(app.db, form.phone)) return failure('phone_exists');
-          if (findDriverByEmailKey(app.db, form.emailKey)) return failure('email_exists');
+        const answer = app.db.transaction(() => {
+          if (phoneTaken(app.db, form.phone)) throw new ApiError(409, 'phone_exists');
+          if (findDriverByEmailKey(app.db, form.emailKey)) throw new ApiError(409, 'email_exists');
           const driverId = insertDriver(app.db, {
             phone: form.phone,
             email: form.email,
@@ -63,8 +63,7 @@ export const registrationRoutes: RouteModule = {
             issueToken(app.db, { driverId }, app.clock()),
           );
         })();
-        if (!outcome.ok) return reply.code(409).send(outcome);
-        return reply.header('cache-control', 'no-store').send(outcome);
+        return reply.header('cache-control', 'no-store').send(answer);
       },
     );
   },

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBuyer, requireOwnBuyer } from '../accounts/require-user';
 import { findOrganisation } from '../db/accounts';
-import { berthLabel } from '../db/invoices';
+import { berthLabel } from '../berths';
 import {
   findOrgRealization,
   findRealizationByRefKey,
@@ -13,7 +13,7 @@ import {
   type RealizationListRow,
   type RealizationRow,
 } from '../db/sales';
-import { documentKeyOf, sendDocumentNotFound, sendPdf } from '../documents/answer';
+import { documentKeyOf, sendPdf } from '../documents/answer';
 import { DocumentCache, documentVersion } from '../documents/cache';
 import { roublesOf } from '../documents/money';
 import {
@@ -23,20 +23,12 @@ import {
 } from '../documents/realization-pdf';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
-import { failure } from '../http/errors';
+import { recordNotFound, refKeySchema } from '../http/detail-query';
 import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
 import type { RouteModule } from './module';
 
 // Bumped whenever the drawing of a realization changes, so drawn documents are drawn anew.
 const REALIZATION_LAYOUT = 3;
-
-const detailSchema = {
-  querystring: {
-    type: 'object',
-    required: ['ref_key'],
-    properties: { ref_key: { type: 'string', maxLength: 200 } },
-  },
-};
 
 function realizationItem(row: RealizationListRow) {
   return {
@@ -80,11 +72,11 @@ export const salesRoutes: RouteModule = {
 
     app.get<{ Querystring: { ref_key: string } }>(
       endpointPath('realization_detail'),
-      { schema: detailSchema },
+      { schema: refKeySchema() },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         const row = findOrgRealization(app.db, buyer.orgId, request.query.ref_key);
-        if (!row) return reply.code(404).header('cache-control', 'no-store').send(failure('not_found'));
+        if (!row) throw recordNotFound();
         const items = realizationLines(app.db, row.id).map(({ name, qty, unit }) => ({ name, qty, unit }));
         return reply.header('cache-control', 'no-store').send({ ok: true, ...realizationItem(row), items });
       },
@@ -95,7 +87,7 @@ export const salesRoutes: RouteModule = {
       async (request, reply) => {
         const key = documentKeyOf(request);
         const row = key === null ? undefined : findRealizationByRefKey(app.db, key);
-        if (!row) return sendDocumentNotFound(reply);
+        if (!row) throw recordNotFound();
         const realization = realizationDocument(app, row);
         const version = documentVersion([REALIZATION_LAYOUT, SELLER, realization]);
         const doc = await documents.get(row.ref_key, version, () => renderRealizationPdf(realization));

@@ -21,7 +21,8 @@ import {
   isHolder,
 } from '../db/sharing';
 import { endpointPath } from '../endpoints';
-import { ApiError, failure } from '../http/errors';
+import { ApiError } from '../http/errors';
+import { refKeyProperty } from '../http/detail-query';
 import { clientKey, rateLimited } from '../http/rate-limits';
 import type { RouteModule } from './module';
 
@@ -35,7 +36,7 @@ export function hashShareToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const refKey = { type: 'string', minLength: 1, maxLength: 64 };
+const refKey = refKeyProperty;
 // The app sends the permit's number as text; a number is accepted as well.
 const invoiceNumber = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] };
 // Invitation tokens are 43 characters of base64url; any other text, however long, is simply
@@ -179,11 +180,10 @@ export const sharingRoutes: RouteModule = {
     app.post<{ Body: AttachBody }>(
       endpointPath('driver_invoice_attach'),
       { schema: attachSchema },
-      async (request, reply) => {
+      async (request) => {
         const buyer = requireBuyer(request);
-        if (normalisePhone(request.body.phone) !== buyer.phone)
-          return reply.code(403).send(failure('forbidden'));
-        if (!findOrganisation(db, buyer.orgId)) return reply.code(404).send(failure('partner_not_found'));
+        if (normalisePhone(request.body.phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
+        if (!findOrganisation(db, buyer.orgId)) throw new ApiError(404, 'partner_not_found');
         const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
         const now = app.clock();
         db.transaction(() => {
@@ -276,7 +276,7 @@ export const sharingRoutes: RouteModule = {
       async (request, reply) => {
         const share = liveShare(request.query.token);
         const org = shareOrganisationName(db, share.invoice_id);
-        if (org === null) return reply.code(404).send(failure('share_not_found'));
+        if (org === null) throw new ApiError(404, 'share_not_found');
         return reply.header('cache-control', 'no-store').send({ ok: true, org });
       },
     );

@@ -8,7 +8,7 @@ import { updateDriverPassword } from '../db/accounts';
 import { deletePendingPassword } from '../db/password-resets';
 import { deleteDriverSessions } from '../db/sessions';
 import { endpointPath } from '../endpoints';
-import { failure } from '../http/errors';
+import { ApiError } from '../http/errors';
 import type { RouteModule } from './module';
 
 /** The budgets a sign-in counts against: its accounts', or its login text's when it is nobody's. */
@@ -40,11 +40,11 @@ export const signInRoutes: RouteModule = {
     app.post<{ Body: SignInBody }>(endpointPath('api'), { schema: signInSchema }, async (request, reply) => {
       const login = request.body.phone.trim();
       const { password } = request.body;
-      if (!login || !password) return reply.code(401).send(failure('invalid_credentials'));
+      if (!login || !password) throw new ApiError(401, 'invalid_credentials');
 
       const accounts = loginCandidates(app.db, login);
       const turn = await limiter.enter(limitKeys(accounts, login));
-      if (!turn) return reply.code(429).send(failure('too_many_attempts'));
+      if (!turn) throw new ApiError(429, 'too_many_attempts');
 
       let match;
       try {
@@ -55,7 +55,7 @@ export const signInRoutes: RouteModule = {
       }
       if (!match) {
         turn.failed();
-        return reply.code(401).send(failure('invalid_credentials'));
+        throw new ApiError(401, 'invalid_credentials');
       }
       const { account, newPasswordHash } = match;
       turn.succeeded(accountKey(accountId(account)));

@@ -14,6 +14,7 @@ import {
   storedImage,
   storeImage,
   type Camera,
+  type PhotoRecord,
   type StoredImage,
   type WeighcardFilter,
   type WeighcardRow,
@@ -23,7 +24,9 @@ import {
 import { drawWeighPhoto, PHOTO_CONTENT_TYPE } from '../documents/weigh-photos';
 import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
-import { failure } from '../http/errors';
+import { recordNotFound, refKeySchema } from '../http/detail-query';
+import { ApiError } from '../http/errors';
+import { sendImmutablePicture } from '../http/picture';
 import {
   berthAndPeriodFilters,
   buyerListSchema,
@@ -35,6 +38,7 @@ import {
   setText,
   type PagedQuery,
 } from '../http/list-query';
+import { SingleFlight } from '../single-flight';
 import type { RouteModule } from './module';
 
 const weighcardsSchema = buyerListSchema({
@@ -43,19 +47,7 @@ const weighcardsSchema = buyerListSchema({
   ...berthAndPeriodFilters,
 });
 
-const refKey = { type: 'string', minLength: 1, maxLength: 64 };
-
-const detailSchema = {
-  querystring: { type: 'object', required: ['ref_key'], properties: { ref_key: refKey } },
-};
-
-const photosSchema = {
-  querystring: {
-    type: 'object',
-    required: ['ref_key', 'stage'],
-    properties: { ref_key: refKey, stage: { type: 'string', maxLength: 16 } },
-  },
-};
+const photosSchema = refKeySchema({ stage: { type: 'string', maxLength: 16 } }, ['stage']);
 
 interface WeighcardsQuery extends PagedQuery {
   plate?: string;
@@ -78,56 +70,6 @@ export function weighcardFilterFrom(query: WeighcardsQuery): WeighcardFilter {
   };
 }
 
-const NOT_FOUND = 'weighcard_not_found';
-
-/**
- * The accounting system hands a stage's photos over slowly the first time; we wait as long
- * once per card and stage, and requests that arrive meanwhile wait for the same fetch.
- */
-class StageFetches {
-  private readonly pending = new Map<string, Promise<void>>();
-
-  constructor(
-    private readonly fetch: (card: WeighcardRow, stage: WeighStage) => Promise<void>,
-    private readonly done: (card: WeighcardRow, stage: WeighStage) => boolean,
-  ) {}
-
-  async ensure(card: WeighcardRow, stage: WeighStage): Promise<void> {
-    if (this.done(card, stage)) return;
-    const key = `${card.id}:${stage}`;
-    let pending = this.pending.get(key);
-    if (!pending) {
-      pending = this.fetch(card, stage).finally(() => this.pending.delete(key));
-      this.pending.set(key, pending);
-    }
-    await pending;
-  }
-}
-
-/** Pictures are drawn once each; a burst of requests for one picture draws it once. */
-class PhotoImages {
-  private readonly drawing = new Map<string, Promise<StoredImage>>();
-
-  constructor(
-    private readonly draw: (
-      card: WeighcardRow,
-      stage: WeighStage,
-      camera: Camera,
-      takenAt: string,
-    ) => Promise<StoredImage>,
-  ) {}
-
-  image(card: WeighcardRow, stage: WeighStage, camera: Camera, takenAt: string): Promise<StoredImage> {
-    const key = `${card.id}:${stage}:${camera}`;
-    let pending = this.drawing.get(key);
-    if (!pending) {
-      pending = this.draw(card, stage, camera, takenAt).finally(() => this.drawing.delete(key));
-      this.drawing.set(key, pending);
-    }
-    return pending;
-  }
-}
-
 function cameraOf(value: unknown): Camera | null {
   return value === '1' ? 1 : value === '2' ? 2 : null;
 }
@@ -136,27 +78,36 @@ export const weighingRoutes: RouteModule = {
   name: 'weighing',
   endpoints: ['weighcards', 'driver_weighcards', 'weighcard_detail', 'weighcard_photos', 'weighcard_photo'],
   routes(app) {
-    const fetches = new StageFetches(
-      async (card, stage) => {
+    // The accounting system hands a stage's photos over slowly the first time; we wait as long
+    // once per card and stage, and requests that arrive meanwhile wait for the same fetch.
+    const fetches = new SingleFlight<void>();
+    async function ensureFetched(card: WeighcardRow, stage: WeighStage): Promise<void> {
+      if (stageFetched(app.db, card.id, stage)) return;
+      await fetches.run(`${card.id}:${stage}`, async () => {
         await app.sleep(app.settings.weighPhotoDelayMs);
         markStageFetched(app.db, card.id, stage, app.clock());
-      },
-      (card, stage) => stageFetched(app.db, card.id, stage),
-    );
-    const images = new PhotoImages(async (card, stage, camera, takenAt) => {
-      const jpeg = await drawWeighPhoto({
-        plate: card.plate,
-        stage,
-        camera,
-        takenAt,
-        prichal: card.prichal,
-        gruz: card.gruz,
-        seed: card.ref_key,
       });
-      const image = { content_type: PHOTO_CONTENT_TYPE, image: jpeg };
-      storeImage(app.db, card.id, stage, camera, image);
-      return image;
-    });
+    }
+
+    // Pictures are drawn once each; a burst of requests for one picture draws it once.
+    const drawings = new SingleFlight<StoredImage>();
+    function drawnImage(card: WeighcardRow, photo: PhotoRecord): Promise<StoredImage> {
+      const { stage, camera } = photo;
+      return drawings.run(`${card.id}:${stage}:${camera}`, async () => {
+        const jpeg = await drawWeighPhoto({
+          plate: card.plate,
+          stage,
+          camera,
+          takenAt: photo.taken_at,
+          prichal: card.prichal,
+          gruz: card.gruz,
+          seed: card.ref_key,
+        });
+        const image = { content_type: PHOTO_CONTENT_TYPE, image: jpeg };
+        storeImage(app.db, card.id, stage, camera, image);
+        return image;
+      });
+    }
 
     app.get<{ Querystring: WeighcardsQuery }>(
       endpointPath('weighcards'),
@@ -185,12 +136,12 @@ export const weighingRoutes: RouteModule = {
 
     app.get<{ Querystring: { ref_key: string } }>(
       endpointPath('weighcard_detail'),
-      { schema: detailSchema },
+      { schema: refKeySchema() },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         // Another organisation's card answers exactly like one that does not exist.
         const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
-        if (!card) return reply.code(404).send(failure(NOT_FOUND));
+        if (!card) throw recordNotFound();
         return reply.header('cache-control', 'no-store').send({
           ok: true,
           tara: card.tara,
@@ -208,10 +159,10 @@ export const weighingRoutes: RouteModule = {
       async (request, reply) => {
         const buyer = requireBuyer(request);
         const { stage } = request.query;
-        if (!isWeighStage(stage)) return reply.code(400).send(failure('invalid_fields'));
+        if (!isWeighStage(stage)) throw new ApiError(400, 'invalid_fields');
         const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
-        if (!card) return reply.code(404).send(failure(NOT_FOUND));
-        await fetches.ensure(card, stage);
+        if (!card) throw recordNotFound();
+        await ensureFetched(card, stage);
         const photos = stagePhotos(app.db, card.id, stage).map((p) => ({ stage: p.stage, camera: p.camera }));
         return reply.header('cache-control', 'no-store').send({ ok: true, photos });
       },
@@ -232,15 +183,10 @@ export const weighingRoutes: RouteModule = {
           card && typeof stage === 'string' && isWeighStage(stage) && camera !== null
             ? findPhoto(app.db, card.id, stage, camera)
             : undefined;
-        if (!card || !photo) return reply.code(404).send(failure('not_found'));
+        if (!card || !photo) throw recordNotFound();
         const image =
-          storedImage(app.db, card.id, photo.stage, photo.camera) ??
-          (await images.image(card, photo.stage, photo.camera, photo.taken_at));
-        return reply
-          .type(image.content_type)
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('content-security-policy', "default-src 'none'")
-          .send(image.image);
+          storedImage(app.db, card.id, photo.stage, photo.camera) ?? (await drawnImage(card, photo));
+        return sendImmutablePicture(reply, image.content_type, image.image);
       },
     );
   },
