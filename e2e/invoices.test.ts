@@ -8,7 +8,9 @@ import { DEMO_INVOICES } from '../server/src/demo/invoices';
 const target = DEMO_INVOICES.filter((i) => i.org === 'stroyresurs').at(-1)!;
 // Page-side shapes: this project's node types know no DOM.
 type PageImage = { naturalWidth: number };
-type PageWindow = { getComputedStyle(el: unknown): { imageRendering: string } };
+type PageWindow = {
+  getComputedStyle(el: unknown): { imageRendering: string; backgroundColor: string };
+};
 
 const BERTH_LABEL: Record<string, string> = { velmarovo: 'ТРПВельмарово', zrsk: 'ТРПЗорянск' };
 
@@ -65,6 +67,16 @@ describe('a buyer and his permits', () => {
     const history = await page.locator('.inv-history-what').allTextContents();
     expect(history.map((h) => h.split(' — ')[0])).toEqual(['Передана', 'Отозвана', 'Передана']);
     await expectNoAxeViolations(page, 'the permit screen');
+
+    // At night the screen turns dark and the QR code stays on white, so scanners read it.
+    const background = (sel: string) =>
+      page
+        .locator(sel)
+        .evaluate((el) => (globalThis as unknown as PageWindow).getComputedStyle(el).backgroundColor);
+    const light = await background('.frame');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await background('.frame')).not.toBe(light);
+    expect(await background('[data-screen="invoice"] .qr-box')).toBe('rgb(255, 255, 255)');
     expect(problems).toEqual([]);
     await context.close();
   });

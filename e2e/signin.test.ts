@@ -50,16 +50,18 @@ describe('signing in on a phone', () => {
     await context.close();
   });
 
-  it('a driver: sign-in by plate shows two cards and his plate', async () => {
+  it('a driver: sign-in by plate with Enter on the keyboard shows two cards and his plate', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     await page.goto(env.server.url);
     await page.locator('[data-screen="login"]').waitFor();
+    await page.tap('[data-action="toggle-agree-login"]');
     await page.fill('input[name="login"]', DEMO_DRIVER_PLATE.toLowerCase());
     await page.fill('input[name="password"]', DEMO_PASSWORD);
-    await page.tap('[data-action="toggle-agree-login"]');
-    await page.tap('[data-action="login"]');
+    await page.press('input[name="password"]', 'Enter');
     await page.locator('[data-screen="main"]').waitFor();
+    // The form signed in without loading a page: no fields in the address.
+    expect(page.url()).toBe(`${env.server.url}/`);
     const titles = await page.locator('.menu-title').allTextContents();
     expect(titles).toEqual(['Мои выписки', 'Связаться с менеджером']);
     expect(await page.locator('.org-strip').textContent()).toContain(DEMO_DRIVER_PLATE);

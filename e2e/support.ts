@@ -130,23 +130,39 @@ export function useServerAndBrowser(): { server: RunningServer; browser: Browser
 /** The rule sets every screen and sheet is held to: WCAG 2.2 A and AA, and axe's best practices. */
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/**
- * Checks what the page shows now with axe-core and fails with a readable list of what it
- * found. `label` names the screen or sheet in the failure. Finite animations (a sheet rising,
- * a fade) are let finish first, so colours are read in their final state.
- */
-export async function expectNoAxeViolations(page: Page, label: string): Promise<void> {
+/** Lets finite animations (a sheet rising, a fade, a colour change) finish, so colours are final. */
+async function settleAnimations(page: Page): Promise<void> {
   // A string: this project's node types know no DOM.
   await page.evaluate(`Promise.all(
     document.getAnimations()
       .filter((a) => Number.isFinite(Number(a.effect && a.effect.getComputedTiming().endTime)))
       .map((a) => a.finished.catch(() => undefined)),
   )`);
+}
+
+async function axeFindings(page: Page): Promise<string[]> {
+  await settleAnimations(page);
   const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
-  const found = violations.map(
+  return violations.map(
     (v) =>
       `${v.id} (${v.impact ?? 'n/a'}): ${v.help}\n` +
       v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary ?? ''}`).join('\n'),
   );
+}
+
+/**
+ * Checks what the page shows now with axe-core, in the light and in the dark colour scheme,
+ * and fails with a readable list of what it found. `label` names the screen or sheet in the
+ * failure. The page is left in the scheme it was in.
+ */
+export async function expectNoAxeViolations(page: Page, label: string): Promise<void> {
+  const dark = await page.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`);
+  const schemes = dark ? (['dark', 'light'] as const) : (['light', 'dark'] as const);
+  const found: string[] = [];
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const f of await axeFindings(page)) found.push(`[${scheme}] ${f}`);
+  }
+  await page.emulateMedia({ colorScheme: schemes[0] });
   if (found.length) throw new Error(`axe found violations on ${label}:\n${found.join('\n')}`);
 }

@@ -280,15 +280,17 @@ describe('the new order', () => {
     expect(document.body.classList.contains('scroll-locked')).toBe(false);
   });
 
-  it('the backdrop closes the delivery panel; a tap on its text does nothing', async () => {
+  it("the backdrop closes the delivery panel and the focus goes to the list's new-bill button; a tap on its text does nothing", async () => {
     const app = await openOrder();
     await app.tap('qty-inc', 0);
     await app.tap('toggle-delivery');
+    app.$<HTMLElement>('[data-action="submit-order"]')!.focus();
     await app.tap('submit-order');
     app.$<HTMLElement>('[data-panel="delivery-contact"] .sheet-text')!.click();
     expect(app.$('[data-panel="delivery-contact"]')).not.toBeNull();
     app.$<HTMLElement>('.panel-backdrop')!.click();
     expect(app.$('[data-panel="delivery-contact"]')).toBeNull();
+    expect(document.activeElement).toBe(app.$('[data-screen="payments"] [data-action="nav-newinvoice"]'));
   });
 
   it('a goods list that fails or is not an array shows no rows; ordering then asks for a quantity', async () => {

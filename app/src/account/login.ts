@@ -23,46 +23,48 @@ export function loginScreen(): Html {
       <p class="preauth-hint">
         Введите номер телефона (для водителя — госномер автомобиля) и пароль, выданный портом
       </p>
-      <label class="field-label" for="login-login">ТЕЛЕФОН ИЛИ ГОСНОМЕР</label>
-      <input
-        class="field"
-        id="login-login"
-        name="login"
-        type="text"
-        autocapitalize="characters"
-        autocomplete="username"
-        autocorrect="off"
-        spellcheck="false"
-        placeholder="${SAMPLE_PHONE} или ${SAMPLE_PLATE}"
-        value="${remembered?.login ?? ''}"
-      />
-      <label class="field-label" for="login-password">ПАРОЛЬ</label>
-      <div class="password-wrap">
+      <form class="preauth-form" data-form="login" novalidate>
+        <label class="field-label" for="login-login">ТЕЛЕФОН ИЛИ ГОСНОМЕР</label>
         <input
           class="field"
-          id="login-password"
-          name="password"
-          type="password"
-          autocomplete="current-password"
-          placeholder="••••"
-          value="${remembered?.password ?? ''}"
+          id="login-login"
+          name="login"
+          type="text"
+          autocapitalize="characters"
+          autocomplete="username"
+          autocorrect="off"
+          spellcheck="false"
+          placeholder="${SAMPLE_PHONE} или ${SAMPLE_PLATE}"
+          value="${remembered?.login ?? ''}"
         />
-        <button type="button" class="eye" data-action="toggle-password" aria-label="Показать пароль">
-          <img src="img/icon-eye.svg" alt="" width="22" height="22" />
+        <label class="field-label" for="login-password">ПАРОЛЬ</label>
+        <div class="password-wrap">
+          <input
+            class="field"
+            id="login-password"
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            placeholder="••••"
+            value="${remembered?.password ?? ''}"
+          />
+          <button type="button" class="eye" data-action="toggle-password" aria-label="Показать пароль">
+            <img src="img/icon-eye.svg" alt="" width="22" height="22" />
+          </button>
+        </div>
+        <p class="msg ${state.loginError ? 'is-error' : 'is-neutral'}" data-login-error role="alert">
+          ${state.loginError}
+        </p>
+        ${rememberMeRowHtml()} ${agreeTermsRowHtml('login')}
+        <button
+          type="submit"
+          class="btn btn-primary${state.agreedTermsLogin ? '' : ' is-disabled'}"
+          data-action="login"
+          ${state.agreedTermsLogin ? '' : 'disabled'}
+        >
+          Войти
         </button>
-      </div>
-      <p class="msg ${state.loginError ? 'is-error' : 'is-neutral'}" data-login-error role="alert">
-        ${state.loginError}
-      </p>
-      ${rememberMeRowHtml()} ${agreeTermsRowHtml('login')}
-      <button
-        type="button"
-        class="btn btn-primary${state.agreedTermsLogin ? '' : ' is-disabled'}"
-        data-action="login"
-        ${state.agreedTermsLogin ? '' : 'disabled'}
-      >
-        Войти
-      </button>
+      </form>
       <div class="preauth-links">
         <button type="button" class="link" data-action="open-driver-register">Регистрация</button>
         <span class="links-divider" aria-hidden="true"></span>

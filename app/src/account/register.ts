@@ -46,85 +46,87 @@ export function driverRegisterScreen(): Html {
     <main class="preauth-body">
       <h1 class="preauth-title">Регистрация водителя</h1>
       <p class="preauth-hint">Заполните свои данные — госномер и пароль понадобятся для входа</p>
-      ${label('reg-phone', 'ТЕЛЕФОН')}
-      <input
-        class="field"
-        id="reg-phone"
-        name="phone"
-        type="tel"
-        inputmode="tel"
-        autocomplete="username"
-        placeholder="${SAMPLE_PHONE}"
-      />
-      ${label('reg-password', 'ПАРОЛЬ')}
-      <input
-        class="field"
-        id="reg-password"
-        name="password"
-        type="password"
-        autocomplete="new-password"
-        placeholder="••••"
-      />
-      ${label('reg-full-name', 'ФИО')}
-      <input
-        class="field"
-        id="reg-full-name"
-        name="full_name"
-        type="text"
-        autocapitalize="words"
-        autocomplete="name"
-        placeholder="${SAMPLE_FULL_NAME}"
-      />
-      ${label('reg-plate', 'ГОСНОМЕР АВТОМОБИЛЯ')}
-      <input
-        class="field is-caps"
-        id="reg-plate"
-        name="plate_number"
-        type="text"
-        autocapitalize="characters"
-        autocomplete="off"
-        autocorrect="off"
-        spellcheck="false"
-        placeholder="${SAMPLE_PLATE}"
-      />
-      ${label('reg-email', 'EMAIL')}
-      <input
-        class="field"
-        id="reg-email"
-        name="email"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        autocapitalize="none"
-        autocorrect="off"
-        spellcheck="false"
-        placeholder="${SAMPLE_EMAIL}"
-      />
-      ${label('reg-birth-date', 'ДАТА РОЖДЕНИЯ', true)}
-      <input class="field" id="reg-birth-date" name="birth_date" type="date" autocomplete="bday" />
-      ${label('reg-company', 'КОМПАНИЯ', true)}
-      <input
-        class="field"
-        id="reg-company"
-        name="company"
-        type="text"
-        autocapitalize="words"
-        autocomplete="organization"
-        placeholder="Название организации"
-        value="${state.pendingShareOrg ?? ''}"
-      />
-      <p class="msg ${state.registerError ? 'is-error' : 'is-neutral'}" data-register-error role="alert">
-        ${state.registerError}
-      </p>
-      ${agreeTermsRowHtml('register')}
-      <button
-        type="button"
-        class="btn btn-primary${state.agreedTermsRegister ? '' : ' is-disabled'}"
-        data-action="driver-register"
-        ${state.agreedTermsRegister ? '' : 'disabled'}
-      >
-        Зарегистрироваться
-      </button>
+      <form class="preauth-form" data-form="register" novalidate>
+        ${label('reg-phone', 'ТЕЛЕФОН')}
+        <input
+          class="field"
+          id="reg-phone"
+          name="phone"
+          type="tel"
+          inputmode="tel"
+          autocomplete="username"
+          placeholder="${SAMPLE_PHONE}"
+        />
+        ${label('reg-password', 'ПАРОЛЬ')}
+        <input
+          class="field"
+          id="reg-password"
+          name="password"
+          type="password"
+          autocomplete="new-password"
+          placeholder="••••"
+        />
+        ${label('reg-full-name', 'ФИО')}
+        <input
+          class="field"
+          id="reg-full-name"
+          name="full_name"
+          type="text"
+          autocapitalize="words"
+          autocomplete="name"
+          placeholder="${SAMPLE_FULL_NAME}"
+        />
+        ${label('reg-plate', 'ГОСНОМЕР АВТОМОБИЛЯ')}
+        <input
+          class="field is-caps"
+          id="reg-plate"
+          name="plate_number"
+          type="text"
+          autocapitalize="characters"
+          autocomplete="off"
+          autocorrect="off"
+          spellcheck="false"
+          placeholder="${SAMPLE_PLATE}"
+        />
+        ${label('reg-email', 'EMAIL')}
+        <input
+          class="field"
+          id="reg-email"
+          name="email"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          autocapitalize="none"
+          autocorrect="off"
+          spellcheck="false"
+          placeholder="${SAMPLE_EMAIL}"
+        />
+        ${label('reg-birth-date', 'ДАТА РОЖДЕНИЯ', true)}
+        <input class="field" id="reg-birth-date" name="birth_date" type="date" autocomplete="bday" />
+        ${label('reg-company', 'КОМПАНИЯ', true)}
+        <input
+          class="field"
+          id="reg-company"
+          name="company"
+          type="text"
+          autocapitalize="words"
+          autocomplete="organization"
+          placeholder="Название организации"
+          value="${state.pendingShareOrg ?? ''}"
+        />
+        <p class="msg ${state.registerError ? 'is-error' : 'is-neutral'}" data-register-error role="alert">
+          ${state.registerError}
+        </p>
+        ${agreeTermsRowHtml('register')}
+        <button
+          type="submit"
+          class="btn btn-primary${state.agreedTermsRegister ? '' : ' is-disabled'}"
+          data-action="driver-register"
+          ${state.agreedTermsRegister ? '' : 'disabled'}
+        >
+          Зарегистрироваться
+        </button>
+      </form>
       <button type="button" class="btn btn-secondary register-back" data-action="back-to-login">
         Уже есть аккаунт? Войти
       </button>

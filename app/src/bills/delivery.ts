@@ -15,6 +15,8 @@ export function openDeliveryContactPanel(): void {
   openPanel({
     name: DELIVERY_PANEL,
     closeAction: 'close-delivery-contact',
+    // The order's own button is gone with its screen; the list's «new bill» button began it.
+    returnFocusTo: 'nav-newinvoice',
     body: html`${sheetHead('Счёт создан 🎉', 'close-delivery-contact')}
       <p class="sheet-text">
         Вы отметили, что по этому счёту нужна доставка. Свяжитесь с менеджером, чтобы уточнить детали — по

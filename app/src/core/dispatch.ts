@@ -29,7 +29,17 @@ function closeTopPanelOnEscape(e: Event): void {
   if (closer) dispatchTap(closer);
 }
 
+/**
+ * The sign-in and registration fields sit in real forms, so that Enter presses their submit
+ * button (a click, dispatched like any tap) and password managers see a sign-in; the form
+ * itself never loads a page.
+ */
+function keepFormsOnPage(e: Event): void {
+  e.preventDefault();
+}
+
 export function installDispatcher(root: Document = document): void {
   listen(root, 'click', (e) => dispatchTap(e.target));
+  listen(root, 'submit', keepFormsOnPage);
   listen(root, 'keydown', closeTopPanelOnEscape);
 }

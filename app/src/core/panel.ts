@@ -18,11 +18,16 @@ export interface PanelSpec {
   bare?: boolean;
   /** The dialog's accessible name where its body has no heading (a bare panel, say). */
   label?: string;
+  /**
+   * The action of the control that takes the focus back at close when no control had it at
+   * opening: a sheet opened by an answer, after the control that asked was redrawn away.
+   */
+  returnFocusTo?: string;
   body: Html;
 }
 
 /** The control that had the focus when each open panel opened, to give it back at close. */
-const openers = new Map<string, { el: Element; action: string | null; idx: string | null }>();
+const openers = new Map<string, { el: Element | null; action: string | null; idx: string | null }>();
 
 function host(): HTMLElement {
   let el = document.getElementById('panels');
@@ -118,6 +123,8 @@ export function openPanel(spec: PanelSpec): HTMLElement | null {
       action: opener.getAttribute('data-action'),
       idx: opener.getAttribute('data-idx'),
     });
+  } else if (spec.returnFocusTo) {
+    openers.set(spec.name, { el: null, action: spec.returnFocusTo, idx: null });
   }
   syncPanelsState();
   // The sheet itself, not its first field: a phone would raise its keyboard for no reason.
@@ -135,7 +142,7 @@ function restoreFocus(name: string): void {
   const top = topPanelElement();
   const scope: ParentNode | null = top ?? document.getElementById('app');
   let target: HTMLElement | null = null;
-  if (opener && opener.el.isConnected && scope?.contains(opener.el)) target = opener.el as HTMLElement;
+  if (opener?.el?.isConnected && scope?.contains(opener.el)) target = opener.el as HTMLElement;
   else if (opener?.action && scope) {
     const idx = opener.idx === null ? '' : `[data-idx="${CSS.escape(opener.idx)}"]`;
     target = scope.querySelector<HTMLElement>(`[data-action="${CSS.escape(opener.action)}"]${idx}`);
