@@ -23,6 +23,8 @@ import { invoiceRoutes } from './routes/invoices';
 import type { RouteModule } from './routes/module';
 import { operatorRoutes } from './operator/routes';
 import { passwordResetRoutes } from './routes/password-reset';
+import { pushRoutes } from './routes/push';
+import { createPush } from './push/push';
 import { registrationRoutes } from './routes/register';
 import { salesRoutes } from './routes/sales';
 import { sharingRoutes } from './routes/sharing';
@@ -50,6 +52,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   billRoutes, // nomenclature, payments, payments_pdf, orders
   salesRoutes, // realizations, realization_detail, realization_pdf
   operatorRoutes, // the operator console at /operator
+  pushRoutes, // push_key, push_subscribe, push_unsubscribe (while the server has a VAPID pair)
   devOutboxRoutes,
   staticAppRoutes,
 ];
@@ -136,6 +139,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
   app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
   app.decorate('chatHub', new ChatHub());
+  app.decorate('push', createPush({ settings, db, clock, log: app.log }));
 
   installErrorHandling(app);
   installHeaders(app, settings.publicUrl);
@@ -152,7 +156,8 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.addHook('onClose', async () => {
     app.chatHub.close();
     app.mailer.close();
-    await app.mailer.idle();
+    app.push.sender?.close();
+    await Promise.all([app.mailer.idle(), app.push.sender?.idle()]);
   });
   return app;
 }

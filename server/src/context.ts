@@ -2,6 +2,7 @@
 import type { ChatHub } from './chat/hub';
 import type { DB } from './db/database';
 import type { Mailer } from './mail/mailer';
+import type { Push } from './push/push';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** The open live channels of the chat and the consoles. */
     chatHub: ChatHub;
+    /** Web push: notify a user inside the transaction of what he is told about. */
+    push: Push;
   }
 }
 

@@ -1,4 +1,4 @@
-// The endpoint table the app loads at start: 33 operations, each one config key, one path
+// The endpoint table the app loads at start: the contract's 33 operations (and our push ones), each one config key, one path
 // under /LKtarvella/ and one HTTP method. Addresses handed to the app are built from
 // PUBLIC_URL; `manager_ws` is the live chat channel and is handed out in its ws:/wss: form.
 
@@ -40,7 +40,23 @@ export const ENDPOINTS = [
   { key: 'manager_ws', method: 'GET' },
 ] as const satisfies readonly { key: string; method: 'GET' | 'POST' }[];
 
-export type EndpointKey = (typeof ENDPOINTS)[number]['key'];
+/**
+ * Our own operations beyond the contract: web push. They are in the table only while the
+ * server has a VAPID pair; a backend without them simply has no push, and the app then
+ * shows nothing of it.
+ */
+export const PUSH_ENDPOINTS = [
+  { key: 'push_key', method: 'GET' },
+  { key: 'push_subscribe', method: 'POST' },
+  { key: 'push_unsubscribe', method: 'POST' },
+] as const satisfies readonly { key: string; method: 'GET' | 'POST' }[];
+
+/** Every operation the server may answer: the contract's and its own. */
+export const ALL_ENDPOINTS = [...ENDPOINTS, ...PUSH_ENDPOINTS];
+
+export type ContractEndpointKey = (typeof ENDPOINTS)[number]['key'];
+export type PushEndpointKey = (typeof PUSH_ENDPOINTS)[number]['key'];
+export type EndpointKey = ContractEndpointKey | PushEndpointKey;
 
 /** The path our server answers an operation on, e.g. "/LKtarvella/driver_register". */
 export function endpointPath(key: EndpointKey): string {
@@ -52,10 +68,13 @@ export function websocketUrl(httpUrl: string): string {
   return httpUrl.replace(/^http/, 'ws');
 }
 
-/** The endpoint table as the configuration answer carries it: key → absolute address. */
-export function endpointTable(publicUrl: string): Record<EndpointKey, string> {
-  const table = {} as Record<EndpointKey, string>;
-  for (const { key } of ENDPOINTS) {
+/**
+ * The endpoint table as the configuration answer carries it: key → absolute address, the
+ * contract's 33 operations and, with `push`, the push operations after them.
+ */
+export function endpointTable(publicUrl: string, push = false): Partial<Record<EndpointKey, string>> {
+  const table: Partial<Record<EndpointKey, string>> = {};
+  for (const { key } of push ? ALL_ENDPOINTS : ENDPOINTS) {
     const url = `${publicUrl}${endpointPath(key)}`;
     table[key] = key === 'manager_ws' ? websocketUrl(url) : url;
   }

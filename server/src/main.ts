@@ -3,6 +3,7 @@
 import { buildServer } from './app';
 import { openDatabase } from './db/open';
 import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './demo/seed';
+import type { VapidSource } from './push/push';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 function warnDefaultDemoPassword(settings: Settings): void {
@@ -18,7 +19,19 @@ function warnDefaultDemoPassword(settings: Settings): void {
   );
 }
 
-async function printStartBanner(settings: Settings, db: ReturnType<typeof openDatabase>, seeded: boolean) {
+const PUSH_LINES: Record<VapidSource, string> = {
+  settings: 'Уведомления: ключи VAPID из настроек',
+  database: 'Уведомления: ключи VAPID из базы (созданы при первом локальном запуске)',
+  generated: 'Уведомления: создана пара ключей VAPID, она хранится в базе',
+  off: 'Уведомления выключены: задайте PUSH_VAPID_PUBLIC_KEY и PUSH_VAPID_PRIVATE_KEY',
+};
+
+async function printStartBanner(
+  settings: Settings,
+  db: ReturnType<typeof openDatabase>,
+  seeded: boolean,
+  push: VapidSource,
+) {
   const out: string[] = [
     `ЛК · Тарвельский речной порт — сервер ${settings.version}`,
     `Открыть: ${settings.publicUrl}/  (слушает ${settings.host}:${settings.port})`,
@@ -27,6 +40,7 @@ async function printStartBanner(settings: Settings, db: ReturnType<typeof openDa
       ? 'Почта: через SMTP'
       : `Почта: SMTP не настроен, письма — ${settings.publicUrl}/dev/outbox`,
   ];
+  out.push(PUSH_LINES[push]);
   const demo = await demoAccountsState(db, settings.demoPassword);
   if (demo !== 'absent') {
     const password = demo === 'password' ? settings.demoPassword : '(пароль, заданный при первом запуске)';
@@ -67,7 +81,7 @@ async function main(): Promise<void> {
     db.close();
     process.exit(1);
   }
-  await printStartBanner(settings, db, seeded);
+  await printStartBanner(settings, db, seeded, app.push.source);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BERTHS } from './berths';
+import { parsePushSettings, type PushSettings } from './push/push-settings';
 
 export interface Settings {
   port: number;
@@ -40,6 +41,8 @@ export interface Settings {
   rateLimits: RateLimits;
   /** Which proxies' X-Forwarded-For is believed for the client's address: none (false), a hop count or addresses. */
   trustProxy: false | number | string;
+  /** The VAPID pair and contact of web push, and the push services it may post to. */
+  push: PushSettings;
 }
 
 export interface RateLimit {
@@ -205,5 +208,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     orderTemplateBerths: parseOrderTemplateBerths(text(env, 'ORDER_TEMPLATE_BERTHS')),
     rateLimits: parseRateLimits(env),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    push: parsePushSettings(env, publicUrl),
   };
 }

@@ -18,7 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { liveEndpoints } from '../src/app';
 import { insertRealization } from '../src/db/sales';
 import { findWeighcardByRefKey, insertWeighcard } from '../src/db/weighing';
-import { ENDPOINTS, type EndpointKey } from '../src/endpoints';
+import { ALL_ENDPOINTS, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
 type Ask = (f: InvoiceFixture) => Promise<LightMyRequestResponse>;
@@ -28,6 +28,9 @@ type Row = { refused: Ask } | { ownOnly: Ask } | { open: string };
 const OWNER_MARKS = ['Стройресурс', 'ref-437', '"4370', '"4371', 'qr-code-437'];
 
 const A = 'ref-43701';
+
+/** A browser's subscription keys: a P-256 point and a 16-byte secret. */
+const PUSH_KEYS = { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) };
 
 const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
   api: { open: 'signs in by password and answers only that account' },
@@ -185,6 +188,27 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
       f.get(`/LKtarvella/weighcard_photos?ref_key=${ownerWeighcard(f)}&stage=arrival`, f.tokens.karpenko),
   },
   weighcard_photo: { open: 'addressed by the card’s random ref key; the image view sends no bearer' },
+  push_key: { open: 'the server’s public VAPID key, the same for everybody' },
+  push_subscribe: {
+    ownOnly: (f) =>
+      f.post(
+        '/LKtarvella/push_subscribe',
+        { subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/karpenko-1', keys: PUSH_KEYS } },
+        f.tokens.karpenko,
+      ),
+  },
+  // It answers ok either way; that «Стройресурс»'s subscription stays is push.test.ts's.
+  push_unsubscribe: {
+    ownOnly: async (f) => {
+      const endpoint = 'https://fcm.googleapis.com/fcm/send/lebedev-1';
+      await f.post(
+        '/LKtarvella/push_subscribe',
+        { subscription: { endpoint, keys: PUSH_KEYS } },
+        f.tokens.lebedev,
+      );
+      return f.post('/LKtarvella/push_unsubscribe', { endpoint }, f.tokens.karpenko);
+    },
+  },
   invoice_qr: { open: 'addressed by the permit’s random QR value, shown at the berth' },
   invoice_qr_view: { open: 'addressed by the permit’s random QR value, shown at the berth' },
 };
@@ -236,7 +260,7 @@ function showsOwnerData(res: LightMyRequestResponse): string | undefined {
   return OWNER_MARKS.find((mark) => res.body.includes(mark));
 }
 
-const live = ENDPOINTS.map(({ key }) => key).filter((key) => liveEndpoints().has(key));
+const live = ALL_ENDPOINTS.map(({ key }) => key).filter((key) => liveEndpoints().has(key));
 
 describe('the organisation boundary, walked over every live operation', () => {
   const f = invoiceFixture();

@@ -33,7 +33,7 @@ interface DialogAnswer {
 }
 
 function chat(f: InvoiceFixture) {
-  const deps: ChatDeps = { db: f.db, hub: f.app.chatHub, clock: () => f.clock.now };
+  const deps: ChatDeps = { db: f.db, hub: f.app.chatHub, clock: () => f.clock.now, push: f.app.push };
   return {
     deps,
     open: async (who: Who) => (await f.post(DIALOG, identity[who], f.tokens[who])).json<DialogAnswer>(),

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveEndpoints } from '../src/app';
-import { ENDPOINTS, endpointPath, type EndpointKey } from '../src/endpoints';
+import { ALL_ENDPOINTS, endpointPath, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture } from './invoices.fixture';
 
 /** Public pages for people, whose refusals are an HTML page rather than JSON. */
@@ -45,6 +45,9 @@ const NAMES = [
   'gruz',
   'date_from',
   'date_to',
+  'subscription',
+  'endpoint',
+  'keys',
   '__proto__',
   'constructor',
 ];
@@ -227,7 +230,7 @@ f.app.addHook('onRoute', (route) => {
 });
 beforeAll(() => f.app.ready());
 
-const LIVE = ENDPOINTS.filter(({ key }) => liveEndpoints().has(key));
+const LIVE = ALL_ENDPOINTS.filter(({ key }) => liveEndpoints().has(key));
 
 function expectRefusalShape(key: EndpointKey, res: LightMyRequestResponse, sent: string): void {
   expect(res.statusCode, `${key} answered ${res.statusCode} to ${sent}`).toBeLessThan(500);

@@ -24,11 +24,14 @@ import {
 import type { DB } from '../db/database';
 import { botReply } from './bot';
 import type { ChatHub } from './hub';
+import { operatorAnsweredMessage } from '../push/messages';
+import type { Push } from '../push/push';
 
 export interface ChatDeps {
   db: DB;
   hub: ChatHub;
   clock: () => number;
+  push: Push;
 }
 
 /** A conversation token opens its dialog's live channel for this long after it was given. */
@@ -86,7 +89,10 @@ export function userWrites(
   return result;
 }
 
-/** An operator writes: the bot falls silent in this dialog, the user's channel hears of it. */
+/**
+ * An operator writes: the bot falls silent in this dialog, the user's channel hears of it, and
+ * a user whose chat is not open is notified.
+ */
 export function operatorWrites(deps: ChatDeps, dialogId: number, text: string): MessageRow | null {
   const now = deps.clock();
   const result = deps.db.transaction(() => {
@@ -96,6 +102,11 @@ export function operatorWrites(deps: ChatDeps, dialogId: number, text: string): 
     setAiEnabled(deps.db, dialogId, false);
     // He answers what he sees: everything up to his own message counts as read.
     markOperatorRead(deps.db, dialogId, message.id);
+    // A user with the chat open reads the answer there; only one who is away is told.
+    if (deps.hub.counts(dialogId).dialog === 0) {
+      const owner = dialog.buyer_id !== null ? { buyerId: dialog.buyer_id } : { driverId: dialog.driver_id! };
+      deps.push.notify(owner, operatorAnsweredMessage());
+    }
     return { message, botWasOn: dialog.ai_enabled === 1 };
   })();
   if (!result) return null;

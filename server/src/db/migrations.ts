@@ -5,6 +5,7 @@ import { billsMigrations } from './bills';
 import { chatMigrations } from './chat';
 import { invoicesMigrations } from './invoices';
 import type { Migration } from './migration';
+import { pushMigrations } from './push';
 import { salesMigrations } from './sales';
 import { sharingMigrations } from './sharing';
 import { weighingMigrations } from './weighing';
@@ -17,4 +18,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ...billsMigrations,
   ...salesMigrations,
   ...weighingMigrations,
+  ...pushMigrations,
 ];

@@ -54,7 +54,7 @@ export const operatorRoutes: RouteModule = {
   name: 'operator',
   endpoints: [],
   routes(app: FastifyInstance) {
-    const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock };
+    const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock, push: app.push };
     const password = app.settings.operatorPassword;
 
     // The sign-in form posts as a browser form does.

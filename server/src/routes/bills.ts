@@ -29,6 +29,7 @@ import { localDateTime } from '../local-time';
 import { recordNotFound } from '../http/detail-query';
 import { ApiError } from '../http/errors';
 import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
+import { billReadyMessage } from '../push/messages';
 import type { RouteModule } from './module';
 
 /** An identical order of the same buyer within this time returns the bill already made. */
@@ -254,6 +255,7 @@ export const billRoutes: RouteModule = {
             lines,
           });
           if (deliveryId !== null) setDeliveryOutcome(db, deliveryId, 'bill_created', row.id);
+          app.push.notify({ buyerId: buyer.buyerId }, billReadyMessage({ number: row.num }));
           return row;
         })();
         return reply.send({ ok: true, bill: billItem(publicUrl, bill) });

@@ -94,7 +94,7 @@ export const chatRoutes: RouteModule = {
   name: 'chat',
   endpoints: ['manager_dialog', 'manager_message', 'manager_messages', 'manager_ws'],
   routes(app) {
-    const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock };
+    const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock, push: app.push };
 
     app.post<{ Body: { phone: string; role: string } }>(
       endpointPath('manager_dialog'),

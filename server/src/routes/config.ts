@@ -1,4 +1,5 @@
-// The configuration endpoint: the endpoint table of all 33 operations as absolute addresses.
+// The configuration endpoint: the endpoint table of all 33 operations as absolute addresses,
+// and the push operations while the server has push.
 import { API_PREFIX, endpointTable } from '../endpoints';
 import type { RouteModule } from './module';
 
@@ -6,7 +7,7 @@ export const configRoutes: RouteModule = {
   name: 'config',
   endpoints: [],
   routes(app) {
-    const table = endpointTable(app.settings.publicUrl);
+    const table = endpointTable(app.settings.publicUrl, app.push.publicKey !== null);
     app.get(`${API_PREFIX}/config`, async (_request, reply) =>
       reply.header('cache-control', 'no-cache').send(table),
     );

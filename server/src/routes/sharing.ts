@@ -20,10 +20,12 @@ import {
   useShare,
   isHolder,
 } from '../db/sharing';
+import { invoiceNotice } from '../db/push';
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
 import { refKeyProperty } from '../http/detail-query';
 import { clientKey, rateLimited } from '../http/rate-limits';
+import { invoicePassedMessage, invoiceRevokedMessage } from '../push/messages';
 import type { RouteModule } from './module';
 
 export const SHARE_TTL_MS = 24 * 3600 * 1000;
@@ -183,13 +185,15 @@ export const sharingRoutes: RouteModule = {
       async (request) => {
         const buyer = requireBuyer(request);
         if (normalisePhone(request.body.phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
-        if (!findOrganisation(db, buyer.orgId)) throw new ApiError(404, 'partner_not_found');
+        const organisation = findOrganisation(db, buyer.orgId);
+        if (!organisation) throw new ApiError(404, 'partner_not_found');
         const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
         const now = app.clock();
         db.transaction(() => {
           const driver = attachTarget(db, request.body);
           if (!addHolder(db, invoice.id, driver.id, now)) throw new ApiError(409, 'already_attached');
           addHistory(db, { invoiceId: invoice.id, action: 'attach', driver, buyerId: buyer.buyerId, now });
+          app.push.notify({ driverId: driver.id }, invoicePassedMessage(invoice, organisation.name));
         })();
         return { ok: true };
       },
@@ -206,6 +210,8 @@ export const sharingRoutes: RouteModule = {
           const driver = findDriverById(db, request.body.driver_id);
           if (!driver || !removeHolder(db, invoice.id, driver.id)) throw new ApiError(404, 'not_attached');
           addHistory(db, { invoiceId: invoice.id, action: 'revoke', driver, buyerId: buyer.buyerId, now });
+          const notice = invoiceNotice(db, invoice.id);
+          if (notice) app.push.notify({ driverId: driver.id }, invoiceRevokedMessage(notice, notice.org));
         })();
         return { ok: true };
       },
@@ -295,6 +301,8 @@ export const sharingRoutes: RouteModule = {
           if (!addHolder(db, share.invoice_id, driver.id, now)) throw new ApiError(409, 'already_attached');
           useShare(db, share.token_hash, driver.id, now);
           addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
+          const notice = invoiceNotice(db, share.invoice_id);
+          if (notice) app.push.notify({ driverId: driver.id }, invoicePassedMessage(notice, notice.org));
         })();
         return { ok: true };
       },

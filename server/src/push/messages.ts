@@ -1,0 +1,56 @@
+// What a notification says and opens. A payload holds only that: it shows on a lock screen,
+// so no token, no price, nothing beyond a permit's number and the organisation's name.
+
+/** The screen a tap on the notification opens; a permit by its ref key. */
+export type PushTarget =
+  | { screen: 'invoice'; ref_key: string }
+  | { screen: 'invoices' }
+  | { screen: 'manager' }
+  | { screen: 'payments' };
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** One notification per tag stays on the phone: a newer one replaces it. */
+  tag: string;
+  target: PushTarget;
+}
+
+export function invoicePassedMessage(invoice: { number: string; ref_key: string }, org: string): PushMessage {
+  return {
+    title: `Вам передана выписка №${invoice.number}`,
+    body: org,
+    tag: `invoice-${invoice.ref_key}`,
+    target: { screen: 'invoice', ref_key: invoice.ref_key },
+  };
+}
+
+export function invoiceRevokedMessage(
+  invoice: { number: string; ref_key: string },
+  org: string,
+): PushMessage {
+  return {
+    title: `Выписка №${invoice.number} отозвана`,
+    body: org,
+    tag: `invoice-${invoice.ref_key}`,
+    target: { screen: 'invoices' },
+  };
+}
+
+export function operatorAnsweredMessage(): PushMessage {
+  return {
+    title: 'Ответ менеджера',
+    body: 'Менеджер ответил вам в чате',
+    tag: 'manager',
+    target: { screen: 'manager' },
+  };
+}
+
+export function billReadyMessage(bill: { number: string }): PushMessage {
+  return {
+    title: `Счёт №${bill.number} готов`,
+    body: 'Документ можно открыть в разделе «Оплата и счёт»',
+    tag: `bill-${bill.number}`,
+    target: { screen: 'payments' },
+  };
+}
