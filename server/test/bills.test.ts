@@ -19,6 +19,7 @@ import {
   pdfText,
   type BillsFixture,
 } from './bills.fixture';
+import { billRow } from './rows';
 
 const ORDERS = '/LKtarvella/orders';
 const PAYMENTS = '/LKtarvella/payments?phone=79170000001';
@@ -34,19 +35,20 @@ function addBill(
   },
 ) {
   const lines = fields.lines ?? [billLine('Песок речной', 10)];
-  return insertBill(f.db, {
-    orgId: f.orgIds[fields.org ?? 'stroyresurs'],
-    refKey: randomUUID(),
-    date: fields.date,
-    counterparty: fields.org === 'karpenko' ? 'ИП Карпенко Андрей Викторович' : 'ООО «Стройресурс»',
-    prichal: 'velmarovo',
-    sumKopecks: fields.sum ?? lines.reduce((s, l) => s + l.sumKopecks, 0),
-    paid: fields.paid ?? false,
-    buyerId: null,
-    orderFingerprint: null,
-    createdAt: f.clock.now,
-    lines,
-  });
+  return insertBill(
+    f.db,
+    billRow({
+      orgId: f.orgIds[fields.org ?? 'stroyresurs'],
+      refKey: randomUUID(),
+      date: fields.date,
+      counterparty: fields.org === 'karpenko' ? 'ИП Карпенко Андрей Викторович' : 'ООО «Стройресурс»',
+      prichal: 'velmarovo',
+      ...(fields.sum === undefined ? {} : { sumKopecks: fields.sum }),
+      paid: fields.paid ?? false,
+      createdAt: f.clock.now,
+      lines,
+    }),
+  );
 }
 
 const order = (items: unknown[], extra: Record<string, unknown> = {}) => ({

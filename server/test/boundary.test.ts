@@ -20,6 +20,7 @@ import { insertRealization } from '../src/db/sales';
 import { findWeighcardByRefKey, insertWeighcard } from '../src/db/weighing';
 import { ALL_ENDPOINTS, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
+import { realizationRow, weighcardRow } from './rows';
 
 type Ask = (f: InvoiceFixture) => Promise<LightMyRequestResponse>;
 type Row = { refused: Ask } | { ownOnly: Ask } | { open: string };
@@ -141,16 +142,16 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
         .prepare("SELECT id FROM organisations WHERE name LIKE '%Стройресурс%'")
         .pluck()
         .get() as number;
-      insertRealization(f.db, {
-        orgId: org,
-        number: '43701',
-        refKey: 'ref-43701-sale',
-        date: '2026-05-01T08:00:00',
-        organization: 'Тарвельский речной порт',
-        partner: 'ООО «Стройресурс»',
-        prichal: 'ТРПВельмарово',
-        lines: [{ name: 'Песок речной', qty: 10, unit: 'т', priceKopecks: 50_000, sumKopecks: 500_000 }],
-      });
+      insertRealization(
+        f.db,
+        realizationRow({
+          orgId: org,
+          number: '43701',
+          refKey: 'ref-43701-sale',
+          partner: 'ООО «Стройресурс»',
+          lines: [{ name: 'Песок речной', qty: 10, unit: 'т', priceKopecks: 50_000, sumKopecks: 500_000 }],
+        }),
+      );
       return f.get('/LKtarvella/realization_detail?ref_key=ref-43701-sale', f.tokens.karpenko);
     },
   },
@@ -221,22 +222,16 @@ function ownerWeighcard(f: InvoiceFixture): string {
     .prepare("SELECT id FROM organisations WHERE name LIKE '%Стройресурс%'")
     .pluck()
     .get() as number;
-  insertWeighcard(f.db, {
-    orgId: org,
-    number: '43701',
-    refKey,
-    date: '2026-05-01T08:00:00',
-    prichal: 'ТРПВельмарово',
-    gruz: 'Песок речной',
-    plate: 'А123ВС30',
-    plateKey: 'А123ВС30',
-    tara: 12_000,
-    brutto: 36_000,
-    netto: 24_000,
-    shipper: 'Тарвельский речной порт',
-    receiver: 'ООО «Стройресурс»',
-    photos: [{ stage: 'arrival', camera: 1, takenAt: '2026-05-01T07:40:00' }],
-  });
+  insertWeighcard(
+    f.db,
+    weighcardRow({
+      orgId: org,
+      number: '43701',
+      refKey,
+      receiver: 'ООО «Стройресурс»',
+      photos: [{ stage: 'arrival', camera: 1, takenAt: '2026-05-01T07:40:00' }],
+    }),
+  );
   return refKey;
 }
 

@@ -8,6 +8,7 @@ import { insertRealization } from '../src/db/sales';
 import { insertWeighcard } from '../src/db/weighing';
 import { testServer } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
+import { billRow, realizationRow, weighcardRow } from './rows';
 
 const DIALOG = '/LKtarvella/manager_dialog';
 const MESSAGE = '/LKtarvella/manager_message';
@@ -209,51 +210,52 @@ describe('the bot', () => {
   it('names the organisation’s unpaid bills, its latest document and weighing', async () => {
     const org = f.invoices['43701']!.org_id;
     for (const [i, paid] of [false, false, true].entries()) {
-      insertBill(f.db, {
-        orgId: org,
-        refKey: `bill-${i}`,
-        date: '2026-05-01T08:00:00',
-        counterparty: 'ООО «Стройресурс»',
-        prichal: 'velmarovo',
-        sumKopecks: 100_000,
-        paid,
-        buyerId: null,
-        orderFingerprint: null,
-        createdAt: 0,
-        lines: [],
-      });
+      insertBill(
+        f.db,
+        billRow({
+          orgId: org,
+          refKey: `bill-${i}`,
+          counterparty: 'ООО «Стройресурс»',
+          prichal: 'velmarovo',
+          sumKopecks: 100_000,
+          paid,
+        }),
+      );
     }
     for (const [number, date] of [
       ['R-1', '2026-04-01T10:00:00'],
       ['R-2', '2026-05-03T10:00:00'],
-    ]) {
-      insertRealization(f.db, {
-        orgId: org,
-        number: number!,
-        refKey: `ref-${number}`,
-        date: date!,
-        organization: 'Тарвельский речной порт',
-        partner: 'ООО «Стройресурс»',
-        prichal: 'velmarovo',
-        lines: [],
-      });
+    ] as const) {
+      insertRealization(
+        f.db,
+        realizationRow({
+          orgId: org,
+          number,
+          refKey: `ref-${number}`,
+          date,
+          organization: 'Тарвельский речной порт',
+          partner: 'ООО «Стройресурс»',
+          prichal: 'velmarovo',
+        }),
+      );
     }
-    insertWeighcard(f.db, {
-      orgId: org,
-      number: 'W-7',
-      refKey: 'ref-W-7',
-      date: '2026-05-04T11:00:00',
-      prichal: 'ТРПЗорянск',
-      gruz: 'Песок мытый',
-      plate: 'К456МН30',
-      plateKey: 'К456МН30',
-      tara: 14_000,
-      brutto: 34_500,
-      netto: 20_500,
-      shipper: 'Тарвельский речной порт',
-      receiver: 'ООО «Стройресурс»',
-      photos: [],
-    });
+    insertWeighcard(
+      f.db,
+      weighcardRow({
+        orgId: org,
+        number: 'W-7',
+        refKey: 'ref-W-7',
+        date: '2026-05-04T11:00:00',
+        prichal: 'ТРПЗорянск',
+        gruz: 'Песок мытый',
+        plate: 'К456МН30',
+        tara: 14_000,
+        brutto: 34_500,
+        netto: 20_500,
+        shipper: 'Тарвельский речной порт',
+        receiver: 'ООО «Стройресурс»',
+      }),
+    );
     const { dialog_id } = await c.open('lebedev');
     expect((await c.send('lebedev', dialog_id, 'сколько вышло нетто?')).json().reply).toContain(
       'Последняя — №W-7 от 04.05.2026: Песок мытый, нетто 20,5 т.',

@@ -8,6 +8,7 @@ import { insertInvoice, type GoodsLine, type InvoiceRow } from '../src/db/invoic
 import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
 import { seedDemo } from '../src/demo/seed';
 import { DEMO_PASSWORD, testServer, type TestServer } from './helpers';
+import { invoiceRow } from './rows';
 
 const goods = (name: string, qty = 20, unit = 'т'): GoodsLine => ({ name, qty, unit });
 
@@ -58,29 +59,33 @@ export function invoiceFixture(env: Record<string, string> = {}): InvoiceFixture
 
   db.transaction(() => {
     for (const [suffix, date, prichal, lines] of OWN) {
-      insertInvoice(db, {
-        orgId: lebedev.org_id,
-        number: `437${suffix}`,
-        refKey: `ref-437${suffix}`,
-        date,
-        prichal,
-        ostatok: suffix === '12' ? '<i>5 т</i>' : '10 т',
-        qrCode: `qr-code-437${suffix}-aaaaaaaa`,
-        routeUrl: suffix === '01' ? '' : 'https://www.openstreetmap.org/?mlat=46.35&mlon=48.03',
-        goods: lines,
-      });
+      insertInvoice(
+        db,
+        invoiceRow({
+          orgId: lebedev.org_id,
+          number: `437${suffix}`,
+          refKey: `ref-437${suffix}`,
+          date,
+          prichal,
+          ostatok: suffix === '12' ? '<i>5 т</i>' : '10 т',
+          qrCode: `qr-code-437${suffix}-aaaaaaaa`,
+          routeUrl: suffix === '01' ? '' : 'https://www.openstreetmap.org/?mlat=46.35&mlon=48.03',
+          goods: lines,
+        }),
+      );
     }
-    insertInvoice(db, {
-      orgId: karpenko.org_id,
-      number: '50001',
-      refKey: 'ref-50001',
-      date: '2026-05-20T09:00:00',
-      prichal: 'ТРПВельмарово',
-      ostatok: '3 т',
-      qrCode: 'qr-code-50001-bbbbbbbb',
-      routeUrl: '',
-      goods: [goods('ПГС')],
-    });
+    insertInvoice(
+      db,
+      invoiceRow({
+        orgId: karpenko.org_id,
+        number: '50001',
+        refKey: 'ref-50001',
+        date: '2026-05-20T09:00:00',
+        ostatok: '3 т',
+        qrCode: 'qr-code-50001-bbbbbbbb',
+        goods: [goods('ПГС')],
+      }),
+    );
   })();
 
   const invoices: Record<string, InvoiceRow> = {};

@@ -13,6 +13,7 @@ import { insertWeighcard, NO_WEIGH_FILTER, orgWeighcardPage } from '../src/db/we
 import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
 import { seedDemo } from '../src/demo/seed';
 import { DEMO_PASSWORD } from './helpers';
+import { billRow, invoiceRow, realizationRow, weighcardRow } from './rows';
 
 const COUNT = ANCHOR_STEP * 2 + 345;
 
@@ -32,71 +33,25 @@ const LISTS: ListCase[] = [
   {
     table: 'invoices',
     insert: (db, orgId, n, date) =>
-      insertInvoice(db, {
-        orgId,
-        number: String(200_000 + n),
-        refKey: `deep-${n}`,
-        date,
-        prichal: 'ТРПВельмарово',
-        ostatok: '',
-        qrCode: `deep-qr-${n}`,
-        routeUrl: '',
-        goods: [],
-      }),
+      insertInvoice(db, invoiceRow({ orgId, number: String(200_000 + n), refKey: `deep-${n}`, date })),
     page: (db, orgId, offset, limit) => keysOf(orgInvoicePage(db, orgId, NO_FILTER, offset, limit)),
   },
   {
     table: 'weighcards',
     insert: (db, orgId, n, date) =>
-      insertWeighcard(db, {
-        orgId,
-        number: String(300_000 + n),
-        refKey: `deep-${n}`,
-        date,
-        prichal: 'ТРПВельмарово',
-        gruz: 'Песок',
-        plate: 'А123ВС30',
-        plateKey: 'А123ВС30',
-        tara: 1,
-        brutto: 2,
-        netto: 1,
-        shipper: '',
-        receiver: '',
-        photos: [],
-      }),
+      insertWeighcard(db, weighcardRow({ orgId, number: String(300_000 + n), refKey: `deep-${n}`, date })),
     page: (db, orgId, offset, limit) => keysOf(orgWeighcardPage(db, orgId, NO_WEIGH_FILTER, offset, limit)),
   },
   {
     table: 'payments',
     insert: (db, orgId, n, date) =>
-      insertBill(db, {
-        orgId,
-        refKey: `deep-${n}`,
-        date,
-        counterparty: '',
-        prichal: '',
-        sumKopecks: 100,
-        paid: false,
-        buyerId: null,
-        orderFingerprint: null,
-        createdAt: 0,
-        lines: [],
-      }),
+      insertBill(db, billRow({ orgId, refKey: `deep-${n}`, date, sumKopecks: 100 })),
     page: (db, orgId, offset, limit) => keysOf(orgBillPage(db, orgId, offset, limit)),
   },
   {
     table: 'realizations',
     insert: (db, orgId, n, date) =>
-      insertRealization(db, {
-        orgId,
-        number: `РТУ-${n}`,
-        refKey: `deep-${n}`,
-        date,
-        organization: '',
-        partner: '',
-        prichal: '',
-        lines: [],
-      }),
+      insertRealization(db, realizationRow({ orgId, number: `РТУ-${n}`, refKey: `deep-${n}`, date })),
     page: (db, orgId, offset, limit) => keysOf(orgRealizationPage(db, orgId, offset, limit)),
   },
 ];

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { insertRealization, type RealizationLine } from '../src/db/sales';
 import { billsFixture, pdfText } from './bills.fixture';
+import { realizationRow } from './rows';
 
 const LIST = '/LKtarvella/realizations?phone=79170000001';
 
@@ -17,16 +18,19 @@ describe('realizations', () => {
   });
   const add = (org: 'stroyresurs' | 'karpenko', number: string, date: string, lines: RealizationLine[]) => {
     const refKey = randomUUID();
-    insertRealization(f.db, {
-      orgId: f.orgIds[org],
-      number,
-      refKey,
-      date,
-      organization: 'АО «Тарвельский речной порт»',
-      partner: org === 'karpenko' ? 'ИП Карпенко Андрей Викторович' : 'ООО «Стройресурс»',
-      prichal: 'zrsk',
-      lines,
-    });
+    insertRealization(
+      f.db,
+      realizationRow({
+        orgId: f.orgIds[org],
+        number,
+        refKey,
+        date,
+        organization: 'АО «Тарвельский речной порт»',
+        partner: org === 'karpenko' ? 'ИП Карпенко Андрей Викторович' : 'ООО «Стройресурс»',
+        prichal: 'zrsk',
+        lines,
+      }),
+    );
     return refKey;
   };
   const own = Array.from({ length: 17 }, (_, i) =>

@@ -9,6 +9,7 @@ import { seedDemo } from '../src/demo/seed';
 import { DEMO_WEIGHCARD_COUNTS } from '../src/demo/weighing';
 import { loadSettings, SettingsError } from '../src/settings';
 import { DEMO_PASSWORD, testServer } from './helpers';
+import { weighcardRow } from './rows';
 
 // Ten cards of «Стройресурс» (numbers 901…910, one a day from 2026-06-01, newest last), one
 // of the ИП Карпенко. Card 901 has no photos, 902 only camera 1 at arrival; the rest have both
@@ -53,22 +54,24 @@ function fixture(env: Record<string, string> = {}) {
   const lebedev = findBuyerByPhone(db, '79170000001')!;
   const karpenko = findBuyerByPhone(db, '79170000002')!;
   const card = (orgId: number, [number, date, prichal, gruz, plate]: (typeof OWN)[number]) =>
-    insertWeighcard(db, {
-      orgId,
-      number,
-      refKey: `ref-${number}-0123456789abcdef`,
-      date,
-      prichal,
-      gruz,
-      plate,
-      plateKey: plate,
-      tara: 12_340,
-      brutto: 36_790.5,
-      netto: 24_450.5,
-      shipper: 'ООО «Тарвельский речной порт»',
-      receiver: `получатель ${number}`,
-      photos: photosOf(number, date),
-    });
+    insertWeighcard(
+      db,
+      weighcardRow({
+        orgId,
+        number,
+        refKey: `ref-${number}-0123456789abcdef`,
+        date,
+        prichal,
+        gruz,
+        plate,
+        tara: 12_340,
+        brutto: 36_790.5,
+        netto: 24_450.5,
+        shipper: 'ООО «Тарвельский речной порт»',
+        receiver: `получатель ${number}`,
+        photos: photosOf(number, date),
+      }),
+    );
   db.transaction(() => {
     for (const row of OWN) card(lebedev.org_id, row);
     card(karpenko.org_id, ['950', '2026-06-05T09:00:00', 'ТРПВельмарово', 'ПГС', 'А123ВС30']);
