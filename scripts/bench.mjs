@@ -3,7 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { register } from 'tsx/esm/api';
 import { findChromium } from './find-chromium.mjs';
+
+// The benchmarks, and the server modules they run, are TypeScript.
+register();
 
 const run = (args) => spawnSync('npx', args, { stdio: 'inherit' }).status === 0;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -36,26 +40,26 @@ if (!chromium) {
 } else {
   console.log('\n# full render in headless Chromium (median of 300, layout included)');
   if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
-  const { renderBench } = await import('../bench/render.mjs');
+  const { renderBench } = await import('../bench/render.ts');
   const results = await renderBench(chromium);
   const goals = { 'invoice list, 100 cards': '  (goal: at most 4 ms; unchanged cards are kept)' };
   for (const [name, ms] of Object.entries(results))
     console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms${goals[name] ?? ''}`);
 
   console.log('\n# anchor game, 30 s at 4× CPU slowdown, tapping anchors as they come');
-  const { gameBench } = await import('../bench/game.mjs');
+  const { gameBench } = await import('../bench/game.ts');
   const g = await gameBench(chromium);
   console.log(`frames per second          ${(g.frames / g.seconds).toFixed(1)}`);
   console.log(`worst gap between frames   ${g.worstGapMs.toFixed(0)} ms`);
   console.log(`long tasks (over 50 ms)    ${g.longTasks}, ${g.longTaskMs.toFixed(0)} ms in all`);
   console.log(`taps / coins               ${g.taps} / ${g.coins}`);
 
-  const { lcpBench } = await import('../bench/lcp.mjs');
+  const { lcpBench } = await import('../bench/lcp.ts');
   await lcpBench(chromium);
 }
 
 for (const name of readdirSync('bench')
-  .filter((f) => /^server-.*\.mjs$/.test(f))
+  .filter((f) => /^server-.*\.ts$/.test(f))
   .sort()) {
   const mod = await import(`../bench/${name}`);
   await mod.default();

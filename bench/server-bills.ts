@@ -3,67 +3,71 @@
 // next to the health check of the same server in the same run.
 // Prints figures only; nothing passes or fails.
 import { randomUUID } from 'node:crypto';
-import {
-  BUYER_PHONE,
-  dateAt,
-  listCases,
-  median,
-  printHead,
-  runCases,
-  withBuyerServer,
-} from './bench-server.mjs';
+import type { BuyerRow } from '../server/src/db/accounts';
+import { insertBill, type BillLine, type BillRow } from '../server/src/db/bills';
+import type { DB } from '../server/src/db/database';
+import { insertRealization } from '../server/src/db/sales';
+import { DEMO_GOODS, demoBillLine, seedGoods } from '../server/src/demo/bills';
+import { renderBillPdf } from '../server/src/documents/bill-pdf';
+import { billRow, realizationRow } from '../server/test/rows';
+import { BUYER_PHONE, dateAt, listCases, median, printHead, runCases, withBuyerServer } from './bench-server';
 
 const BILLS = 100_000;
 const REALIZATIONS = 100_000;
 const PDF_LINES = 30;
 const COLD_DRAWS = 30;
 
-async function fillBills(db, buyer) {
-  const { DEMO_GOODS, demoBillLine } = await import('../server/src/demo/bills.ts');
-  const { insertBill } = await import('../server/src/db/bills.ts');
-  const { insertRealization } = await import('../server/src/db/sales.ts');
-  const lineOf = (i) => demoBillLine(DEMO_GOODS[i % DEMO_GOODS.length], 5 + (i % 40));
-  let big;
+/** The last bill, of PDF_LINES lines: the one whose PDF is measured. */
+interface BigBill {
+  row: BillRow;
+  lines: BillLine[];
+}
+
+function fillBills(db: DB, buyer: BuyerRow): BigBill {
+  const lineOf = (i: number) => demoBillLine(DEMO_GOODS[i % DEMO_GOODS.length]!, 5 + (i % 40));
+  let big: BigBill | undefined;
   db.transaction(() => {
     for (let i = 0; i < BILLS; i++) {
       const date = dateAt(i);
       const lines = i === BILLS - 1 ? Array.from({ length: PDF_LINES }, (_, n) => lineOf(n)) : [lineOf(i)];
-      const row = insertBill(db, {
-        orgId: buyer.org_id,
-        refKey: randomUUID(),
-        date,
-        counterparty: 'ООО «Стройресурс»',
-        prichal: 'velmarovo',
-        sumKopecks: lines.reduce((s, l) => s + l.sumKopecks, 0),
-        paid: i % 2 === 0,
-        buyerId: null,
-        orderFingerprint: null,
-        createdAt: Date.parse(`${date}Z`),
-        lines,
-      });
+      const row = insertBill(
+        db,
+        billRow({
+          orgId: buyer.org_id,
+          refKey: randomUUID(),
+          date,
+          counterparty: 'ООО «Стройресурс»',
+          prichal: 'velmarovo',
+          paid: i % 2 === 0,
+          createdAt: Date.parse(`${date}Z`),
+          lines,
+        }),
+      );
       if (i === BILLS - 1) big = { row, lines };
     }
     for (let i = 0; i < REALIZATIONS; i++) {
       const { name, unit, qty, priceKopecks, sumKopecks } = lineOf(i);
-      insertRealization(db, {
-        orgId: buyer.org_id,
-        number: `РТУ-${String(i).padStart(6, '0')}`,
-        refKey: randomUUID(),
-        date: dateAt(i),
-        organization: 'ООО «Тарвельский речной порт»',
-        partner: 'ООО «Стройресурс»',
-        prichal: 'velmarovo',
-        lines: [{ name, qty, unit, priceKopecks, sumKopecks }],
-      });
+      insertRealization(
+        db,
+        realizationRow({
+          orgId: buyer.org_id,
+          number: `РТУ-${String(i).padStart(6, '0')}`,
+          refKey: randomUUID(),
+          date: dateAt(i),
+          organization: 'ООО «Тарвельский речной порт»',
+          partner: 'ООО «Стройресурс»',
+          prichal: 'velmarovo',
+          lines: [{ name, qty, unit, priceKopecks, sumKopecks }],
+        }),
+      );
     }
   })();
-  return big;
+  return big!;
 }
 
-export default function run() {
-  const seeds = async () => [(await import('../server/src/demo/bills.ts')).seedGoods];
+export default function run(): Promise<void> {
+  const seeds = [seedGoods];
   return withBuyerServer({ seeds, fill: fillBills }, async ({ app, base, auth, fillMs, filled: big }) => {
-    const { renderBillPdf } = await import('../server/src/documents/bill-pdf.ts');
     // Cold: the drawing itself, as a bill opened for the first time costs it.
     const document = {
       num: big.row.num,
@@ -74,7 +78,7 @@ export default function run() {
       lines: big.lines,
     };
     await renderBillPdf(document); // the first draw also loads pdfkit's own modules
-    const draws = [];
+    const draws: number[] = [];
     let bytes = 0;
     for (let i = 0; i < COLD_DRAWS; i++) {
       const t = process.hrtime.bigint();

@@ -2,11 +2,17 @@
 // server with demo data and the built app, Chromium's own throttling (CDP network and CPU
 // emulation) at the mobile profile the goals are set for. Prints figures only.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { register } from 'tsx/esm/api';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import type { DB } from '../server/src/db/database';
+import { openDatabase } from '../server/src/db/open';
+import { seedDemo } from '../server/src/demo/seed';
+import { loadSettings } from '../server/src/settings';
+import { median } from './bench-server';
 
 const RUNS = 5;
 const GOAL_MS = 1000;
@@ -20,18 +26,21 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4;
 const PASSWORD = 'bench-lcp';
 
-function freePort() {
+/** What the code run in the page reads of it. */
+interface PageWindow {
+  document: { querySelector(selector: string): unknown };
+}
+
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
+      const { port } = s.address() as AddressInfo;
       s.close(() => resolve(port));
     });
   });
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The page's own LCP once the network is quiet: the last candidate the browser reported. */
 const READ_LCP = `new Promise((resolve) => {
@@ -54,7 +63,22 @@ const HAS_SESSION = `new Promise((resolve) => {
   };
 })`;
 
-async function phone(browser) {
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  bytes(): number;
+  resetBytes(): void;
+  throttle(on: boolean): Promise<void>;
+}
+
+interface Load {
+  lcp: number;
+  shownMs: number;
+  bytes: number;
+}
+
+async function phone(browser: Browser): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -72,7 +96,7 @@ async function phone(browser) {
     page,
     cdp,
     bytes: () => bytes,
-    resetBytes: () => (bytes = 0),
+    resetBytes: () => void (bytes = 0),
     async throttle(on) {
       await cdp.send(
         'Network.emulateNetworkConditions',
@@ -84,25 +108,27 @@ async function phone(browser) {
 }
 
 /** One load of a screen under throttling: its LCP and the bytes that came over the network. */
-async function measureLoad(p, load, screen) {
+async function measureLoad(p: Phone, load: () => Promise<unknown>, screen: string): Promise<Load> {
   p.resetBytes();
   await p.throttle(true);
   await load();
   // When the screen itself stood there, by the page's own clock (from the start of the load).
   // A function, not a string: the page's policy forbids evaluating text as script.
   const shown = await p.page.waitForFunction(
-    (id) => globalThis.document.querySelector(`[data-screen="${id}"]`) && globalThis.performance.now(),
+    (id) =>
+      (globalThis as unknown as PageWindow).document.querySelector(`[data-screen="${id}"]`) &&
+      performance.now(),
     screen,
     { polling: 'raf' },
   );
-  const shownMs = await shown.jsonValue();
+  const shownMs = Number(await shown.jsonValue());
   await p.page.waitForLoadState('networkidle');
-  const lcp = await p.page.evaluate(READ_LCP);
+  const lcp = await p.page.evaluate<number>(READ_LCP);
   await p.throttle(false);
   return { lcp, shownMs, bytes: p.bytes() };
 }
 
-async function signedIn(browser, url) {
+async function signedIn(browser: Browser, url: string): Promise<Phone> {
   const p = await phone(browser);
   await p.page.goto(url);
   await p.page.fill('input[name="login"]', '79170000001');
@@ -115,20 +141,15 @@ async function signedIn(browser, url) {
   return p;
 }
 
-export async function lcpBench(executablePath) {
-  const unregister = register();
+export async function lcpBench(executablePath: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lk-bench-lcp-'));
-  let app;
-  let db;
+  let app: FastifyInstance | undefined;
+  let db: DB | undefined;
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    const { buildServer } = await import('../server/src/app.ts');
-    const { openDatabase } = await import('../server/src/db/open.ts');
-    const { loadSettings } = await import('../server/src/settings.ts');
-    const { seedDemo } = await import('../server/src/demo/seed.ts');
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const settings = loadSettings({
@@ -143,7 +164,7 @@ export async function lcpBench(executablePath) {
     app = buildServer(settings, db);
     await app.listen({ host: '127.0.0.1', port });
 
-    const cases = {
+    const cases: Record<string, () => Promise<Load>> = {
       'sign-in screen, first visit': async () => {
         const p = await phone(browser);
         const r = await measureLoad(p, () => p.page.goto(url), 'login');
@@ -174,7 +195,7 @@ export async function lcpBench(executablePath) {
         `CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS})`,
     );
     for (const [name, once] of Object.entries(cases)) {
-      const runs = [];
+      const runs: Load[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await once());
       const lcp = median(runs.map((r) => r.lcp));
       const bytes = median(runs.map((r) => r.bytes));
@@ -190,6 +211,5 @@ export async function lcpBench(executablePath) {
     await app?.close();
     db?.close();
     rmSync(dir, { recursive: true, force: true });
-    await unregister();
   }
 }

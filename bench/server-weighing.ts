@@ -2,6 +2,10 @@
 // deep page and filtered pages, next to the health check of the same server in the same run;
 // then the photos of a stage, first (fetched) and cached, and a picture, first drawn and kept.
 // Prints figures only; nothing passes or fails.
+import type { BuyerRow } from '../server/src/db/accounts';
+import type { DB } from '../server/src/db/database';
+import { insertWeighcard, WEIGH_STAGES } from '../server/src/db/weighing';
+import { weighcardRow } from '../server/test/rows';
 import {
   BUYER_PHONE,
   dateAt,
@@ -11,7 +15,7 @@ import {
   runCases,
   timeOne,
   withBuyerServer,
-} from './bench-server.mjs';
+} from './bench-server';
 
 const WEIGHINGS = 100_000;
 const FIRST_ANSWERS = 200;
@@ -25,42 +29,44 @@ const GOODS = [
   'Керамзит фр. 10-20',
 ];
 const PLATES = ['А123ВС30', 'К456МН30', 'Т789ОР30', 'В402КМ30', 'Е915ТХ30', 'М078АР30', 'О331СЕ30'];
-const STAGES = ['arrival', 'tara', 'brutto', 'departure'];
+const CAMERAS = [1, 2] as const;
 
-async function fillWeighings(db, buyer) {
-  const { insertWeighcard } = await import('../server/src/db/weighing.ts');
+function fillWeighings(db: DB, buyer: BuyerRow): void {
   db.transaction(() => {
     for (let i = 0; i < WEIGHINGS; i++) {
       const date = dateAt(i);
-      const plate = PLATES[i % PLATES.length];
-      insertWeighcard(db, {
-        orgId: buyer.org_id,
-        number: String(200_000 + i),
-        refKey: `bench-weigh-${i}`,
-        date,
-        prichal: i % 3 === 0 ? 'ТРПЗорянск' : 'ТРПВельмарово',
-        gruz: GOODS[i % GOODS.length],
-        plate,
-        plateKey: plate,
-        tara: 12_000 + (i % 50) * 10,
-        brutto: 36_000 + (i % 90) * 10,
-        netto: 24_000 + (i % 40) * 10,
-        shipper: 'ООО «Тарвельский речной порт»',
-        receiver: 'ООО «Стройресурс»',
-        photos: STAGES.flatMap((stage) => [1, 2].map((camera) => ({ stage, camera, takenAt: date }))),
-      });
+      insertWeighcard(
+        db,
+        weighcardRow({
+          orgId: buyer.org_id,
+          number: String(200_000 + i),
+          refKey: `bench-weigh-${i}`,
+          date,
+          prichal: i % 3 === 0 ? 'ТРПЗорянск' : 'ТРПВельмарово',
+          gruz: GOODS[i % GOODS.length]!,
+          plate: PLATES[i % PLATES.length]!,
+          tara: 12_000 + (i % 50) * 10,
+          brutto: 36_000 + (i % 90) * 10,
+          netto: 24_000 + (i % 40) * 10,
+          shipper: 'ООО «Тарвельский речной порт»',
+          receiver: 'ООО «Стройресурс»',
+          photos: WEIGH_STAGES.flatMap((stage) =>
+            CAMERAS.map((camera) => ({ stage, camera, takenAt: date })),
+          ),
+        }),
+      );
     }
   })();
 }
 
-export default function run() {
+export default function run(): Promise<void> {
   // No waiting for the accounting system: the first answers show what the server spends.
   const env = { WEIGH_PHOTO_DELAY_MS: '0' };
   return withBuyerServer({ env, fill: fillWeighings }, async ({ base, auth, fillMs }) => {
     const list = `${base}/LKtarvella/weighcards?phone=${BUYER_PHONE}`;
-    const photos = (i, stage) =>
+    const photos = (i: number, stage: string) =>
       `${base}/LKtarvella/weighcard_photos?ref_key=bench-weigh-${i}&stage=${stage}`;
-    const picture = (i) =>
+    const picture = (i: number) =>
       `${base}/LKtarvella/weighcard_photo?ref_key=bench-weigh-${i}&stage=brutto&camera=2`;
     await timeOne(photos(1, 'tara'), auth);
 
@@ -81,15 +87,15 @@ export default function run() {
     ]);
 
     // One request at a time, each for a stage never asked for before, then the same again.
-    const first = [];
-    const cached = [];
+    const first: number[] = [];
+    const cached: number[] = [];
     for (let i = 0; i < FIRST_ANSWERS; i++) first.push(await timeOne(photos(1000 + i, 'brutto'), auth));
     for (let i = 0; i < FIRST_ANSWERS; i++) cached.push(await timeOne(photos(1000 + i, 'brutto'), auth));
-    const drawn = [];
-    const kept = [];
+    const drawn: number[] = [];
+    const kept: number[] = [];
     for (let i = 0; i < 30; i++) drawn.push(await timeOne(picture(2000 + i), {}));
     for (let i = 0; i < 30; i++) kept.push(await timeOne(picture(2000 + i), {}));
-    const ms = (values) => `${median(values).toFixed(2)} ms median`;
+    const ms = (values: number[]) => `${median(values).toFixed(2)} ms median`;
     console.log(`weighcard_photos, first answer   ${ms(first)}  (+ WEIGH_PHOTO_DELAY_MS, 1500 by default)`);
     console.log(`weighcard_photos, cached answer  ${ms(cached)}`);
     console.log(`weighcard_photo, first drawing   ${ms(drawn)}`);

@@ -3,17 +3,17 @@
 // it the same message reached by the 5 s poll alone, where the wait for the next tick is drawn
 // at a random phase (seeded) and the poll itself is measured. Prints figures only.
 import WebSocket from 'ws';
-import { withBuyerServer } from './bench-server.mjs';
-
-const { fetch, performance } = globalThis;
+import { seededRandom } from '../server/src/demo/context';
+import { withBuyerServer } from './bench-server';
 
 const MESSAGES = 300;
 const POLL_MS = 5000;
 const GOAL_MEDIAN_MS = 150;
 
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-function figures(name, samples, goal) {
+function figures(name: string, samples: number[], goal?: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const median = quantile(sorted, 0.5);
   const p95 = quantile(sorted, 0.95);
@@ -23,24 +23,34 @@ function figures(name, samples, goal) {
   );
 }
 
-export default function run() {
+interface DialogAnswer {
+  dialog_id: number;
+  last_message_id: number;
+  conversation_token: string;
+}
+
+interface MessagesAnswer {
+  next_after_id: number;
+  messages: { sender_type: string }[];
+}
+
+export default function run(): Promise<void> {
   const env = { OPERATOR_PASSWORD: 'bench-operator' };
   return withBuyerServer({ env }, async ({ base, auth }) => {
-    const { seededRandom } = await import('../server/src/demo/context.ts');
-    const dialog = await (
+    const dialog = (await (
       await fetch(`${base}/LKtarvella/manager_dialog`, {
         method: 'POST',
         headers: { ...auth, 'content-type': 'application/json' },
         body: JSON.stringify({ phone: '79170000001', role: 'buyer' }),
       })
-    ).json();
+    ).json()) as DialogAnswer;
     const login = await fetch(`${base}/operator/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'password=bench-operator',
       redirect: 'manual',
     });
-    const cookie = login.headers.get('set-cookie').split(';')[0];
+    const cookie = login.headers.get('set-cookie')?.split(';')[0] ?? '';
 
     let lastId = dialog.last_message_id;
     const poll = async () => {
@@ -48,7 +58,7 @@ export default function run() {
         `${base}/LKtarvella/manager_messages?dialog_id=${dialog.dialog_id}&after_id=${lastId}`,
         { headers: auth },
       );
-      const answer = await res.json();
+      const answer = (await res.json()) as MessagesAnswer;
       lastId = Math.max(lastId, answer.next_after_id);
       return answer.messages;
     };
@@ -57,27 +67,27 @@ export default function run() {
       `${base.replace(/^http/, 'ws')}/LKtarvella/manager_ws?dialog_id=${dialog.dialog_id}` +
         `&token=${encodeURIComponent(dialog.conversation_token)}`,
     );
-    await new Promise((resolve, reject) => channel.once('open', resolve).once('error', reject));
+    await new Promise<void>((resolve, reject) => channel.once('open', resolve).once('error', reject));
     try {
-      let frameWaiter = null;
+      let frameWaiter: (() => void) | null = null;
       channel.on('message', (data) => {
-        const frame = JSON.parse(String(data));
-        if (frame.type === 'message' && frameWaiter) frameWaiter(frame);
+        const frame = JSON.parse(String(data)) as { type: string };
+        if (frame.type === 'message') frameWaiter?.();
       });
 
-      const send = (text) =>
+      const send = (text: string) =>
         fetch(`${base}/operator/api/dialogs/${dialog.dialog_id}/messages`, {
           method: 'POST',
           headers: { cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ text }),
         });
 
-      const toFrame = [];
-      const toShown = [];
-      const polls = [];
+      const toFrame: number[] = [];
+      const toShown: number[] = [];
+      const polls: number[] = [];
       for (let i = 0; i < MESSAGES; i++) {
         const started = performance.now();
-        const framed = new Promise((resolve) => (frameWaiter = resolve));
+        const framed = new Promise<void>((resolve) => (frameWaiter = resolve));
         const sent = send(`Сообщение оператора № ${i + 1}`);
         await framed;
         toFrame.push(performance.now() - started);
