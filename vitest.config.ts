@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+// Spies, stubbed globals and stubbed settings are put back before every test, so a test that
+// fails half-way leaves nothing for the next one.
+const restored = { restoreMocks: true, unstubGlobals: true, unstubEnvs: true };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'app',
+          ...restored,
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
           environmentOptions: { happyDOM: { url: 'http://localhost:3000/' } },
@@ -17,6 +22,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          ...restored,
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           // Password hashing is slow by design; on a loaded machine a test of a few sign-ins can

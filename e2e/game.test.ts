@@ -29,8 +29,17 @@ describe('the anchor game', () => {
     const problems = watchProblems(page);
     await signIn(page, env.server.url, DEMO_BUYER_PHONE);
 
+    // The game opens on the tap's click, if at all: once that click has been handled, there
+    // is nothing more to wait for.
+    const clicked = await page.evaluateHandle(() => ({
+      done: new Promise<void>((handled) =>
+        (globalThis as unknown as EventTarget).addEventListener('click', () => setTimeout(handled), {
+          once: true,
+        }),
+      ),
+    }));
     await page.tap('.header-logo');
-    await page.waitForTimeout(300);
+    await clicked.evaluate((click) => click.done);
     expect(await page.locator('.ah-overlay').count()).toBe(0);
 
     await page.tap('[data-action="nav-invoices"]');

@@ -20,7 +20,6 @@ describe('the header shine', () => {
     app.core.go('invoice');
     await app.advance(60_000);
     expect(backend.sent('health')).toHaveLength(3);
-    vi.restoreAllMocks();
   });
 
   it('restarts its pause on every full re-render', async () => {
@@ -33,7 +32,6 @@ describe('the header shine', () => {
     expect(backend.sent('health')).toHaveLength(1);
     await app.advance(1000);
     expect(backend.sent('health')).toHaveLength(2);
-    vi.restoreAllMocks();
   });
 });
 
@@ -52,7 +50,6 @@ describe('the shines on the sign-in screen', () => {
     expect(logo()).toBe(true);
     // Before sign-in only the 25 s poll checks the backend, not the header passes.
     expect(backend.sent('health')).toHaveLength(1);
-    vi.restoreAllMocks();
   });
 });
 

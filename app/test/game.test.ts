@@ -87,7 +87,6 @@ describe('the anchor game', () => {
 
   afterEach(() => {
     game?.closeAnchorGame();
-    vi.restoreAllMocks();
   });
 
   it('opens from the logo of a deeper screen only, through its own listener', async () => {

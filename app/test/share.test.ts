@@ -58,14 +58,10 @@ describe('invitation link', () => {
 
   it('leads to the configured public address when one is set', async () => {
     vi.stubEnv('LK_INVITE_BASE_URL', 'https://lk.port.example/app/');
-    try {
-      const app = await openPanel();
-      app.device.shareResult = 'shared';
-      await app.tap('share-invoice');
-      expect(app.device.shared[0]!.url).toBe('https://lk.port.example/app/?claim=tk%2F1%2B2');
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const app = await openPanel();
+    app.device.shareResult = 'shared';
+    await app.tap('share-invoice');
+    expect(app.device.shared[0]!.url).toBe('https://lk.port.example/app/?claim=tk%2F1%2B2');
   });
 
   it('every tap asks for a new token', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { operatorWrites, switchBot, type ChatDeps } from '../src/chat/dialogs';
 import { plural } from '../src/chat/bot';
@@ -54,8 +54,6 @@ async function channel(f: InvoiceFixture, dialogId: number, token: string) {
   socket.on('message', (data) => frames.push(JSON.parse(String(data))));
   return { socket, frames };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the dialog', () => {
   const f = invoiceFixture();
@@ -330,13 +328,14 @@ describe('the live channel', () => {
     const message = operatorWrites(c.deps, lebedev.dialog_id, 'Здравствуйте, я оператор')!;
     switchBot(c.deps, lebedev.dialog_id, true);
     switchBot(c.deps, lebedev.dialog_id, true); // no change, no frame
-    await settle();
-    expect(mine.frames).toEqual([
-      { type: 'typing', data: { role: 'operator' } },
-      { type: 'ai_status', data: { enabled: false } },
-      { type: 'message', data: { id: message.id, sender_type: 'operator' } },
-      { type: 'ai_status', data: { enabled: true } },
-    ]);
+    await vi.waitFor(() =>
+      expect(mine.frames).toEqual([
+        { type: 'typing', data: { role: 'operator' } },
+        { type: 'ai_status', data: { enabled: false } },
+        { type: 'message', data: { id: message.id, sender_type: 'operator' } },
+        { type: 'ai_status', data: { enabled: true } },
+      ]),
+    );
     expect(other.frames).toEqual([]);
     mine.socket.terminate();
     other.socket.terminate();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { buildServer } from '../src/app';
 import { contentSecurityPolicy } from '../src/http/headers';
@@ -38,8 +38,6 @@ async function userDialog(f: InvoiceFixture, who: 'lebedev' | 'ivanov', phone: s
   const res = await f.post('/LKtarvella/manager_dialog', { phone, role }, f.tokens[who]);
   return res.json<{ dialog_id: number; conversation_token: string }>();
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the console without OPERATOR_PASSWORD', () => {
   const { f, login } = consoleFixture({});
@@ -230,14 +228,15 @@ describe('the console’s operations', () => {
       ok: true,
       message: { sender_type: 'operator', content: 'Добрый день!' },
     });
-    await settle();
     const id = sent.json().message.id;
-    expect(frames).toEqual([
-      { type: 'typing', data: { role: 'operator' } },
-      { type: 'ai_status', data: { enabled: false } },
-      { type: 'message', data: { id, sender_type: 'operator' } },
-    ]);
-    expect(events.map((e) => e.type)).toEqual(['message', 'dialog']);
+    await vi.waitFor(() => {
+      expect(frames).toEqual([
+        { type: 'typing', data: { role: 'operator' } },
+        { type: 'ai_status', data: { enabled: false } },
+        { type: 'message', data: { id, sender_type: 'operator' } },
+      ]);
+      expect(events.map((e) => e.type)).toEqual(['message', 'dialog']);
+    });
 
     const poll = await f.get(
       `/LKtarvella/manager_messages?dialog_id=${buyerDialog.dialog_id}&after_id=${id - 1}`,
@@ -250,14 +249,12 @@ describe('the console’s operations', () => {
       f.tokens.lebedev,
     );
     expect(silent.json().reply).toBeUndefined();
-    await settle();
     // The console hears the user's message at once.
-    expect(events.slice(2).map((e) => e.type)).toEqual(['message', 'dialog']);
+    await vi.waitFor(() => expect(events.slice(2).map((e) => e.type)).toEqual(['message', 'dialog']));
 
     const on = await api(f, cookie, 'POST', `/dialogs/${buyerDialog.dialog_id}/ai`, { enabled: true });
     expect(on.json()).toEqual({ ok: true, ai_enabled: true });
-    await settle();
-    expect(frames.at(-1)).toEqual({ type: 'ai_status', data: { enabled: true } });
+    await vi.waitFor(() => expect(frames.at(-1)).toEqual({ type: 'ai_status', data: { enabled: true } }));
     user.terminate();
     operator.terminate();
   });

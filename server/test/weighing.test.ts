@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../src/accounts/tokens';
 import { findBuyerByPhone, findDriverByPhone } from '../src/db/accounts';
 import { insertWeighcard, WEIGH_STAGES, type NewPhoto } from '../src/db/weighing';
@@ -274,11 +274,14 @@ describe('photos of a stage', () => {
   it('wait the configured delay once for requests that arrive together', async () => {
     const f = fixture({ WEIGH_PHOTO_DELAY_MS: '250' });
     f.holdSleeps(true);
+    let handled = 0;
+    f.app.addHook('preHandler', async () => void handled++);
     const both = Promise.all([
       f.get(photos(ref('904'), 'arrival'), f.tokens.lebedev),
       f.get(photos(ref('904'), 'arrival'), f.tokens.lebedev),
     ]);
-    await new Promise((r) => setTimeout(r, 20));
+    // Both are in their handlers while the first one's delay is held.
+    await vi.waitFor(() => expect([handled, f.sleeps.length]).toEqual([2, 1]));
     f.releaseSleeps();
     const answers = await both;
     expect(answers.map((res) => res.json().photos.length)).toEqual([2, 2]);
