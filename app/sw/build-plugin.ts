@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 import { afterBuild } from '../build/after-build.ts';
 
-export const WORKER_FILE = 'sw.js';
+const WORKER_FILE = 'sw.js';
 const SOURCE = path.join(import.meta.dirname, 'service-worker.js');
 const SKIPPED = /\.(gz|br|zst|map)$/;
 
@@ -18,13 +18,13 @@ export function filesUnder(dir: string, prefix = ''): string[] {
   );
 }
 
-export function shellFiles(outDir: string): string[] {
+function shellFiles(outDir: string): string[] {
   return filesUnder(outDir)
     .filter((f) => f !== WORKER_FILE && !SKIPPED.test(f) && !f.split('/').some((p) => p.startsWith('.')))
     .sort();
 }
 
-export function writeServiceWorker(outDir: string): void {
+function writeServiceWorker(outDir: string): void {
   const files = shellFiles(outDir);
   const hash = createHash('sha256');
   for (const f of files)

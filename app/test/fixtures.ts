@@ -1,7 +1,7 @@
 // Records the tests put on the device before the app starts.
 
 export const BUYER_PHONE = '79170000001';
-export const DRIVER_PLATE = 'А123ВС30';
+const DRIVER_PLATE = 'А123ВС30';
 
 /** A stored session of the given role, valid for another hour, as the protected storage holds it. */
 export function storedSession(role = 'buyer', extra: Record<string, unknown> = {}): Record<string, string> {

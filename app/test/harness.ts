@@ -13,7 +13,7 @@ export interface FakeSocket {
   frame(data: unknown): void;
 }
 
-export interface FakeDevice {
+interface FakeDevice {
   store: Map<string, string>;
   secure: Record<string, string>;
   opened: { url: string; target: string }[];
@@ -55,7 +55,7 @@ export type App = Awaited<ReturnType<typeof mountApp>>;
 
 let stopPrevious: (() => void) | null = null;
 
-export async function flush(): Promise<void> {
+async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 

@@ -7,7 +7,7 @@ import { createECDH, createHmac, createDecipheriv, createPublicKey, randomBytes,
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ReceivedPush {
+interface ReceivedPush {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;

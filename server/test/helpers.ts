@@ -8,7 +8,7 @@ import { loadSettings, type Settings } from '../src/settings';
 
 export const DEMO_PASSWORD = 'test-demo-pw';
 
-export interface FakeClock {
+interface FakeClock {
   now: number;
   advance(ms: number): void;
 }

@@ -1,0 +1,33 @@
+// Dead code found by `npm run lint`: files nothing reaches, exports nobody imports, packages
+// nobody uses. An export used only in its own module is dead too: drop the `export`.
+import type { KnipConfig } from 'knip';
+
+const config: KnipConfig = {
+  entry: [
+    'app/src/index.ts',
+    'app/sw/service-worker.js',
+    'server/src/main.ts',
+    'server/src/operator/console.js',
+    // scripts/bench.mjs runs every server-*.ts it finds, and builds the pages with this config.
+    'bench/server-*.ts',
+    'bench/page/*-bench.ts',
+    'bench/vite.bench.config.ts',
+    // scripts/e2e.mjs runs the journeys with their own config.
+    'vitest.e2e.config.ts',
+    'scripts/*.mjs',
+  ],
+  project: [
+    'app/**/*.{ts,js}',
+    'server/**/*.{ts,js}',
+    'e2e/**/*.ts',
+    'bench/**/*.ts',
+    'scripts/*.mjs',
+    '*.ts',
+  ],
+  // The documents' font files are found by a path built at run time (documents/pdf.ts).
+  ignoreDependencies: ['dejavu-fonts-ttf'],
+  // Not yet cleared of their dead exports.
+  ignoreIssues: { 'app/src/**': ['exports', 'types'], 'server/src/**': ['exports', 'types'] },
+};
+
+export default config;
