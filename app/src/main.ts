@@ -1,23 +1,27 @@
-// The composition root: the only module that knows every feature. It builds the screen and
-// action tables, wires the hooks of `back` and sign-out, and starts the app.
+// The composition root: the only module that knows every feature. It registers each feature's
+// frame declaration and its code (screens, actions, the hooks of `back` and sign-out), and
+// starts the app.
 import { accountFeature } from './account/index';
+import { billsFrame } from './bills/frame';
 import { billsFeature } from './bills/index';
+import { chatFrame } from './chat/frame';
 import { chatFeature } from './chat/index';
+import { invoicesFrame } from './invoices/frame';
 import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
 import { gameFeature } from './game/index';
-import { hasAgreedTermsBefore } from './account/terms';
 import { installDispatcher } from './core/dispatch';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
 import { checkBackendHealth, stopLoginHealthPoll } from './core/health';
 import { endLifetime } from './core/lifetime';
 import { platform } from './core/platform';
-import { registerFeature, registry, eachFeature, type Feature } from './core/registry';
+import { registerFeature, registerFrame, registry, eachFeature, type Feature } from './core/registry';
 import { back, render } from './core/render';
 import { bootstrapApp } from './core/startup';
 import { initState } from './core/state';
-import { hasRememberedCredentials } from './account/remember';
+import { salesFrame } from './sales/frame';
 import { salesFeature } from './sales/index';
+import { weighingFrame } from './weighing/frame';
 import { weighingFeature } from './weighing/index';
 
 const coreRows: Feature = {
@@ -30,6 +34,8 @@ const coreRows: Feature = {
 };
 
 export async function startApp(): Promise<void> {
+  // The menu shows the cards in this order.
+  for (const f of [invoicesFrame, weighingFrame, billsFrame, salesFrame, chatFrame]) registerFrame(f);
   for (const f of [
     coreRows,
     accountFeature,
@@ -44,7 +50,7 @@ export async function startApp(): Promise<void> {
     registerFeature(f);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
-  initState(hasAgreedTermsBefore(), hasRememberedCredentials());
+  initState();
   installDeviceHandlers(render);
   installDispatcher();
   eachFeature((f) => f.install?.());

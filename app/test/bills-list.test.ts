@@ -83,7 +83,7 @@ describe('the bills list', () => {
     ['neither gives an empty address', { ref_key: undefined, pdf: undefined }, ''],
   ])('the document address: %s', async (_n, fields, pdf) => {
     const app = await openBills(new FakeBackend().on('payments', { body: { items: [bill(1, fields)] } }));
-    expect(app.DATA.payments[0]!.pdf).toBe(pdf);
+    expect(app.paymentsList.records[0]!.pdf).toBe(pdf);
     await app.tap('download-pdf', 0);
     await app.tap('download-pdf', 0);
     const opened = app.device.opened;
@@ -149,10 +149,10 @@ describe('the bills list', () => {
     await app.tap('nav-payments');
     b.answer('payments', page(0, true));
     await app.flush();
-    expect(app.DATA.payments).toHaveLength(0);
+    expect(app.paymentsList.records).toHaveLength(0);
     b.answer('payments', page(100, false, 2));
     await app.flush();
-    expect(app.DATA.payments.map((p) => p.num)).toEqual(['Б-100', 'Б-101']);
-    expect(app.state.paymentsHasMore).toBe(false);
+    expect(app.paymentsList.records.map((p) => p.num)).toEqual(['Б-100', 'Б-101']);
+    expect(app.paymentsList.hasMore).toBe(false);
   });
 });

@@ -256,7 +256,7 @@ describe('sending', () => {
     app.backend.answer('manager_message', { body: { ok: true, reply: 'Поздний ответ', reply_id: 12 } });
     await app.flush();
     expect(app.$('.menu')).toBe(menu);
-    expect(app.state.chatMessages.map((m) => m.text)).toEqual(['Вопрос', 'Поздний ответ']);
+    expect(app.chat.chatMessages.map((m) => m.text)).toEqual(['Вопрос', 'Поздний ответ']);
     await app.tap('nav-manager');
     expect(thread(app)).toEqual(['я: Вопрос', 'порт: Поздний ответ']);
   });
@@ -338,7 +338,7 @@ describe('polling', () => {
     await app.advance(10000);
     expect(afterIds(app)).toEqual(['10', '14']);
     expect(thread(app)).toEqual(['порт: Бот', 'порт: Оператор']);
-    expect(app.state.dialogAiDisabled).toBe(true);
+    expect(app.chat.dialogAiDisabled).toBe(true);
   });
 
   it.each([
@@ -476,7 +476,7 @@ describe('the live channel', () => {
     [{ enabled: 'false' }, true],
   ])('"ai_status" %j: a later send shows the typing bubble: %s', async (data, bubble) => {
     const app = await openChat({ send: 'defer' });
-    app.state.dialogAiDisabled = !bubble;
+    app.chat.dialogAiDisabled = !bubble;
     socket(app).frame({ type: 'ai_status', data });
     expect(typingShown(app)).toBe(false);
     await write(app, 'Вопрос');
@@ -511,7 +511,7 @@ describe('leaving and signing out', () => {
     socket(app).frame({ type: 'typing', data: { role: 'operator' } });
     await app.tap('back');
     expect(socket(app).closed).toBe(true);
-    expect(app.state.operatorTyping).toBe(false);
+    expect(app.chat.operatorTyping).toBe(false);
     await app.advance(20000);
     expect(app.backend.sent('manager_messages')).toHaveLength(0);
     await app.tap('nav-manager');
@@ -530,7 +530,7 @@ describe('leaving and signing out', () => {
     app.backend.answer('manager_message', { body: { ok: true, reply: 'Чужой ответ', reply_id: 12 } });
     await app.advance(10000);
     expect(app.backend.sent('manager_messages')).toHaveLength(0);
-    const s = app.state;
+    const s = app.chat;
     expect([
       s.chatMessages,
       s.dialogId,

@@ -57,11 +57,12 @@ describe('the frame', () => {
     expect(app.$$('.menu-card')).toHaveLength(5);
   });
 
-  it('starts DATA with empty lists and the fixed manager contact', async () => {
+  it('starts with empty lists and the fixed manager contact', async () => {
     const app = await signedIn();
-    const { manager, ...lists } = app.DATA;
-    expect(manager).toEqual({ name: 'Ваш личный менеджер', phone: '79171231212' });
-    expect(Object.values(lists).every((l) => Array.isArray(l) && l.length === 0)).toBe(true);
+    const { MANAGER_CONTACT } = await import('../src/core/settings');
+    expect(MANAGER_CONTACT).toEqual({ name: 'Ваш личный менеджер', phone: '79171231212' });
+    const lists = [app.invoiceList, app.weighList, app.paymentsList, app.realizationsList];
+    expect([...lists.map((l) => l.records), app.order.nomenclature]).toEqual([[], [], [], [], []]);
   });
 
   it('draws the menu by role: a driver sees invoices and the manager, the manager card in the accent look', async () => {

@@ -150,7 +150,20 @@ export async function mountApp(opts: MountOptions = {}) {
   const platformMod = await import('../src/core/platform');
   platformMod.setPlatform(fake);
   const main = await import('../src/main');
-  const { state, DATA } = await import('../src/core/state');
+  const { state } = await import('../src/core/state');
+  // Each feature's own state and lists, of this mount.
+  const features = {
+    account: (await import('../src/account/state')).accountState,
+    invoices: (await import('../src/invoices/state')).invoicesState,
+    invoiceList: (await import('../src/invoices/list')).invoiceList,
+    weighing: (await import('../src/weighing/state')).weighing,
+    weighList: (await import('../src/weighing/list')).weighList,
+    order: (await import('../src/bills/state')).order,
+    paymentsList: (await import('../src/bills/list')).paymentsList,
+    sales: (await import('../src/sales/state')).sales,
+    realizationsList: (await import('../src/sales/list')).realizationsList,
+    chat: (await import('../src/chat/state')).chat,
+  };
   const { config, endpoints } = await import('../src/core/backend');
   const core = {
     ...(await import('../src/core/registry')),
@@ -170,7 +183,7 @@ export async function mountApp(opts: MountOptions = {}) {
     device,
     secure,
     state,
-    DATA,
+    ...features,
     config,
     endpoints,
     /** The core modules of this mount (fresh for each mount). */

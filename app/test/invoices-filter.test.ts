@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { driverInvoiceMatchesFilter, invoiceFilterQuery } from '../src/invoices/filter-rules';
-import type { InvoiceRecord } from '../src/core/records';
-import type { InvoiceFilters } from '../src/core/state';
+import type { InvoiceFilters, InvoiceRecord } from '../src/invoices/state';
 import { FakeBackend, mountApp, type App } from './harness';
 import { storedSession } from './fixtures';
 
@@ -32,7 +31,7 @@ const activeBerths = (app: App) => app.$$(`${PANEL} .prichal-btn.is-active`).map
 describe('the invoice filter panel', () => {
   it('opens with the applied values, once, and its own back button', async () => {
     const app = await onList('buyer');
-    app.state.invoiceFilters = {
+    app.invoices.filters = {
       number: '437',
       good: 'песок',
       prichal: 'zrsk',
@@ -91,7 +90,7 @@ describe('the invoice filter panel', () => {
     app.$<HTMLElement>(`${PANEL} ${sel}`)!.click();
     expect(panel(app)).toBeNull();
     expect(document.body.classList.contains('scroll-locked')).toBe(false);
-    expect(app.state.invoiceFilters).toEqual(NO_FILTER);
+    expect(app.invoices.filters).toEqual(NO_FILTER);
     expect(app.backend.sent('invoices')).toHaveLength(sent);
     await app.tap('open-invoice-filter');
     expect(field(app, 'number').value).toBe('');
@@ -146,10 +145,10 @@ describe('the invoice filter panel', () => {
 
   it("a buyer's reset reloads without any filter parameter", async () => {
     const app = await onList('buyer');
-    app.state.invoiceFilters = { ...NO_FILTER, number: '437', dateTo: '2026-05-31' };
+    app.invoices.filters = { ...NO_FILTER, number: '437', dateTo: '2026-05-31' };
     await app.tap('open-invoice-filter');
     await app.tap('reset-invoice-filter');
-    expect(app.state.invoiceFilters).toEqual(NO_FILTER);
+    expect(app.invoices.filters).toEqual(NO_FILTER);
     expect(app.backend.last('invoices').params.map(([k]) => k)).toEqual(['phone', 'offset', 'limit']);
     expect(app.text('[data-action="open-invoice-filter"]')).toBe('Фильтр');
   });

@@ -19,7 +19,7 @@ async function signedIn(role: string, backend = new FakeBackend()): Promise<App>
   return mountApp({ backend, secure: session(role) });
 }
 
-const ids = (app: App) => app.DATA.invoices.map((i) => i.id);
+const ids = (app: App) => app.invoiceList.records.map((i) => i.id);
 const cards = (app: App) => app.$$('[data-action="open-invoice"]');
 
 describe('the invoice list', () => {
@@ -46,14 +46,14 @@ describe('the invoice list', () => {
     );
     expect(backend.last('invoices').headers.Authorization).toBe('Bearer tok');
     expect(cards(app)).toHaveLength(15);
-    expect(app.state.invoicesOffset).toBe(15);
+    expect(app.invoiceList.offset).toBe(15);
     expect(app.$('[data-action="load-more-invoices"]')).toBeNull();
   });
 
   it("asks a driver's list by plate and never with filter parameters", async () => {
     const backend = new FakeBackend().on('driver_invoices', page(0, false, 2));
     const app = await signedIn('driver', backend);
-    app.state.invoiceFilters = { number: '4', good: 'г', prichal: 'zrsk', dateFrom: '', dateTo: '' };
+    app.invoices.filters = { number: '4', good: 'г', prichal: 'zrsk', dateFrom: '', dateTo: '' };
     await app.tap('nav-invoices');
     expect(backend.last('driver_invoices').params).toEqual([
       ['plate', PLATE],
@@ -82,7 +82,7 @@ describe('the invoice list', () => {
     await app.tap('nav-invoices');
     expect(app.text('.invoices')).toContain('Выписок пока нет');
     expect(app.$('[data-action="load-more-invoices"]') !== null).toBe(button);
-    expect(app.state.invoicesLoading).toBe(false);
+    expect(app.invoiceList.loading).toBe(false);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('the invoice list', () => {
     backend.answer('invoices', reply);
     await app.flush();
     expect(cards(app)).toHaveLength(5);
-    expect(app.state.invoicesOffset).toBe(5);
+    expect(app.invoiceList.offset).toBe(5);
     const again = app.$<HTMLButtonElement>('[data-action="load-more-invoices"]')!;
     expect(again.disabled).toBe(false);
     expect(again.textContent?.trim()).toBe('Загрузить ещё');
@@ -166,12 +166,12 @@ describe('the invoice list', () => {
       await app.tap('nav-invoices');
       backend.answer('invoices', page(0, true));
       await app.flush();
-      expect(app.DATA.invoices).toHaveLength(0);
-      expect(app.state.invoicesLoading).toBe(true);
+      expect(app.invoiceList.records).toHaveLength(0);
+      expect(app.invoiceList.loading).toBe(true);
       backend.answer('invoices', page(0, false));
       await app.flush();
       expect(ids(app)).toEqual(['0', '1', '2', '3', '4']);
-      expect(app.state.invoicesHasMore).toBe(false);
+      expect(app.invoiceList.hasMore).toBe(false);
       expect(app.state.stack).toEqual(['main', 'invoices']);
     });
 
@@ -185,13 +185,13 @@ describe('the invoice list', () => {
       await app.tap('nav-invoices');
       backend.answer('invoices', page(5, true)); // the old further page
       await app.flush();
-      expect(app.DATA.invoices).toHaveLength(0);
-      expect(app.state.invoicesLoading).toBe(true);
-      expect(app.state.invoicesLoadingMore).toBe(false);
+      expect(app.invoiceList.records).toHaveLength(0);
+      expect(app.invoiceList.loading).toBe(true);
+      expect(app.invoiceList.loadingMore).toBe(false);
       backend.answer('invoices', page(0, true));
       await app.flush();
       expect(ids(app)).toEqual(['0', '1', '2', '3', '4']);
-      expect(app.state.invoicesOffset).toBe(5);
+      expect(app.invoiceList.offset).toBe(5);
     });
 
     it('signed out while a page loads: the answer is dropped', async () => {
@@ -202,8 +202,8 @@ describe('the invoice list', () => {
       await app.tap('logout');
       backend.answer('invoices', page(0, true));
       await app.flush();
-      expect(app.DATA.invoices).toHaveLength(0);
-      expect(app.state.invoicesHasMore).toBe(false);
+      expect(app.invoiceList.records).toHaveLength(0);
+      expect(app.invoiceList.hasMore).toBe(false);
     });
   });
 
@@ -222,12 +222,12 @@ describe('the invoice list', () => {
 
     it('shows only the matches and opens each by its position in the unfiltered list', async () => {
       const app = await signedIn('driver', new FakeBackend().on('driver_invoices', loaded));
-      app.state.invoiceFilters.good = 'гравий';
+      app.invoices.filters.good = 'гравий';
       await app.tap('nav-invoices');
       expect(cards(app).map((c) => c.dataset.idx)).toEqual(['1', '3']);
       await app.tap('open-invoice', 3);
       expect(app.screen()).toBe('invoice');
-      expect(app.state.selInvoice?.id).toBe('43728');
+      expect(app.invoices.selected?.id).toBe('43728');
     });
 
     it.each([
@@ -239,7 +239,7 @@ describe('the invoice list', () => {
       ['nothing is loaded', { body: { items: [], has_more: true } }, 'Выписок пока нет'],
     ])('with %s it says so and offers "Загрузить ещё"', async (_n, reply, message) => {
       const app = await signedIn('driver', new FakeBackend().on('driver_invoices', reply));
-      app.state.invoiceFilters.good = 'щебень';
+      app.invoices.filters.good = 'щебень';
       await app.tap('nav-invoices');
       expect(app.text('.list-note')).toBe(message);
       expect(app.$('[data-action="load-more-invoices"]')).not.toBeNull();
@@ -296,12 +296,12 @@ describe('the invoice card', () => {
   it('an empty rest has no bottom line; a missing ref_key gives an empty refKey', async () => {
     const card = await cardFor(invoice(1, { ostatok: '', ref_key: undefined }));
     expect(card.querySelector('.inv-card-bottom')).toBeNull();
-    expect(app.DATA.invoices[0]!.refKey).toBe('');
+    expect(app.invoiceList.records[0]!.refKey).toBe('');
   });
 
   it('a card without a QR code has no picture and no spinner waiting for one', async () => {
     const card = await cardFor(invoice(1, { qr_code: undefined }));
-    expect(app.DATA.invoices[0]!.qrCode).toBe('');
+    expect(app.invoiceList.records[0]!.qrCode).toBe('');
     expect(card.querySelector('.qr-box img')).toBeNull();
     expect(card.querySelector('.qr-box .spinner')).toBeNull();
   });

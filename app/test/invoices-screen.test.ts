@@ -222,7 +222,7 @@ describe('the route button', () => {
       invoice('1', { route_url: 'https://maps.example/first' }),
       invoice('2', { route_url: 'https://maps.example/second' }),
     ]);
-    app.state.selInvoice = null;
+    app.invoices.selected = null;
     app.core.registry.actions.get('build-route')!({ el: document.body, idx: '', data: () => '' });
     expect(app.device.opened).toEqual([{ url: 'https://maps.example/first', target: '_blank' }]);
   });

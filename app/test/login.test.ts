@@ -192,17 +192,12 @@ describe('logout', () => {
     const backend = new FakeBackend().on('api', { body: { ok: true, role: 'buyer', token: 't', org: 'О' } });
     const app = await mountApp({ backend, store: AGREED });
     await fillAndSignIn(app, '79170000001', 'pw');
-    Object.assign(app.state, {
-      invoicesOffset: 10,
-      invoiceFilters: { number: '1', good: '', prichal: 'zrsk', dateFrom: '', dateTo: '' },
-      qty: { Песок: 3 },
-      chatMessages: [{ from: 'user', text: 'hi' }],
-      needDelivery: true,
-      newInvoiceError: 'kept',
-      contractText: 'kept',
-      pendingShareOrg: 'kept org',
-      backendVersion: ' · (9)',
-    });
+    app.invoiceList.showInstead([], true);
+    app.invoices.filters = { number: '1', good: '', prichal: 'zrsk', dateFrom: '', dateTo: '' };
+    Object.assign(app.order, { qty: { Песок: 3 }, needDelivery: true, newInvoiceError: 'kept' });
+    app.chat.chatMessages = [{ from: 'user', text: 'hi' }];
+    Object.assign(app.account, { contractText: 'kept', pendingShareOrg: 'kept org' });
+    app.state.backendVersion = ' · (9)';
     app.core.go('invoices');
     const healthBefore = backend.sent('health').length;
     await app.tap('back');
@@ -217,13 +212,13 @@ describe('logout', () => {
       phone: '',
       orgName: '',
       stack: ['main'],
-      invoicesOffset: 0,
-      invoiceFilters: { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' },
-      qty: {},
-      chatMessages: [],
-      // kept across sign-out
-      needDelivery: true,
-      newInvoiceError: 'kept',
+    });
+    expect(app.invoiceList.hasMore).toBe(false);
+    expect(app.invoices.filters).toEqual({ number: '', good: '', prichal: '', dateFrom: '', dateTo: '' });
+    expect(app.chat.chatMessages).toEqual([]);
+    // kept across sign-out
+    expect(app.order).toMatchObject({ qty: {}, needDelivery: true, newInvoiceError: 'kept' });
+    expect(app.account).toMatchObject({
       contractText: 'kept',
       pendingShareOrg: 'kept org',
       agreedTermsLogin: true,
@@ -237,112 +232,104 @@ describe('logout', () => {
     await app.tap('toggle-remember-me');
     await fillAndSignIn(app, 'А123ВС30', 'pw');
     const kept = {
-      agreedTermsLogin: true,
-      agreedTermsRegister: true,
-      rememberMe: true,
-      pendingShareOrg: 'ООО «Щебень»',
-      contractText: 'Правила',
-      online: 'offline',
-      backendVersion: ' · (9)',
-      nomenclatureLoading: true,
-      newInvoiceError: 'Ошибка',
-      needDelivery: true,
-    };
-    Object.assign(app.state, kept, {
+      state: { online: 'offline', backendVersion: ' · (9)' },
+      account: {
+        agreedTermsLogin: true,
+        agreedTermsRegister: true,
+        rememberMe: true,
+        pendingShareOrg: 'ООО «Щебень»',
+        contractText: 'Правила',
+      },
+      order: { nomenclatureLoading: true, newInvoiceError: 'Ошибка', needDelivery: true },
+    } as const;
+    Object.assign(app.state, kept.state, { balance: 12 });
+    Object.assign(app.account, kept.account, {
       preAuthScreen: 'register',
       registerError: 'e',
       registering: true,
-      balance: 12,
-      selInvoice: { number: '1' },
-      selWeigh: { number: '2' },
-      selRealization: { number: '3' },
-      realizationsLoading: true,
-      realizationsLoadingMore: true,
-      realizationsOffset: 15,
-      realizationsHasMore: true,
-      realizationDetailLoading: true,
+      loginError: 'x',
+    });
+    Object.assign(app.order, kept.order, {
       qty: { Песок: 3 },
       // an order request that hung at sign-out must not disable the next user's form
       submittingOrder: true,
-      paymentsLoading: true,
-      paymentsLoadingMore: true,
-      paymentsOffset: 15,
-      paymentsHasMore: true,
-      invoicesLoading: true,
-      invoicesLoadingMore: true,
-      invoicesOffset: 5,
-      invoicesHasMore: true,
-      invoiceFilters: { number: '1', good: 'g', prichal: 'zrsk', dateFrom: 'a', dateTo: 'b' },
-      weighcardsLoading: true,
-      weighcardsLoadingMore: true,
-      weighcardsOffset: 5,
-      weighcardsHasMore: true,
-      weighcardDetailLoading: true,
-      weighPhotosByStage: { arrival: [] },
-      weighPhotoLoadingStages: { departure: true },
-      weighPhotoTab: 'departure',
-      weighPhotoLoadingMsgIdx: 2,
-      weighFilters: { plate: 'p', gruz: 'g', prichal: 'velmarovo', dateFrom: 'a', dateTo: 'b' },
+    });
+    Object.assign(app.invoices, {
+      selected: { id: '1' },
+      filters: { number: '1', good: 'g', prichal: 'zrsk', dateFrom: 'a', dateTo: 'b' },
+      prichalDraft: 'zrsk',
+    });
+    Object.assign(app.weighing, {
+      selected: { id: '2' },
+      detailLoading: true,
+      photosByStage: { arrival: [] },
+      photoLoadingStages: { departure: true },
+      photoTab: 'departure',
+      photoLoadingMsgIdx: 2,
+      filters: { plate: 'p', gruz: 'g', prichal: 'velmarovo', dateFrom: 'a', dateTo: 'b' },
+      prichalDraft: 'velmarovo',
+    });
+    Object.assign(app.sales, { selected: { number: '3' }, detailLoading: true });
+    Object.assign(app.chat, {
       chatMessages: [{ from: 'user', text: 'hi' }],
       dialogId: 7,
       lastMessageId: 9,
       sendingMessage: true,
       dialogAiDisabled: true,
       operatorTyping: true,
-      loginError: 'x',
+      draft: 'черновик',
     });
+    const lists = [app.invoiceList, app.weighList, app.paymentsList, app.realizationsList];
+    for (const list of lists) list.showInstead([], true);
     backend.defer('health'); // the check at sign-out stays open: the indicator keeps its state
     await app.tap('logout');
 
     expect({ ...app.state }).toEqual({
-      ...kept,
+      ...kept.state,
       authed: false,
-      preAuthScreen: 'login',
-      registerError: '',
-      registering: false,
       role: null,
       orgName: '',
       balance: null,
       phone: '',
       token: '',
       stack: ['main'],
-      selInvoice: null,
-      selWeigh: null,
-      selRealization: null,
-      realizationsLoading: false,
-      realizationsLoadingMore: false,
-      realizationsOffset: 0,
-      realizationsHasMore: false,
-      realizationDetailLoading: false,
-      qty: {},
-      submittingOrder: false,
-      paymentsLoading: false,
-      paymentsLoadingMore: false,
-      paymentsOffset: 0,
-      paymentsHasMore: false,
-      invoicesLoading: false,
-      invoicesLoadingMore: false,
-      invoicesOffset: 0,
-      invoicesHasMore: false,
-      invoiceFilters: { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' },
-      weighcardsLoading: false,
-      weighcardsLoadingMore: false,
-      weighcardsOffset: 0,
-      weighcardsHasMore: false,
-      weighcardDetailLoading: false,
-      weighPhotosByStage: {},
-      weighPhotoLoadingStages: {},
-      weighPhotoTab: 'arrival',
-      weighPhotoLoadingMsgIdx: 0,
-      weighFilters: { plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' },
+    });
+    expect({ ...app.account }).toEqual({
+      ...kept.account,
+      preAuthScreen: 'login',
+      registerError: '',
+      registering: false,
+      loginError: '',
+    });
+    expect(app.order).toMatchObject({ ...kept.order, qty: {}, submittingOrder: false });
+    expect({ ...app.invoices }).toEqual({
+      selected: null,
+      filters: { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' },
+      prichalDraft: '',
+    });
+    expect({ ...app.weighing }).toEqual({
+      selected: null,
+      detailLoading: false,
+      photosByStage: {},
+      photoLoadingStages: {},
+      photoTab: 'arrival',
+      photoLoadingMsgIdx: 0,
+      filters: { plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' },
+      prichalDraft: '',
+    });
+    expect({ ...app.sales }).toEqual({ selected: null, detailLoading: false });
+    expect(app.chat).toMatchObject({
       chatMessages: [],
       dialogId: null,
       lastMessageId: 0,
       sendingMessage: false,
       dialogAiDisabled: false,
       operatorTyping: false,
-      loginError: '',
+      draft: '',
     });
+    expect(lists.map((l) => [l.records.length, l.loading, l.loadingMore, l.offset, l.hasMore])).toEqual(
+      lists.map(() => [0, false, false, 0, false]),
+    );
     expect(app.screen()).toBe('login');
     expect(app.$<HTMLInputElement>('[name="login"]')!.value).toBe('А123ВС30');
     const password = app.$<HTMLInputElement>('[name="password"]')!;

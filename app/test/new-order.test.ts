@@ -55,7 +55,7 @@ describe('the new order', () => {
     const root = app.$('.new-order');
     await app.tap('qty-dec', 0);
     expect(field(app, 0).value).toBe('0');
-    expect(app.state.qty).toEqual({});
+    expect(app.order.qty).toEqual({});
     await app.tap('qty-inc', 0);
     await app.tap('qty-inc', 0);
     await app.tap('qty-inc', 0);
@@ -73,7 +73,7 @@ describe('the new order', () => {
     const f = field(app, 1);
     f.focus();
     typeQty(app, 1, '12a');
-    expect(app.state.qty).toEqual({ 'Щебень 5-20': 12 });
+    expect(app.order.qty).toEqual({ 'Щебень 5-20': 12 });
     expect(f.value).toBe('12');
     expect(document.activeElement).toBe(f);
     expect(field(app, 1)).toBe(f);
@@ -95,7 +95,7 @@ describe('the new order', () => {
       const app = await openOrder();
       const row = app.$('[data-order-row][data-idx="0"]')!;
       app.type('qty', typed, row);
-      expect(app.state.qty['Песок речной'] ?? 0).toBe(counted);
+      expect(app.order.qty['Песок речной'] ?? 0).toBe(counted);
       expect(field(app, 0).value).toBe(shown);
       field(app, 0).dispatchEvent(new Event('change', { bubbles: true }));
       expect(field(app, 0).value).toBe(left);
@@ -173,7 +173,7 @@ describe('the new order', () => {
       expect(field(app, 0).value).toBe('3');
       expect(field(app, 0).disabled).toBe(false);
       expect(app.$('[data-key="zrsk"]')!.getAttribute('aria-pressed')).toBe('true');
-      expect(app.state.needDelivery).toBe(true);
+      expect(app.order.needDelivery).toBe(true);
       expect(app.$('.panel')).toBeNull();
     },
   );
@@ -201,7 +201,7 @@ describe('the new order', () => {
     app.$<HTMLElement>('[data-key="zrsk"]')!.click();
     await app.tap('back');
     await app.tap('nav-newinvoice');
-    expect(app.state).toMatchObject({
+    expect(app.order).toMatchObject({
       qty: {},
       newInvoiceError: '',
       needDelivery: false,
@@ -252,7 +252,7 @@ describe('the new order', () => {
     expect(app.state.stack).toEqual(['main', 'payments']);
     expect(app.backend.sent('payments')).toHaveLength(2);
     expect(app.text('.bill-card')).toContain('Счёт №77');
-    expect(app.state.qty).toEqual({});
+    expect(app.order.qty).toEqual({});
     expect(app.$('[data-panel="delivery-contact"]')).toBeNull();
   });
 

@@ -83,7 +83,7 @@ describe('the realizations list', () => {
     b.answer('realizations', page(0, false, 3));
     b.answer('realizations', page(0, false, 3));
     await app.flush();
-    expect(app.DATA.realizations.map((r) => r.number)).toEqual(['Р-0', 'Р-1', 'Р-2']);
+    expect(app.realizationsList.records.map((r) => r.number)).toEqual(['Р-0', 'Р-1', 'Р-2']);
   });
 });
 

@@ -65,7 +65,7 @@ describe('registration screen', () => {
   it('pre-fills the company from a pending invitation; emptied, it is sent as null', async () => {
     const backend = new FakeBackend().on('driver_register', { body: { ok: false, error: 'x' } });
     const app = await registerScreen({ backend });
-    app.state.pendingShareOrg = 'ООО «Песок»';
+    app.account.pendingShareOrg = 'ООО «Песок»';
     app.core.render();
     expect(app.$<HTMLInputElement>('[name="company"]')!.value).toBe('ООО «Песок»');
     await fillAndRegister(app, { company: '   ' });
@@ -137,7 +137,7 @@ describe('doDriverRegister', () => {
     app.state.online = 'offline';
     await fillAndRegister(app);
     expect(errorLine(app)).toBe(message);
-    expect(app.state.registerError).toBe(message);
+    expect(app.account.registerError).toBe(message);
     expect(app.state.authed).toBe(false);
     // Registration never touches the indicator on failure.
     expect(app.state.online).toBe('offline');
@@ -158,12 +158,12 @@ describe('doDriverRegister', () => {
     expect(app.$$('[data-screen="register"] input').every((f) => (f as HTMLInputElement).disabled)).toBe(
       true,
     );
-    expect(app.state.registering).toBe(true);
+    expect(app.account.registering).toBe(true);
     await app.advance(14_999);
     expect(errorLine(app)).toBe('');
     await app.advance(1);
     expect(errorLine(app)).toBe('Сервер не отвечает — попробуйте ещё раз');
-    expect([button.disabled, app.state.registering]).toEqual([false, false]);
+    expect([button.disabled, app.account.registering]).toEqual([false, false]);
   });
 
   it('sends every text trimmed, the plate as typed, empty optionals as null, without a bearer', async () => {
@@ -208,10 +208,9 @@ describe('doDriverRegister', () => {
       phone: 'А777МР30',
       token: 'tok-d',
       online: 'online',
-      preAuthScreen: 'login',
-      registerError: '',
       stack: ['main'],
     });
+    expect(app.account).toMatchObject({ preAuthScreen: 'login', registerError: '' });
     expect(JSON.parse(app.secure.get('lkSession')!)).toMatchObject({
       token: 'tok-d',
       role: 'driver',

@@ -62,10 +62,10 @@ describe('the sign-in screen', () => {
     const box = () => app.$('[data-action="toggle-remember-me"]')!;
     app.$<HTMLElement>('.remember-row label')!.click();
     await app.flush();
-    expect([app.state.rememberMe, box().getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    expect([app.account.rememberMe, box().getAttribute('aria-pressed')]).toEqual([true, 'true']);
     app.$<HTMLElement>('.remember-row label')!.click();
     await app.flush();
-    expect(app.state.rememberMe).toBe(false);
+    expect(app.account.rememberMe).toBe(false);
   });
 
   it('names the online pill by what it shows, also after the state changes in place', async () => {

@@ -48,7 +48,7 @@ describe('the weigh card list', () => {
       return page(offset, offset < 5);
     });
     const app = await signedIn(backend);
-    app.state.weighFilters = {
+    app.weighing.filters = {
       dateTo: '2026-05-31',
       dateFrom: '2026-05-01',
       prichal: 'zrsk',
@@ -70,12 +70,12 @@ describe('the weigh card list', () => {
     );
     expect(backend.last('weighcards').headers.Authorization).toBe('Bearer tok');
     // Ten cards held, the last page said no more: no button.
-    expect([cards(app).length, app.state.weighcardsOffset, app.$(MORE)]).toEqual([10, 10, null]);
+    expect([cards(app).length, app.weighList.offset, app.$(MORE)]).toEqual([10, 10, null]);
   });
 
   it('sends only the set fields, text percent-encoded: goods alone is one parameter', async () => {
     const app = await signedIn(new FakeBackend().on('weighcards', page(0, false, 1)));
-    app.state.weighFilters = { plate: '', gruz: 'щебень 5-20', prichal: '', dateFrom: '', dateTo: '' };
+    app.weighing.filters = { plate: '', gruz: 'щебень 5-20', prichal: '', dateFrom: '', dateTo: '' };
     await app.tap('nav-weigh');
     const url = app.backend.last('weighcards').url;
     expect(url.slice(url.indexOf('?'))).toBe(
@@ -116,7 +116,7 @@ describe('the weigh card list', () => {
       new FakeBackend().on('weighcards', { body: { ...page(0, false).body, has_more: hasMore } }),
     );
     await app.tap('nav-weigh');
-    expect([app.state.weighcardsHasMore, app.$(MORE) !== null]).toEqual([shown, shown]);
+    expect([app.weighList.hasMore, app.$(MORE) !== null]).toEqual([shown, shown]);
   });
 
   it('a first page that cannot be read says so, and "Повторить" loads it again', async () => {
@@ -142,8 +142,8 @@ describe('the weigh card list', () => {
     await app.flush();
     backend.answer('weighcards', page(0, false, 2));
     await app.flush();
-    expect(app.DATA.weighcards.map((c) => c.refKey)).toEqual(['ref-0', 'ref-1']);
-    expect([app.state.weighcardsHasMore, app.state.weighcardsLoading]).toEqual([false, false]);
+    expect(app.weighList.records.map((c) => c.refKey)).toEqual(['ref-0', 'ref-1']);
+    expect([app.weighList.hasMore, app.weighList.loading]).toEqual([false, false]);
   });
 });
 
@@ -164,7 +164,7 @@ describe('the weigh card filter', () => {
     app.type('plate', '  а123вс30 ');
     await app.tap('apply-weigh-filter');
     expect(app.$(PANEL)).toBeNull();
-    expect(app.state.weighFilters.plate).toBe('А123ВС30');
+    expect(app.weighing.filters.plate).toBe('А123ВС30');
     expect(params(app).at(-1)).toEqual([
       ['phone', '79170000001'],
       ['offset', '0'],
@@ -184,7 +184,7 @@ describe('the weigh card filter', () => {
 
   it('redraws the berth buttons in place; a second tap clears the choice; ✕ drops what was chosen', async () => {
     const app = await onList();
-    app.state.weighFilters = { plate: '', gruz: '', prichal: 'zrsk', dateFrom: '', dateTo: '' };
+    app.weighing.filters = { plate: '', gruz: '', prichal: 'zrsk', dateFrom: '', dateTo: '' };
     await app.tap('open-weigh-filter');
     expect(activeBerths(app)).toEqual(['zrsk']);
     app.type('gruz', 'гравий');
@@ -213,10 +213,10 @@ describe('the weigh card filter', () => {
     await app.tap('open-weigh-filter');
     await app.tap('reset-weigh-filter');
     expect(params(app)).toHaveLength(2);
-    app.state.weighFilters = { plate: 'А1', gruz: 'г', prichal: 'zrsk', dateFrom: '2026-01-01', dateTo: '' };
+    app.weighing.filters = { plate: 'А1', gruz: 'г', prichal: 'zrsk', dateFrom: '2026-01-01', dateTo: '' };
     await app.tap('open-weigh-filter');
     await app.tap('reset-weigh-filter');
-    expect(app.state.weighFilters).toEqual({ plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' });
+    expect(app.weighing.filters).toEqual({ plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' });
     expect(params(app).at(-1)).toHaveLength(3);
   });
 
@@ -324,9 +324,9 @@ describe('the weigh card screen', () => {
     backend.answer('weighcard_photos', { body: { ok: false, error: 'x' } });
     await app.flush();
     expect(app.$$('.wc-photo').map((b) => b.textContent!.trim())).toEqual(['Нет фото', 'Нет фото']);
-    const idx = app.state.weighPhotoLoadingMsgIdx;
+    const idx = app.weighing.photoLoadingMsgIdx;
     await app.advance(10_000);
-    expect(app.state.weighPhotoLoadingMsgIdx).toBe(idx);
+    expect(app.weighing.photoLoadingMsgIdx).toBe(idx);
     // Answered stages, the failed one included, are shown from what is kept.
     await tab('arrival');
     expect(app.$$('.wc-photo-img').map((i) => i.getAttribute('alt'))).toEqual([
@@ -359,10 +359,10 @@ describe('the weigh card screen', () => {
     backend.answer('weighcard_detail', { body: { ...DETAIL.body, tara: 1 } });
     backend.answer('weighcard_photos', BOTH_CAMERAS('arrival'));
     await app.flush();
-    expect(app.state.selWeigh?.refKey).toBe('ref-1');
+    expect(app.weighing.selected?.refKey).toBe('ref-1');
     expect(app.text('.wc-sheet')).toContain('Загружаем данные…');
     expect(msg(app)).toBe('Колдуем над вашим фото ✨');
-    expect(app.state.weighPhotosByStage).toEqual({});
+    expect(app.weighing.photosByStage).toEqual({});
   });
 
   it('stops the loading text at Back', async () => {
@@ -370,7 +370,7 @@ describe('the weigh card screen', () => {
     const app = await openedCard(backend);
     await app.tap('back');
     await app.advance(10_000);
-    expect(app.state.weighPhotoLoadingMsgIdx).toBe(0);
+    expect(app.weighing.photoLoadingMsgIdx).toBe(0);
   });
 
   it('shows no picture whose address is not a web address', async () => {

@@ -1,9 +1,10 @@
-// The screens whose full re-render the benchmark times. Each entry puts `state` (and DATA)
-// into the shape of that screen; one that returns a function has it called before every render.
+// The screens whose full re-render the benchmark times. Each entry puts `state` and the
+// features' own state into the shape of that screen; one that returns a function has it called before every render.
 import { endpoints } from '../../app/src/core/backend';
-import { DATA, type State } from '../../app/src/core/state';
-import { invoiceItemFromApi } from '../../app/src/invoices/list';
-import { weighCardFromApi } from '../../app/src/weighing/list';
+import type { State } from '../../app/src/core/state';
+import { invoiceItemFromApi, invoiceList } from '../../app/src/invoices/list';
+import { weighCardFromApi, weighList } from '../../app/src/weighing/list';
+import { weighing } from '../../app/src/weighing/state';
 
 const GOODS = ['Песок речной', 'Щебень гранитный фр. 5-20', 'ПГС', 'Отсев', 'Керамзит'];
 
@@ -28,8 +29,10 @@ export const scenarios: Record<string, (state: State) => void | (() => void)> = 
   'invoice list, 100 cards': (state) => {
     // Each card shows its QR picture, as a real list does; the bench server answers 404.
     endpoints.invoice_qr = 'qr';
-    DATA.invoices = Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(i)));
-    Object.assign(state, { invoicesLoading: false, invoicesHasMore: true, invoicesOffset: 100 });
+    invoiceList.showInstead(
+      Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(i))),
+      true,
+    );
     state.stack = ['main', 'invoices'];
   },
   // The list as it is drawn when it opens or a filter changes: no card is there already.
@@ -38,14 +41,13 @@ export const scenarios: Record<string, (state: State) => void | (() => void)> = 
       Array.from({ length: 100 }, (_, i) => invoiceItemFromApi(demoInvoice(from + i))),
     );
     let n = 0;
-    Object.assign(state, { invoicesLoading: false, invoicesHasMore: true, invoicesOffset: 100 });
     state.stack = ['main', 'invoices'];
     return () => {
-      DATA.invoices = lists[n++ % 2]!;
+      invoiceList.showInstead(lists[n++ % 2]!, true);
     };
   },
   'weigh card list, 100 cards': (state) => {
-    DATA.weighcards = Array.from({ length: 100 }, (_, i) =>
+    const cards = Array.from({ length: 100 }, (_, i) =>
       weighCardFromApi({
         ref_key: `ref-${i}`,
         id: String(17_000 + i),
@@ -55,11 +57,11 @@ export const scenarios: Record<string, (state: State) => void | (() => void)> = 
         plate: 'А123ВС30',
       }),
     );
-    Object.assign(state, { weighcardsLoading: false, weighcardsHasMore: true, weighcardsOffset: 100 });
+    weighList.showInstead(cards, true);
     state.stack = ['main', 'weigh'];
   },
   'weigh card with its photos': (state) => {
-    state.selWeigh = {
+    weighing.selected = {
       ...weighCardFromApi({ ref_key: 'ref-1', id: '17001', date: '2026-05-03T08:04:09', gruz: 'ПГС' }),
       tara: 12_340,
       brutto: 36_790,
@@ -67,11 +69,11 @@ export const scenarios: Record<string, (state: State) => void | (() => void)> = 
       shipper: 'ООО «Тарвельский речной порт»',
       receiver: 'ООО «Стройресурс»',
     };
-    Object.assign(state, {
-      weighcardDetailLoading: false,
-      weighPhotoTab: 'arrival',
-      weighPhotoLoadingStages: {},
-      weighPhotosByStage: {
+    Object.assign(weighing, {
+      detailLoading: false,
+      photoTab: 'arrival',
+      photoLoadingStages: {},
+      photosByStage: {
         arrival: [
           { stage: 'arrival', camera: 1 },
           { stage: 'arrival', camera: 2 },

@@ -3,7 +3,7 @@
 import { answerObject, getJson } from '../core/backend';
 import { html, type Html } from '../core/html';
 import { closePanel, openPanel, sheetHead, updatePanelPart } from '../core/panel';
-import { state } from '../core/state';
+import { accountState } from './state';
 import { renderContractMarkdown } from './contract-markdown';
 
 const PANEL = 'contract';
@@ -13,15 +13,15 @@ const BODY = '[data-contract-body]';
 let contractFetchPromise: Promise<void> | null = null;
 
 export function contractBodyHtml(): Html {
-  if (state.contractText === null) {
+  if (accountState.contractText === null) {
     return html`<div class="spinner-block" role="status" aria-label="Загрузка">
       <span class="spinner" aria-hidden="true"></span>
     </div>`;
   }
-  if (state.contractText === '') {
+  if (accountState.contractText === '') {
     return html`<p class="msg is-error">Не удалось загрузить текст соглашения. Попробуйте ещё раз позже.</p>`;
   }
-  return renderContractMarkdown(state.contractText);
+  return renderContractMarkdown(accountState.contractText);
 }
 
 export function loadContractText(): Promise<void> {
@@ -32,7 +32,7 @@ export function loadContractText(): Promise<void> {
       // A text of white space alone would show an empty sheet: it counts as a failed load.
       if (body?.ok === true && typeof body.text === 'string' && body.text.trim()) text = body.text;
     } finally {
-      state.contractText = text;
+      accountState.contractText = text;
       contractFetchPromise = null;
       updatePanelPart(PANEL, BODY, contractBodyHtml());
     }
@@ -57,7 +57,7 @@ export function openContractPanel(): void {
         ${contractBodyHtml()}
       </div>`,
   });
-  if (panel && state.contractText === null) void loadContractText();
+  if (panel && accountState.contractText === null) void loadContractText();
 }
 
 export function closeContractPanel(): void {

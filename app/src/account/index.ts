@@ -3,16 +3,16 @@
 import './account.css';
 import type { Feature } from '../core/registry';
 import { render } from '../core/render';
-import { state } from '../core/state';
 import { closeContractPanel, openContractPanel } from './contract';
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
 import { doLogin, loginScreen, logout, togglePasswordVisibility } from './login';
 import { doDriverRegister, driverRegisterScreen } from './register';
-import { toggleRememberMe } from './remember';
-import { toggleAgreeTerms } from './terms';
+import { hasRememberedCredentials, toggleRememberMe } from './remember';
+import { accountState, resetAccountState } from './state';
+import { hasAgreedTermsBefore, toggleAgreeTerms } from './terms';
 
 export const accountFeature: Feature = {
-  preAuthScreens: { login: loginScreen, register: driverRegisterScreen },
+  preAuthScreen: () => (accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen()),
   actions: {
     login: () => void doLogin(),
     'toggle-password': togglePasswordVisibility,
@@ -20,13 +20,13 @@ export const accountFeature: Feature = {
     'toggle-agree-login': () => toggleAgreeTerms('login'),
     'toggle-agree-register': () => toggleAgreeTerms('register'),
     'open-driver-register': () => {
-      state.registerError = '';
-      state.preAuthScreen = 'register';
+      accountState.registerError = '';
+      accountState.preAuthScreen = 'register';
       render();
     },
     'back-to-login': () => {
-      state.registerError = '';
-      state.preAuthScreen = 'login';
+      accountState.registerError = '';
+      accountState.preAuthScreen = 'login';
       render();
     },
     'driver-register': () => void doDriverRegister(),
@@ -37,4 +37,12 @@ export const accountFeature: Feature = {
     'open-contract': openContractPanel,
     'close-contract': closeContractPanel,
   },
+  install() {
+    // What the device remembers decides the first state of the forms.
+    const agreed = hasAgreedTermsBefore();
+    accountState.agreedTermsLogin = agreed;
+    accountState.agreedTermsRegister = agreed;
+    accountState.rememberMe = hasRememberedCredentials();
+  },
+  onSignOutReset: resetAccountState,
 };

@@ -9,6 +9,7 @@ import { render } from '../core/render';
 import { clearSession, persistSession } from '../core/session';
 import { APP_VERSION, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
 import { resetStateForSignOut, state } from '../core/state';
+import { accountState } from './state';
 import { afterSignInCredentials, rememberMeRowHtml, rememberedLogin } from './remember';
 import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
 import { closeForgotPasswordPanel } from './forgot-password';
@@ -52,15 +53,15 @@ export function loginScreen(): Html {
             <img src="img/icon-eye.svg" alt="" width="22" height="22" />
           </button>
         </div>
-        <p class="msg ${state.loginError ? 'is-error' : 'is-neutral'}" data-login-error role="alert">
-          ${state.loginError}
+        <p class="msg ${accountState.loginError ? 'is-error' : 'is-neutral'}" data-login-error role="alert">
+          ${accountState.loginError}
         </p>
         ${rememberMeRowHtml()} ${agreeTermsRowHtml('login')}
         <button
           type="submit"
-          class="btn btn-primary${state.agreedTermsLogin ? '' : ' is-disabled'}"
+          class="btn btn-primary${accountState.agreedTermsLogin ? '' : ' is-disabled'}"
           data-action="login"
-          ${state.agreedTermsLogin ? '' : 'disabled'}
+          ${accountState.agreedTermsLogin ? '' : 'disabled'}
         >
           Войти
         </button>
@@ -76,7 +77,7 @@ export function loginScreen(): Html {
 }
 
 function showLoginError(text: string): void {
-  state.loginError = text;
+  accountState.loginError = text;
   setMessage(document.querySelector('[data-login-error]'), text);
 }
 
@@ -92,7 +93,7 @@ function setLoginBusy(busy: boolean): void {
   const { button, fields } = loginControls();
   setFormBusy(button, fields, busy, busy ? 'Входим…' : 'Войти');
   // The agreement may have been withdrawn while the request was open.
-  if (!busy) setSubmitEnabled(button, state.agreedTermsLogin);
+  if (!busy) setSubmitEnabled(button, accountState.agreedTermsLogin);
 }
 
 /** The identity fields from a sign-in or registration answer; the stack back to the main menu. */
@@ -120,7 +121,7 @@ export async function doLogin(): Promise<void> {
   const login = fieldValue(screen, 'login');
   const password = fieldValue(screen, 'password');
   if (!login || !password) return showLoginError('Введите телефон (или госномер) и пароль');
-  if (!state.agreedTermsLogin) return showLoginError('Отметьте согласие с правилами и условиями');
+  if (!accountState.agreedTermsLogin) return showLoginError('Отметьте согласие с правилами и условиями');
   showLoginError('');
   setLoginBusy(true);
   setOnlineIndicator('checking');
@@ -149,7 +150,7 @@ export async function doLogin(): Promise<void> {
     phone: text(body.identity) || login,
     token: text(body.token),
   });
-  state.loginError = '';
+  accountState.loginError = '';
   afterSignInCredentials(login, password);
   persistSession(state.token, state.role ?? 'buyer', state.phone, state.orgName, state.balance);
   render();

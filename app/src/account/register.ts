@@ -10,6 +10,7 @@ import { render } from '../core/render';
 import { persistSession } from '../core/session';
 import { SAMPLE_EMAIL, SAMPLE_FULL_NAME, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
 import { state } from '../core/state';
+import { accountState } from './state';
 import { signIn } from './login';
 import { preAuthHeader } from './preauth';
 import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
@@ -112,17 +113,21 @@ export function driverRegisterScreen(): Html {
           autocapitalize="words"
           autocomplete="organization"
           placeholder="Название организации"
-          value="${state.pendingShareOrg ?? ''}"
+          value="${accountState.pendingShareOrg ?? ''}"
         />
-        <p class="msg ${state.registerError ? 'is-error' : 'is-neutral'}" data-register-error role="alert">
-          ${state.registerError}
+        <p
+          class="msg ${accountState.registerError ? 'is-error' : 'is-neutral'}"
+          data-register-error
+          role="alert"
+        >
+          ${accountState.registerError}
         </p>
         ${agreeTermsRowHtml('register')}
         <button
           type="submit"
-          class="btn btn-primary${state.agreedTermsRegister ? '' : ' is-disabled'}"
+          class="btn btn-primary${accountState.agreedTermsRegister ? '' : ' is-disabled'}"
           data-action="driver-register"
-          ${state.agreedTermsRegister ? '' : 'disabled'}
+          ${accountState.agreedTermsRegister ? '' : 'disabled'}
         >
           Зарегистрироваться
         </button>
@@ -135,7 +140,7 @@ export function driverRegisterScreen(): Html {
 }
 
 function showRegisterError(text: string): void {
-  state.registerError = text;
+  accountState.registerError = text;
   setMessage(document.querySelector('[data-register-error]'), text);
 }
 
@@ -149,17 +154,18 @@ export async function doDriverRegister(): Promise<void> {
   if (!v.phone || !v.password || !v.full_name || !v.plate_number || !v.email)
     return showRegisterError('Заполните телефон, пароль, ФИО, госномер и email');
   if (!EMAIL_RE.test(v.email)) return showRegisterError('Введите настоящий email');
-  if (!state.agreedTermsRegister) return showRegisterError('Отметьте согласие с правилами и условиями');
+  if (!accountState.agreedTermsRegister)
+    return showRegisterError('Отметьте согласие с правилами и условиями');
   showRegisterError('');
 
   // The controls of this form: an answer that comes after the user left it leaves the new form alone.
   const button = screen.querySelector<HTMLButtonElement>('[data-action="driver-register"]');
   const fields = [...screen.querySelectorAll<HTMLInputElement>('input[name]')];
   const setBusy = (busy: boolean): void => {
-    state.registering = busy;
+    accountState.registering = busy;
     setFormBusy(button, fields, busy, busy ? 'Регистрируем…' : 'Зарегистрироваться');
     // The agreement may have been withdrawn meanwhile.
-    if (!busy) setSubmitEnabled(button, state.agreedTermsRegister);
+    if (!busy) setSubmitEnabled(button, accountState.agreedTermsRegister);
   };
   setBusy(true);
 
@@ -191,8 +197,8 @@ export async function doDriverRegister(): Promise<void> {
     phone: text(body.identity) || v.plate_number,
     token: text(body.token),
   });
-  state.registerError = '';
-  state.preAuthScreen = 'login';
+  accountState.registerError = '';
+  accountState.preAuthScreen = 'login';
   persistSession(state.token, 'driver', state.phone, state.orgName, null);
   render();
   enterAppFullscreen();

@@ -3,7 +3,7 @@
 import { html, type Html } from '../core/html';
 import { platform } from '../core/platform';
 import { parseStoredObject } from '../core/stored';
-import { state } from '../core/state';
+import { accountState } from './state';
 import { setTickBox, tickBoxHtml } from './preauth';
 
 /** The entry's name, in the protected storage and, from older versions, in the ordinary store. */
@@ -57,20 +57,20 @@ export function rememberedLogin(): RememberedCredentials | null {
 
 export function rememberMeRowHtml(): Html {
   return html`<div class="remember-row">
-    ${tickBoxHtml('toggle-remember-me', 'Запомнить меня', state.rememberMe, 'remember-me')}
+    ${tickBoxHtml('toggle-remember-me', 'Запомнить меня', accountState.rememberMe, 'remember-me')}
     <label class="remember-text" for="remember-me">Запомнить меня</label>
   </div>`;
 }
 
 /** In place, so the typed fields stay. Unticking forgets at once; ticking stores nothing yet. */
 export function toggleRememberMe(): void {
-  state.rememberMe = !state.rememberMe;
-  setTickBox(document.querySelector('[data-action="toggle-remember-me"]'), state.rememberMe);
-  if (!state.rememberMe) clearRememberedCredentials();
+  accountState.rememberMe = !accountState.rememberMe;
+  setTickBox(document.querySelector('[data-action="toggle-remember-me"]'), accountState.rememberMe);
+  if (!accountState.rememberMe) clearRememberedCredentials();
 }
 
 /** A successful sign-in: remember exactly what was sent, or forget any earlier record. */
 export function afterSignInCredentials(login: string, password: string): void {
-  if (state.rememberMe) persistRememberedCredentials(login, password);
+  if (accountState.rememberMe) persistRememberedCredentials(login, password);
   else clearRememberedCredentials();
 }

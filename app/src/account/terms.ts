@@ -1,7 +1,7 @@
 // The agreement to the rules and conditions: one decision per device, shown on both screens.
 import { html, type Html } from '../core/html';
 import { platform } from '../core/platform';
-import { state } from '../core/state';
+import { accountState } from './state';
 import { setTickBox, tickBoxHtml } from './preauth';
 
 export const AGREE_TERMS_STORAGE_KEY = 'lkAgreedTerms';
@@ -18,7 +18,7 @@ export function persistAgreedTerms(agreed: boolean): void {
 }
 
 function flag(kind: TermsScreen): boolean {
-  return kind === 'login' ? state.agreedTermsLogin : state.agreedTermsRegister;
+  return kind === 'login' ? accountState.agreedTermsLogin : accountState.agreedTermsRegister;
 }
 
 export function agreeTermsRowHtml(kind: TermsScreen): Html {
@@ -42,8 +42,8 @@ export function setSubmitEnabled(button: HTMLButtonElement | null, enabled: bool
 
 export function toggleAgreeTerms(kind: TermsScreen): void {
   const agreed = !flag(kind);
-  state.agreedTermsLogin = agreed;
-  state.agreedTermsRegister = agreed;
+  accountState.agreedTermsLogin = agreed;
+  accountState.agreedTermsRegister = agreed;
   persistAgreedTerms(agreed);
   setTickBox(document.querySelector(`[data-action="toggle-agree-${kind}"]`), agreed);
   const submit = kind === 'login' ? 'login' : 'driver-register';

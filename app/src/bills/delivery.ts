@@ -5,12 +5,12 @@ import { phoneDisplay } from '../core/format';
 import { html } from '../core/html';
 import { closePanel, openPanel, sheetHead } from '../core/panel';
 import { registry, type Tap } from '../core/registry';
-import { DATA } from '../core/state';
+import { MANAGER_CONTACT } from '../core/settings';
 
 export const DELIVERY_PANEL = 'delivery-contact';
 
 export function openDeliveryContactPanel(): void {
-  const { name, phone } = DATA.manager;
+  const { name, phone } = MANAGER_CONTACT;
   const dial = `tel:+${phone}`;
   openPanel({
     name: DELIVERY_PANEL,

@@ -10,7 +10,7 @@ import {
   screenPayments,
 } from './list';
 import {
-  forgetOrderInFlight,
+  forgetOrder,
   installQuantityInput,
   openNewInvoice,
   qtyStepAction,
@@ -40,8 +40,8 @@ export const billsFeature: Feature = {
   install: installQuantityInput,
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
-    paymentsList.dropLoadsInFlight();
-    forgetOrderInFlight();
+    paymentsList.forget();
+    forgetOrder();
     closeDeliveryContactPanel();
   },
 };

@@ -4,9 +4,10 @@ import { endpointUrl } from '../core/backend';
 import { downloadFile, fmt } from '../core/format';
 import { html, type Html } from '../core/html';
 import { PagedList } from '../core/paged-list';
-import { wireNumber, wireObject, wireText, type BillRecord } from '../core/records';
+import { wireNumber, wireObject, wireText } from '../core/wire';
 import type { Tap } from '../core/registry';
-import { DATA, state } from '../core/state';
+import { state } from '../core/state';
+import type { BillRecord } from './state';
 
 export const PAYMENTS_PAGE_SIZE = 15;
 
@@ -62,7 +63,7 @@ export function loadMorePayments(): void {
 
 export function downloadPdf(tap: Tap): void {
   const idx = Number.parseInt(tap.idx, 10);
-  const bill = Number.isInteger(idx) ? DATA.payments[idx] : undefined;
+  const bill = Number.isInteger(idx) ? paymentsList.records[idx] : undefined;
   if (bill) downloadFile(bill.pdf);
 }
 
@@ -90,7 +91,7 @@ export function screenPayments(): Html {
     <button type="button" class="new-bill-btn" data-action="nav-newinvoice">
       <span class="new-bill-plus" aria-hidden="true">+</span>Добавить счёт
     </button>
-    ${paymentsList.bodyHtml(DATA.payments.map(billCardHtml), {
+    ${paymentsList.bodyHtml(paymentsList.records.map(billCardHtml), {
       loading: 'Загружаем счета…',
       empty: 'Счетов пока нет',
       failed: 'Не удалось загрузить счета — нет связи с сервером',

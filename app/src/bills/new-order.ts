@@ -6,15 +6,16 @@ import { BERTHS } from '../core/berths';
 import { fmt } from '../core/format';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
-import { wireNumber, wireObject, wireText, type NomenclatureItem } from '../core/records';
+import { wireNumber, wireObject, wireText } from '../core/wire';
+import { LoadGeneration } from '../core/generation';
 import type { Tap } from '../core/registry';
 import { go, render } from '../core/render';
-import { DATA, state, topScreen } from '../core/state';
+import { state, topScreen } from '../core/state';
 import { openDeliveryContactPanel } from './delivery';
 import { refreshPayments } from './list';
+import { order, resetOrder, resetOrderAtSignOut, type NomenclatureItem } from './state';
 
 export const NEW_INVOICE_SCREEN = 'newinvoice';
-export const DEFAULT_ORDER_BERTH = 'velmarovo';
 /** No real order reaches a million tonnes; the cap keeps every quantity an exact integer. */
 export const QTY_MAX = 999_999;
 
@@ -23,35 +24,33 @@ export const ORDER_NO_TEMPLATE =
   'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.';
 export const ORDER_FAILED = 'Не удалось оформить счёт, попробуйте позже.';
 
-/** The berth that ships the order: always one of the berth keys. */
-let orderPrichalStub = DEFAULT_ORDER_BERTH;
 /**
  * Every opening of the screen (and sign-out) starts anew: a goods answer or an order answer
  * that belongs to an earlier opening changes nothing.
  */
-let orderOpening = 0;
+const openings = new LoadGeneration();
 
 export function orderBerth(): string {
-  return orderPrichalStub;
+  return order.prichal;
 }
 
 // ---------- quantities ----------
 
 /** The quantity held for goods of that name; goods that share a name share it. */
 function qtyOf(name: string): number {
-  return Object.hasOwn(state.qty, name) ? (state.qty[name] ?? 0) : 0;
+  return Object.hasOwn(order.qty, name) ? (order.qty[name] ?? 0) : 0;
 }
 
 function setQty(name: string, n: number): void {
   // A name is the backend's text: defined as an own field, "__proto__" is just another name.
   if (n > 0)
-    Object.defineProperty(state.qty, name, {
+    Object.defineProperty(order.qty, name, {
       value: n,
       enumerable: true,
       writable: true,
       configurable: true,
     });
-  else delete state.qty[name];
+  else delete order.qty[name];
 }
 
 /**
@@ -72,7 +71,7 @@ function canonicalQtyText(text: string): string {
 }
 
 export function computeTotal(): number {
-  return DATA.nomenclature.reduce((sum, item) => sum + qtyOf(item.name) * item.price, 0);
+  return order.nomenclature.reduce((sum, item) => sum + qtyOf(item.name) * item.price, 0);
 }
 
 function rowSumText(item: NomenclatureItem): string {
@@ -91,7 +90,7 @@ function qtyFields(): HTMLInputElement[] {
 
 function itemAt(idx: string | number): NomenclatureItem | undefined {
   const i = typeof idx === 'number' ? idx : Number.parseInt(idx, 10);
-  return Number.isInteger(i) ? DATA.nomenclature[i] : undefined;
+  return Number.isInteger(i) ? order.nomenclature[i] : undefined;
 }
 
 /** Rows sums, their colour and border, and the total — without a re-render. */
@@ -118,7 +117,7 @@ function showQtyInFields(name: string, except: HTMLInputElement | null = null): 
 
 export function stepQty(idx: string | number, delta: number): void {
   const item = itemAt(idx);
-  if (!item || state.submittingOrder) return;
+  if (!item || order.submittingOrder) return;
   setQty(item.name, Math.min(Math.max(0, qtyOf(item.name) + delta), QTY_MAX));
   showQtyInFields(item.name);
   updateTotalsInPlace();
@@ -182,10 +181,10 @@ export function orderPrichalStubHtml(): Html {
         (b) =>
           html`<button
             type="button"
-            class="berth-btn${b.key === orderPrichalStub ? ' is-selected' : ''}"
+            class="berth-btn${b.key === order.prichal ? ' is-selected' : ''}"
             data-action="toggle-order-prichal-stub"
             data-key="${b.key}"
-            aria-pressed="${b.key === orderPrichalStub ? 'true' : 'false'}"
+            aria-pressed="${b.key === order.prichal ? 'true' : 'false'}"
           >
             ${b.long}
           </button>`,
@@ -195,8 +194,8 @@ export function orderPrichalStubHtml(): Html {
 }
 
 export function toggleOrderPrichalStub(key: string): void {
-  if (!BERTHS.some((b) => b.key === key) || key === orderPrichalStub) return;
-  orderPrichalStub = key;
+  if (!BERTHS.some((b) => b.key === key) || key === order.prichal) return;
+  order.prichal = key;
   for (const btn of document.querySelectorAll<HTMLElement>('[data-action="toggle-order-prichal-stub"]')) {
     const on = btn.dataset.key === key;
     btn.classList.toggle('is-selected', on);
@@ -240,7 +239,7 @@ function stepButtonHtml(sign: '−' | '＋', idx: number, busy: boolean): Html {
 
 function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
   const q = qtyOf(item.name);
-  const busy = state.submittingOrder;
+  const busy = order.submittingOrder;
   const fieldId = `qty-${idx}`;
   return html`<div class="order-row${q > 0 ? ' is-active' : ''}" data-order-row data-idx="${idx}">
     <div class="order-row-head">
@@ -269,11 +268,11 @@ function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
 }
 
 export function screenNewInvoice(): Html {
-  const busy = state.submittingOrder;
-  const goods = state.nomenclatureLoading
+  const busy = order.submittingOrder;
+  const goods = order.nomenclatureLoading
     ? html`<div class="spinner-block"><span class="spinner" aria-hidden="true"></span></div>
         <p class="list-note" role="status">Загружаем номенклатуру…</p>`
-    : html`<div class="order-rows">${DATA.nomenclature.map(goodsRowHtml)}</div>`;
+    : html`<div class="order-rows">${order.nomenclature.map(goodsRowHtml)}</div>`;
   return html`<div class="new-order">
     <p class="order-hint">Выберите номенклатуру и укажите количество (тн)</p>
     ${orderPrichalStubHtml()} ${goods}
@@ -281,7 +280,7 @@ export function screenNewInvoice(): Html {
       <div class="order-total">
         <span>Итого</span><span class="order-total-sum" data-order-total>${fmt(computeTotal())} ₽</span>
       </div>
-      ${state.newInvoiceError ? html`<p class="msg is-error order-error" role="alert">${state.newInvoiceError}</p>` : null}
+      ${order.newInvoiceError ? html`<p class="msg is-error order-error" role="alert">${order.newInvoiceError}</p>` : null}
       <button
         type="button"
         class="btn btn-primary order-submit${busy ? ' is-busy' : ''}"
@@ -295,10 +294,10 @@ export function screenNewInvoice(): Html {
         class="delivery-row"
         data-action="toggle-delivery"
         role="checkbox"
-        aria-checked="${state.needDelivery ? 'true' : 'false'}"
+        aria-checked="${order.needDelivery ? 'true' : 'false'}"
         ${busy ? 'disabled' : ''}
       >
-        <span class="order-tick${state.needDelivery ? ' is-ticked' : ''}" aria-hidden="true">✓</span>
+        <span class="order-tick${order.needDelivery ? ' is-ticked' : ''}" aria-hidden="true">✓</span>
         <span>Нужна доставка?</span>
       </button>
     </div>
@@ -308,28 +307,22 @@ export function screenNewInvoice(): Html {
 // ---------- opening and ordering ----------
 
 export function openNewInvoice(): void {
-  const opening = ++orderOpening;
-  DATA.nomenclature = [];
-  state.qty = {};
-  state.nomenclatureLoading = true;
-  state.newInvoiceError = '';
-  state.needDelivery = false;
+  const opening = openings.begin();
   // A request of an earlier opening that never came back must not keep this form disabled.
-  state.submittingOrder = false;
-  orderPrichalStub = DEFAULT_ORDER_BERTH;
+  resetOrder({ nomenclatureLoading: true });
   go(NEW_INVOICE_SCREEN);
   void getJson('nomenclature').then((answer) => {
-    if (opening !== orderOpening) return;
+    if (!openings.isCurrent(opening)) return;
     const body = answer.kind === 'json' ? answer.body : null;
-    DATA.nomenclature = Array.isArray(body) ? body.map(nomenclatureItemFromApi) : [];
-    state.nomenclatureLoading = false;
+    order.nomenclature = Array.isArray(body) ? body.map(nomenclatureItemFromApi) : [];
+    order.nomenclatureLoading = false;
     if (topScreen() === NEW_INVOICE_SCREEN) render();
   });
 }
 
 export function toggleDelivery(): void {
-  if (state.submittingOrder) return;
-  state.needDelivery = !state.needDelivery;
+  if (order.submittingOrder) return;
+  order.needDelivery = !order.needDelivery;
   render();
 }
 
@@ -341,7 +334,7 @@ interface OrderLine {
 }
 
 function orderItems(): OrderLine[] {
-  return DATA.nomenclature
+  return order.nomenclature
     .filter((item) => qtyOf(item.name) > 0)
     .map((item) => ({
       ref_key: item.ref_key,
@@ -352,40 +345,41 @@ function orderItems(): OrderLine[] {
 }
 
 export function submitOrder(): void {
-  if (state.submittingOrder) return;
+  if (order.submittingOrder) return;
   const items = orderItems();
   if (!items.length) {
-    state.newInvoiceError = ORDER_NO_ITEMS;
+    order.newInvoiceError = ORDER_NO_ITEMS;
     render();
     return;
   }
-  const withDelivery = state.needDelivery;
-  const opening = orderOpening;
-  state.newInvoiceError = '';
-  state.submittingOrder = true;
+  const withDelivery = order.needDelivery;
+  const opening = openings.latest();
+  order.newInvoiceError = '';
+  order.submittingOrder = true;
   render();
-  const body = { phone: state.phone, items, prichal: orderPrichalStub, need_delivery: withDelivery };
+  const body = { phone: state.phone, items, prichal: order.prichal, need_delivery: withDelivery };
   // The same head time-out as sign-in: after it the order counts as not answered and the form
   // works again. A retry is safe, the backend answers a repeated order with the bill it made.
   void postJson('orders', body, { timeout: true }).then((answer) => {
-    if (opening !== orderOpening) return;
-    state.submittingOrder = false;
+    if (!openings.isCurrent(opening)) return;
+    order.submittingOrder = false;
     const reply = answerObject(answer);
     if (reply?.ok === true) {
-      state.qty = {};
+      order.qty = {};
       if (topScreen() === NEW_INVOICE_SCREEN) state.stack.pop();
       refreshPayments();
       if (withDelivery) openDeliveryContactPanel();
       return;
     }
-    state.newInvoiceError = reply?.error === 'no_template_order' ? ORDER_NO_TEMPLATE : ORDER_FAILED;
+    order.newInvoiceError = reply?.error === 'no_template_order' ? ORDER_NO_TEMPLATE : ORDER_FAILED;
     if (topScreen() === NEW_INVOICE_SCREEN) render();
   });
 }
 
-/** Sign-out: whatever is still in flight belongs to the user who left. */
-export function forgetOrderInFlight(): void {
-  orderOpening += 1;
+/** Sign-out: the form goes, and whatever is still in flight belongs to the user who left. */
+export function forgetOrder(): void {
+  openings.begin();
+  resetOrderAtSignOut();
 }
 
 export function qtyStepAction(delta: number): (tap: Tap) => void {

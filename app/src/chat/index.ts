@@ -2,7 +2,7 @@
 import { lifetimeSignal, listen } from '../core/lifetime';
 import { platform } from '../core/platform';
 import type { Feature } from '../core/registry';
-import { forgetChatAtSignOut, held } from './held';
+import { chat, forgetChatAtSignOut } from './state';
 import { openManager } from './open';
 import { stopManagerPolling } from './poll';
 import { CHAT_INPUT_SEL, scrollChatToBottom, screenManager } from './screen';
@@ -26,7 +26,7 @@ function installChatInput(): void {
     sendMessage();
   });
   listen(document, 'input', (e) => {
-    if (isChatInput(e.target)) held.draft = e.target.value;
+    if (isChatInput(e.target)) chat.draft = e.target.value;
   });
   listen(document, 'focusin', (e) => {
     if (!isChatInput(e.target)) return;

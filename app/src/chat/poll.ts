@@ -1,7 +1,7 @@
 // New company messages by polling every 5 s; a tick does not wait for the previous poll.
 import { answerObject, getJson } from '../core/backend';
-import { state, topScreen } from '../core/state';
-import { held, messageId, raiseLastMessageId } from './held';
+import { topScreen } from '../core/state';
+import { chat, messageId, raiseLastMessageId, signIns } from './state';
 import { refreshChatInPlace, scrollChatToBottom } from './screen';
 import { cancelOperatorTypingTimer } from './typing';
 
@@ -20,16 +20,16 @@ export function stopManagerPolling(): void {
 }
 
 export async function pollManagerMessages(): Promise<void> {
-  const dialogId = state.dialogId;
+  const dialogId = chat.dialogId;
   if (dialogId === null) return;
-  const generation = held.generation;
+  const generation = signIns.latest();
   const answer = await getJson('manager_messages', [
     // Encoded like every query value: an id holding "&" cannot add a parameter.
     ['dialog_id', String(dialogId)],
-    ['after_id', state.lastMessageId],
+    ['after_id', chat.lastMessageId],
   ]);
   // Signed out meanwhile, or the dialog was replaced: the answer belongs to nobody here.
-  if (generation !== held.generation || state.dialogId !== dialogId) return;
+  if (!signIns.isCurrent(generation) || chat.dialogId !== dialogId) return;
   const body = answerObject(answer);
   if (body?.ok !== true) return;
   const messages = Array.isArray(body.messages) ? body.messages : [];
@@ -39,15 +39,15 @@ export async function pollManagerMessages(): Promise<void> {
     const id = messageId(m.id);
     const text = typeof m.content === 'string' ? m.content : '';
     // The user's own messages were added by the app when sent.
-    if (m.sender_type === 'visitor' || !text || id === null || held.managerSeenMsgIds.has(id)) continue;
-    held.managerSeenMsgIds.add(id);
-    state.chatMessages.push({ from: 'manager', text, id });
-    if (m.sender_type === 'operator') state.dialogAiDisabled = true;
+    if (m.sender_type === 'visitor' || !text || id === null || chat.managerSeenMsgIds.has(id)) continue;
+    chat.managerSeenMsgIds.add(id);
+    chat.chatMessages.push({ from: 'manager', text, id });
+    if (m.sender_type === 'operator') chat.dialogAiDisabled = true;
     taken++;
   }
   if (typeof body.next_after_id === 'number') raiseLastMessageId(messageId(body.next_after_id));
   if (!taken) return;
-  state.operatorTyping = false;
+  chat.operatorTyping = false;
   cancelOperatorTypingTimer();
   if (topScreen() === 'manager' && refreshChatInPlace()) scrollChatToBottom();
 }

@@ -3,10 +3,10 @@
 // place, so a message being typed keeps its text, caret and focus.
 import { html, setHtml, type Html } from '../core/html';
 import { phoneDisplay } from '../core/format';
-import type { ChatMessage } from '../core/records';
 import { contentArea, render } from '../core/render';
-import { DATA, isDriver, state, topScreen } from '../core/state';
-import { held } from './held';
+import { MANAGER_CONTACT } from '../core/settings';
+import { isDriver, topScreen } from '../core/state';
+import { chat, type ChatMessage } from './state';
 
 export const CHAT_INPUT_SEL = '[data-chat] input[name="message"]';
 /** The backend takes messages up to this length; the field stops there instead of a refusal. */
@@ -28,7 +28,7 @@ export function userBubble(content: Html, extra: Html | null = null, unsent = fa
 
 /** Present while an operator types, or while the bot's reply is awaited. */
 export function typingShown(): boolean {
-  return state.operatorTyping || (state.sendingMessage && !state.dialogAiDisabled);
+  return chat.operatorTyping || (chat.sendingMessage && !chat.dialogAiDisabled);
 }
 
 export function typingIndicatorHtml(): Html | null {
@@ -66,7 +66,7 @@ function messageHtml(m: ChatMessage, idx: number): Html {
         class="chat-resend"
         data-action="resend-message"
         data-idx="${idx}"
-        ${state.sendingMessage ? 'disabled' : ''}
+        ${chat.sendingMessage ? 'disabled' : ''}
       >
         Отправить ещё раз
       </button>
@@ -93,7 +93,7 @@ function rowHtml(m: ChatMessage, idx: number): Html {
 }
 
 function messagesHtml(): Html {
-  return html`${state.chatMessages.map(rowHtml)}`;
+  return html`${chat.chatMessages.map(rowHtml)}`;
 }
 
 /**
@@ -102,7 +102,7 @@ function messagesHtml(): Html {
  */
 function syncMessages(list: Element): void {
   const rows = [...list.children] as HTMLElement[];
-  const msgs = state.chatMessages;
+  const msgs = chat.chatMessages;
   const prefix = rows.length <= msgs.length && rows.every((r, i) => r.dataset.key === rowKey(msgs[i]!));
   if (!prefix) {
     setHtml(list, messagesHtml());
@@ -114,13 +114,13 @@ function syncMessages(list: Element): void {
     list.append(...holder.children);
   }
   for (const b of list.querySelectorAll<HTMLButtonElement>('[data-action="resend-message"]'))
-    b.disabled = state.sendingMessage;
+    b.disabled = chat.sendingMessage;
 }
 
 export function screenManager(): Html {
-  const m = DATA.manager;
+  const m = MANAGER_CONTACT;
   const tel = `tel:+${m.phone}`;
-  const busy = state.sendingMessage;
+  const busy = chat.sendingMessage;
   return html`<div class="chat" data-chat>
     <div class="chat-contact">
       <img class="chat-photo" src="img/manager-photo.svg" alt="" width="56" height="56" />
@@ -151,7 +151,7 @@ export function screenManager(): Html {
         autocomplete="off"
         enterkeyhint="send"
         maxlength="${CHAT_MESSAGE_MAX_LENGTH}"
-        value="${held.draft}"
+        value="${chat.draft}"
         ${busy ? 'disabled' : ''}
       />
       <button
@@ -196,7 +196,7 @@ export function refreshChatInPlace(): boolean {
   }
   syncMessages(list);
   setHtml(slot, html`${typingIndicatorHtml()}`);
-  const busy = state.sendingMessage;
+  const busy = chat.sendingMessage;
   const input = root.querySelector<HTMLInputElement>('input[name="message"]');
   const send = root.querySelector<HTMLButtonElement>('[data-action="send-message"]');
   if (input) input.disabled = busy;

@@ -2,9 +2,8 @@
 // operator's by polling. A message that did not reach the backend stays in the thread marked
 // "Не отправлено" and can be sent again.
 import { answerObject, postJson } from '../core/backend';
-import type { ChatMessage } from '../core/records';
-import { state, topScreen } from '../core/state';
-import { held, messageId } from './held';
+import { topScreen } from '../core/state';
+import { chat, messageId, signIns, type ChatMessage } from './state';
 import { dialogIdForSend } from './open';
 import { chatInput, focusChatInput, refreshChatInPlace, scrollChatToBottom } from './screen';
 
@@ -22,12 +21,12 @@ interface Outcome {
 
 /** Sends one message of the thread; `sent` false when it did not reach the backend. */
 async function deliver(msg: ChatMessage): Promise<Outcome | null> {
-  const generation = held.generation;
+  const generation = signIns.latest();
   const dialogId = await dialogIdForSend();
-  if (generation !== held.generation) return null;
+  if (!signIns.isCurrent(generation)) return null;
   if (dialogId === null) return { sent: false, id: null, reply: null };
   const answer = await postJson('manager_message', { dialog_id: dialogId, text: msg.text });
-  if (generation !== held.generation) return null;
+  if (!signIns.isCurrent(generation)) return null;
   if (answer.kind !== 'json') return { sent: false, id: null, reply: null };
   const body = answerObject(answer) ?? {};
   const replyId = messageId(body.reply_id);
@@ -35,7 +34,7 @@ async function deliver(msg: ChatMessage): Promise<Outcome | null> {
   if (body.ok === true && typeof body.reply === 'string' && body.reply)
     reply = { text: body.reply, id: replyId };
   // No reply: a live operator has the dialog; the answer will come by polling.
-  else state.dialogAiDisabled = true;
+  else chat.dialogAiDisabled = true;
   // The poll threshold stays where the polls left it: an operator's message stored between the
   // last poll and this answer has a lower id than ours and would be skipped for good. The next
   // poll fetches our message and the reply again, and the seen-id set drops them.
@@ -43,26 +42,26 @@ async function deliver(msg: ChatMessage): Promise<Outcome | null> {
 }
 
 async function run(msg: ChatMessage): Promise<void> {
-  state.sendingMessage = true;
+  chat.sendingMessage = true;
   if (refreshChatInPlace()) scrollChatToBottom();
   const outcome = await deliver(msg);
   if (!outcome) return;
   msg.unsent = !outcome.sent;
   if (outcome.sent && outcome.id !== null) {
     msg.id = outcome.id;
-    held.managerSeenMsgIds.add(outcome.id);
+    chat.managerSeenMsgIds.add(outcome.id);
   }
   const reply = outcome.reply;
   // The same reply may already have come by a poll that started before this answer.
-  if (reply && (reply.id === null || !held.managerSeenMsgIds.has(reply.id))) {
-    if (reply.id !== null) held.managerSeenMsgIds.add(reply.id);
-    state.chatMessages.push({
+  if (reply && (reply.id === null || !chat.managerSeenMsgIds.has(reply.id))) {
+    if (reply.id !== null) chat.managerSeenMsgIds.add(reply.id);
+    chat.chatMessages.push({
       from: 'manager',
       text: reply.text,
       ...(reply.id === null ? {} : { id: reply.id }),
     });
   }
-  state.sendingMessage = false;
+  chat.sendingMessage = false;
   if (topScreen() !== 'manager') return;
   refreshChatInPlace();
   scrollChatToBottom();
@@ -72,21 +71,21 @@ async function run(msg: ChatMessage): Promise<void> {
 export function sendMessage(): void {
   const input = chatInput();
   const text = (input?.value ?? '').trim();
-  if (!text || state.sendingMessage) return;
+  if (!text || chat.sendingMessage) return;
   if (input) input.value = '';
-  held.draft = '';
+  chat.draft = '';
   const msg: ChatMessage = { from: 'user', text };
-  state.chatMessages.push(msg);
+  chat.chatMessages.push(msg);
   void run(msg);
 }
 
 /** "Отправить ещё раз" on an unsent message: it goes out again as the newest message. */
 export function resendMessage(idx: string): void {
   const i = Number.parseInt(idx, 10);
-  const msg = Number.isInteger(i) ? state.chatMessages[i] : undefined;
-  if (!msg || msg.from !== 'user' || !msg.unsent || state.sendingMessage) return;
-  state.chatMessages.splice(i, 1);
+  const msg = Number.isInteger(i) ? chat.chatMessages[i] : undefined;
+  if (!msg || msg.from !== 'user' || !msg.unsent || chat.sendingMessage) return;
+  chat.chatMessages.splice(i, 1);
   msg.unsent = false;
-  state.chatMessages.push(msg);
+  chat.chatMessages.push(msg);
   void run(msg);
 }

@@ -3,8 +3,7 @@
 // a closed channel is not reopened.
 import { endpointUrl } from '../core/backend';
 import { platform, type SocketHandle } from '../core/platform';
-import { state } from '../core/state';
-import type { DialogId } from './held';
+import { chat, type DialogId } from './state';
 import { pollManagerMessages } from './poll';
 import { hideOperatorTyping, showOperatorTyping } from './typing';
 
@@ -56,7 +55,7 @@ export function handleManagerSocketEvent(text: string): void {
       if (data?.role === 'operator') showOperatorTyping();
       return;
     case 'ai_status':
-      if (data) state.dialogAiDisabled = data.enabled === false;
+      if (data) chat.dialogAiDisabled = data.enabled === false;
       return;
     case 'message':
       hideOperatorTyping();

@@ -1,6 +1,6 @@
 // The operator's typing mark: the chat service sends no event when the operator stops, so
 // every typing event holds the mark for a fresh 4 seconds.
-import { state } from '../core/state';
+import { chat } from './state';
 import { updateTypingIndicatorInPlace } from './screen';
 
 export const OPERATOR_TYPING_MS = 4000;
@@ -13,14 +13,14 @@ export function cancelOperatorTypingTimer(): void {
 }
 
 export function showOperatorTyping(): void {
-  state.operatorTyping = true;
+  chat.operatorTyping = true;
   cancelOperatorTypingTimer();
   operatorTypingTimer = setTimeout(hideOperatorTyping, OPERATOR_TYPING_MS);
   updateTypingIndicatorInPlace();
 }
 
 export function hideOperatorTyping(): void {
-  state.operatorTyping = false;
+  chat.operatorTyping = false;
   cancelOperatorTypingTimer();
   updateTypingIndicatorInPlace();
 }

@@ -2,32 +2,10 @@
 // answers of the latest opening from those of a superseded one, the failed first page, and
 // the pieces of the list body. A feature describes its list once and keeps its own cards.
 import { answerObject, getJson, type Answer, type ConfigKey, type QueryParams } from './backend';
+import { LoadGeneration } from './generation';
 import { html, parsedApart, type Html } from './html';
 import { contentArea, go, render } from './render';
-import { DATA, state, topScreen, type ScreenId } from './state';
-
-/**
- * One counter per list. Opening the list calls `begin()` and keeps the number; every page
- * request remembers the number it was sent under (`latest()` for a further page) and applies
- * its answer only while `isCurrent(gen)` holds. A later `begin()` — a reopening, a new filter,
- * sign-out — makes every answer still in flight stale.
- */
-export class LoadGeneration {
-  private gen = 0;
-
-  begin(): number {
-    this.gen += 1;
-    return this.gen;
-  }
-
-  latest(): number {
-    return this.gen;
-  }
-
-  isCurrent(gen: number): boolean {
-    return gen === this.gen;
-  }
-}
+import { topScreen, type ScreenId } from './state';
 
 /** A full re-render that leaves the content area where it was (the load-more spinner). */
 export function renderKeepingScroll(): void {
@@ -44,28 +22,22 @@ export function renderScrolledToEnd(): void {
   if (area) area.scrollTop = area.scrollHeight;
 }
 
-/**
- * The lists that page, by their name in `DATA`; each owns four fields of `state` named after
- * it (`invoicesLoading`, `invoicesLoadingMore`, `invoicesOffset`, `invoicesHasMore`).
- */
-export type ListName = 'invoices' | 'weighcards' | 'payments' | 'realizations';
-type ListRecord<N extends ListName> = (typeof DATA)[N][number];
-
 /** A page request: the operation and its query, in the order the backend expects. */
 export interface PageRequest {
   key: ConfigKey;
   params: QueryParams;
 }
 
-export interface PagedListSpec<N extends ListName> {
-  name: N;
+export interface PagedListSpec<R> {
+  /** The list's name: keys the cards kept between drawings. */
+  name: string;
   /** The screen the list is shown on. */
   screen: ScreenId;
   pageSize: number;
   request(offset: number, limit: number): PageRequest;
-  fromApi(raw: unknown): ListRecord<N>;
+  fromApi(raw: unknown): R;
   /** Every answer of the latest opening, once applied to the list (keeping it on the device). */
-  afterPage?(answer: Answer, offset: number): void;
+  afterPage?(answer: Answer, offset: number, records: readonly R[]): void;
 }
 
 /** What the screen shows around the cards; the texts are the list's own nouns. */
@@ -76,7 +48,7 @@ export interface ListBodyTexts {
   failed: string;
   retryAction: string;
   loadMoreAction: string;
-  /** The permit list keeps "Загрузить ещё" under an empty page whose answer says there is more. */
+  /** "Загрузить ещё" stays under an empty page whose answer says there is more (a list filtered on the device). */
   moreUnderEmpty?: boolean;
 }
 
@@ -85,15 +57,19 @@ export function isUnreachable(answer: Answer): boolean {
   return answer.kind !== 'json';
 }
 
-export class PagedList<N extends ListName> {
+export class PagedList<R> {
   private readonly loads = new LoadGeneration();
+  private list: R[] = [];
+  private firstPageLoading = false;
+  private nextPageLoading = false;
+  private morePages = false;
   /** The first page of the latest opening could not be read at all. */
   private firstPageFailed = false;
 
-  constructor(private readonly spec: PagedListSpec<N>) {}
+  constructor(private readonly spec: PagedListSpec<R>) {}
 
-  get records(): ListRecord<N>[] {
-    return DATA[this.spec.name] as ListRecord<N>[];
+  get records(): readonly R[] {
+    return this.list;
   }
 
   get failed(): boolean {
@@ -101,36 +77,45 @@ export class PagedList<N extends ListName> {
   }
 
   get loading(): boolean {
-    return state[`${this.spec.name}Loading`];
+    return this.firstPageLoading;
   }
 
   get loadingMore(): boolean {
-    return state[`${this.spec.name}LoadingMore`];
+    return this.nextPageLoading;
   }
 
   get offset(): number {
-    return state[`${this.spec.name}Offset`];
+    return this.list.length;
   }
 
   get hasMore(): boolean {
-    return state[`${this.spec.name}HasMore`];
+    return this.morePages;
   }
 
-  private setFlags(f: { loading?: boolean; loadingMore?: boolean; offset?: number; hasMore?: boolean }) {
-    const n = this.spec.name;
-    if (f.loading !== undefined) state[`${n}Loading`] = f.loading;
-    if (f.loadingMore !== undefined) state[`${n}LoadingMore`] = f.loadingMore;
-    if (f.offset !== undefined) state[`${n}Offset`] = f.offset;
-    if (f.hasMore !== undefined) state[`${n}HasMore`] = f.hasMore;
+  /**
+   * Records from elsewhere (kept on the device) stand in for the loaded pages; no further page
+   * is offered for them unless `hasMore` says so.
+   */
+  showInstead(records: R[], hasMore = false): void {
+    this.list = records;
+    this.morePages = hasMore;
   }
 
   private onTop(): boolean {
     return topScreen() === this.spec.screen;
   }
 
-  /** Makes every page request still in flight stale (sign-out). */
-  dropLoadsInFlight(): void {
+  /**
+   * Sign-out: every page request still in flight goes stale, and the records and flags of the
+   * user who left go with it.
+   */
+  forget(): void {
     this.loads.begin();
+    this.list = [];
+    this.firstPageLoading = false;
+    this.nextPageLoading = false;
+    this.morePages = false;
+    this.firstPageFailed = false;
   }
 
   /**
@@ -149,40 +134,42 @@ export class PagedList<N extends ListName> {
         // value of `has_more` (1 or "1" from an accounting system, say) means there is more.
         const body = answerObject(answer) ?? {};
         const items = Array.isArray(body.items) ? body.items : [];
-        (DATA[this.spec.name] as ListRecord<N>[]).push(...items.map((raw) => this.spec.fromApi(raw)));
-        this.setFlags({ offset: this.records.length, hasMore: Boolean(body.has_more) });
+        this.list.push(...items.map((raw) => this.spec.fromApi(raw)));
+        this.morePages = Boolean(body.has_more);
       }
-      this.spec.afterPage?.(answer, offset);
+      this.spec.afterPage?.(answer, offset, this.list);
       done(answer);
     });
   }
 
   /**
    * Opens or reloads the list from the first page; never pushes its screen twice in a row.
-   * With `push` false it only reloads, and redraws only its own screen: a late caller (an order
+   * With `push` false it only reloads, and redraws only its own screen: a late caller (a change
    * answered after the buyer went elsewhere) never replaces the screen the user is on.
    */
   open(afterFirstPage?: (answer: Answer) => void, push = true): void {
     this.loads.begin();
-    (DATA as Record<ListName, unknown[]>)[this.spec.name] = [];
+    this.list = [];
     this.firstPageFailed = false;
-    this.setFlags({ loading: true, loadingMore: false, offset: 0, hasMore: false });
+    this.firstPageLoading = true;
+    this.nextPageLoading = false;
+    this.morePages = false;
     if (this.onTop()) render();
     else if (push) go(this.spec.screen);
     this.fetchPage(0, (answer) => {
       this.firstPageFailed = isUnreachable(answer);
-      this.setFlags({ loading: false });
+      this.firstPageLoading = false;
       afterFirstPage?.(answer);
       if (this.onTop()) render();
     });
   }
 
   loadMore(): void {
-    if (this.loadingMore || !this.hasMore) return;
-    this.setFlags({ loadingMore: true });
+    if (this.nextPageLoading || !this.morePages) return;
+    this.nextPageLoading = true;
     if (this.onTop()) renderKeepingScroll();
     this.fetchPage(this.offset, () => {
-      this.setFlags({ loadingMore: false });
+      this.nextPageLoading = false;
       if (this.onTop()) renderScrolledToEnd();
     });
   }

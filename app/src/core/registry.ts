@@ -1,6 +1,9 @@
-// What features hand to the core: their screens, their actions and the stops that `back` and
-// sign-out must call. `main.ts` fills it once; the core reads it and knows no feature by name.
+// What features hand to the core: how the frame draws their screens and their menu cards
+// (small plain data, apart from each feature's code), their screens, their actions and the
+// stops that `back` and sign-out must call. `main.ts` fills it once; the core reads it and
+// knows no feature by name.
 import type { Html } from './html';
+import type { ScreenId } from './state';
 
 export type ScreenBuilder = () => Html;
 
@@ -15,11 +18,43 @@ export interface Tap {
 
 export type ActionHandler = (tap: Tap) => void;
 
+/** How the frame draws one screen of a feature. */
+export interface ScreenFrame {
+  /** The section title over the content (a fixed text); without one, a hidden heading is read. */
+  title?: string;
+  /** The title's size where it is not the usual 24. */
+  titleSize?: number;
+  /** No organisation strip and no footer. */
+  bare?: boolean;
+  /** No header and no organisation strip: the screen has the whole height. */
+  headerless?: boolean;
+  /** The heading screen readers read on a screen without a title (none when it brings an h1). */
+  hiddenHeading?: string;
+}
+
+/** One card of the main menu. */
+export interface MenuCard {
+  icon: string;
+  title: string;
+  sub: string;
+  action: string;
+  /** A driver sees the card too (a buyer sees every card). */
+  forDriver: boolean;
+  /** Drawn in the accent colour. */
+  mint?: boolean;
+}
+
+/** What the frame needs of a feature. The menu shows the cards in the order features register. */
+export interface FeatureFrame {
+  screens: Record<ScreenId, ScreenFrame>;
+  menu?: readonly MenuCard[];
+}
+
 export interface Feature {
   /** Screens of the signed-in frame, by screen id. */
   screens?: Record<string, ScreenBuilder>;
-  /** Screens drawn before sign-in, by `preAuthScreen`. */
-  preAuthScreens?: Partial<Record<'login' | 'register', ScreenBuilder>>;
+  /** The screen drawn before sign-in (one feature has it). */
+  preAuthScreen?: ScreenBuilder;
   actions?: Record<string, ActionHandler>;
   /** `back`, before it looks at the stack: close what must not outlive the screen (filter panels). */
   onBackStart?: () => void;
@@ -29,8 +64,8 @@ export interface Feature {
   onSignOutStop?: () => void;
   /** Sign-out, after `state` was reset: forget shared results, close panels. */
   onSignOutReset?: () => void;
-  /** Start-up claim branch: true when it took over the choice of the first screen. */
-  startupClaim?: () => Promise<boolean>;
+  /** At start-up, before the stored session: true when it took over the choice of the first screen. */
+  chooseFirstScreen?: () => Promise<boolean>;
   /** After a driver signed in or registered. */
   afterDriverSignIn?: () => void;
   /** Runs once at load, after `state` exists: install input handlers and the like. */
@@ -38,16 +73,23 @@ export interface Feature {
 }
 
 export const registry = {
-  screens: new Map<string, ScreenBuilder>(),
-  preAuth: new Map<string, ScreenBuilder>(),
+  frames: new Map<ScreenId, ScreenFrame>(),
+  menu: [] as MenuCard[],
+  screens: new Map<ScreenId, ScreenBuilder>(),
+  preAuthScreen: null as ScreenBuilder | null,
   actions: new Map<string, ActionHandler>(),
   features: [] as Feature[],
 };
 
+export function registerFrame(f: FeatureFrame): void {
+  for (const [id, frame] of Object.entries(f.screens)) registry.frames.set(id, frame);
+  registry.menu.push(...(f.menu ?? []));
+}
+
 export function registerFeature(f: Feature): void {
   registry.features.push(f);
   for (const [id, b] of Object.entries(f.screens ?? {})) registry.screens.set(id, b);
-  for (const [id, b] of Object.entries(f.preAuthScreens ?? {})) if (b) registry.preAuth.set(id, b);
+  if (f.preAuthScreen) registry.preAuthScreen = f.preAuthScreen;
   for (const [name, h] of Object.entries(f.actions ?? {})) registry.actions.set(name, h);
 }
 

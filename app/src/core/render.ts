@@ -1,38 +1,25 @@
-// Whole screens from `state` and `DATA`: the screen stack, the frame around every signed-in
-// screen and the main menu.
+// Whole screens from `state`: the screen stack, the frame around every signed-in screen as
+// the features declared it, and the main menu from their cards.
 import { scheduleHeaderShine, scheduleLogoShine, fullscreenOffered, fullscreenOn } from './effects';
 import { onlinePillHtml, startLoginHealthPoll, stopLoginHealthPoll } from './health';
 import { html, setHtml, trustedFixedMarkup, type Html } from './html';
-import { eachFeature, registry } from './registry';
-import { isDriver, state, topScreen } from './state';
+import { eachFeature, registry, type MenuCard, type ScreenFrame } from './registry';
+import { isDriver, state, topScreen, type ScreenId } from './state';
 
-/** Screens whose frame has no organisation strip and no footer. */
-const BARE_SCREENS = new Set(['manager', 'newinvoice']);
+/** The main menu's own frame: no title, the heading read aloud is its own. */
+const MAIN_FRAME: ScreenFrame = { hiddenHeading: 'Главное меню' };
 
-/** Titles of the deeper screens (fixed texts), and the size where it is not the usual 24. */
-export const SCREEN_TITLES: Record<string, { title: string; size?: number }> = {
-  invoices: { title: 'Мои выписки' },
-  weigh: { title: 'Весовые карточки' },
-  weighcard: { title: 'Весовая карточка' },
-  realizations: { title: 'Мои документы' },
-  realizationcard: { title: 'Реализация' },
-  payments: { title: 'Оплата и счёт' },
-  newinvoice: { title: 'Новый счёт' },
-  manager: { title: 'Связь с менеджером', size: 21 },
-};
+function frameOf(top: ScreenId): ScreenFrame {
+  return top === 'main' ? MAIN_FRAME : (registry.frames.get(top) ?? {});
+}
 
 /**
  * The heading of a screen that shows no title: read by screen readers, not drawn. A screen
  * whose own content brings an h1 gets none.
  */
-const UNTITLED_HEADINGS: Record<string, string> = {
-  main: 'Главное меню',
-  invoice: 'Выписка на погрузку',
-};
-
-function hiddenHeading(top: string, body: Html): Html | null {
-  if (SCREEN_TITLES[top] || /<h1[\s>]/.test(body.markup)) return null;
-  return html`<h1 class="visually-hidden">${UNTITLED_HEADINGS[top] ?? 'Личный кабинет'}</h1>`;
+function hiddenHeading(frame: ScreenFrame, body: Html): Html | null {
+  if (frame.title || /<h1[\s>]/.test(body.markup)) return null;
+  return html`<h1 class="visually-hidden">${frame.hiddenHeading ?? 'Личный кабинет'}</h1>`;
 }
 
 export function appRoot(): HTMLElement {
@@ -46,48 +33,29 @@ export function appRoot(): HTMLElement {
 }
 
 /** Callers pass fixed texts only. */
-export function sectionTitle(t: string, size = 24): Html {
+function sectionTitle(t: string, size = 24): Html {
   return html`<div class="section-title title-${size}">
     <h1>${trustedFixedMarkup(t.toUpperCase())}</h1>
     <span class="section-bar" aria-hidden="true"></span>
   </div>`;
 }
 
-export function menuCard(icon: string, title: string, sub: string, action: string, mint = false): Html {
-  return html`<button type="button" class="menu-card${mint ? ' is-mint' : ''}" data-action="${action}">
-    <span class="menu-badge"><img src="${icon}" alt="" width="26" height="26" /></span>
+function menuCardHtml(card: MenuCard): Html {
+  return html`<button
+    type="button"
+    class="menu-card${card.mint ? ' is-mint' : ''}"
+    data-action="${card.action}"
+  >
+    <span class="menu-badge"><img src="${card.icon}" alt="" width="26" height="26" /></span>
     <span class="menu-text"
-      ><span class="menu-title">${title}</span><span class="menu-sub">${sub}</span></span
+      ><span class="menu-title">${card.title}</span><span class="menu-sub">${card.sub}</span></span
     >
     <span class="menu-chevron" aria-hidden="true">›</span>
   </button>`;
 }
 
-/** Icon, title, subtitle, action, and whether a driver sees the card. */
-const MENU = [
-  ['img/icon-menu-invoices.svg', 'Мои выписки', 'Выписки на погрузку и QR-коды', 'nav-invoices', true],
-  ['img/icon-menu-weigh.svg', 'Весовые карточки', 'Взвешивания и вывоз груза', 'nav-weigh', false],
-  ['img/icon-menu-payments.svg', 'Оплата и счёт', 'Счета и формирование оплат', 'nav-payments', false],
-  [
-    'img/icon-menu-realizations.svg',
-    'Мои документы',
-    'Реализация товаров и услуг',
-    'nav-realizations',
-    false,
-  ],
-  [
-    'img/icon-menu-manager.svg',
-    'Связаться с менеджером',
-    'Звонок и контакты отдела сбыта',
-    'nav-manager',
-    true,
-  ],
-] as const;
-
-export function screenMain(): Html {
-  const cards = MENU.filter((c) => !isDriver() || c[4]).map(([icon, title, sub, action]) =>
-    menuCard(icon, title, sub, action, action === 'nav-manager'),
-  );
+function screenMain(): Html {
+  const cards = registry.menu.filter((c) => !isDriver() || c.forDriver).map(menuCardHtml);
   return html`<div class="menu">${cards}</div>`;
 }
 
@@ -122,8 +90,9 @@ function fullscreenToggle(): Html {
 export function shell(body: Html): Html {
   const top = topScreen();
   const canBack = state.stack.length > 1;
-  const headerShown = top !== 'invoice';
-  const bare = BARE_SCREENS.has(top);
+  const frame = frameOf(top);
+  const headerShown = !frame.headerless;
+  const bare = frame.bare === true;
   const strip = headerShown && !bare ? orgStripLabel() : '';
   const roleLabel = isDriver() ? 'Кабинет водителя' : 'Личный кабинет';
   const logo = html`<img
@@ -170,16 +139,14 @@ export function shell(body: Html): Html {
     }
     ${strip ? html`<section class="org-strip" aria-label="Организация">${strip}</section>` : null}
     <main class="content" data-content>
-      ${SCREEN_TITLES[top] ? sectionTitle(SCREEN_TITLES[top].title, SCREEN_TITLES[top].size) : null}
-      ${hiddenHeading(top, body)} ${body}
+      ${frame.title ? sectionTitle(frame.title, frame.titleSize) : null} ${hiddenHeading(frame, body)} ${body}
     </main>
     ${footer ? html`<footer class="app-footer">${footer}</footer>` : null}
   </div>`;
 }
 
 function preAuthHtml(): Html {
-  const builder = registry.preAuth.get(state.preAuthScreen) ?? registry.preAuth.get('login');
-  return builder ? builder() : html`<div data-screen="${state.preAuthScreen}"></div>`;
+  return registry.preAuthScreen?.() ?? html`<div data-screen></div>`;
 }
 
 /** The scrolling content area of the screen now shown. */

@@ -5,7 +5,9 @@ const text = (v: string | undefined, fallback: string): string => (v && v.trim()
 
 export const CONFIG_URL = text(env.LK_CONFIG_URL, '/LKtarvella/config');
 export const APP_VERSION = text(env.LK_APP_VERSION, 'v0.9.5.0.1');
-export const MANAGER_PHONE = text(env.LK_MANAGER_PHONE, '79171231212');
+const MANAGER_PHONE = text(env.LK_MANAGER_PHONE, '79171231212');
+/** The sales manager every buyer is sent to: the display name is fixed, the number a setting. */
+export const MANAGER_CONTACT = { name: 'Ваш личный менеджер', phone: MANAGER_PHONE } as const;
 /** Base of invitation links; empty means the app's own start address. */
 export const INVITE_BASE_URL = text(env.LK_INVITE_BASE_URL, '');
 export const SAMPLE_PHONE = text(env.LK_SAMPLE_PHONE, '+7 917 123-12-12');

@@ -20,9 +20,9 @@ export function restoreSession(rec: SessionRecord): void {
 }
 
 export async function bootstrapApp(): Promise<void> {
-  // An invitation link, or a claim stored by an earlier start, chooses the first screen itself.
+  // A feature that must choose the first screen itself does so before the stored session counts.
   for (const f of registry.features) {
-    if (f.startupClaim && (await f.startupClaim())) return;
+    if (f.chooseFirstScreen && (await f.chooseFirstScreen())) return;
   }
   const rec = loadSession();
   if (rec) restoreSession(rec);

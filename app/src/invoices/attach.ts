@@ -5,10 +5,11 @@ import { setFormBusy, setMessage, type MessageStyle } from '../core/forms';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
 import { closePanel, isPanelOpen, openPanel, panelElement, sheetHead, updatePanelPart } from '../core/panel';
-import { wireText, type InvoiceRecord } from '../core/records';
+import { wireText } from '../core/wire';
 import { SAMPLE_PLATE } from '../core/settings';
 import { state } from '../core/state';
 import { loadInvoiceHistory } from './invoice-screen';
+import type { InvoiceRecord } from './state';
 
 export const ATTACH_PANEL = 'attach-driver';
 /** The plate search waits this long after the last keystroke. */

@@ -16,7 +16,7 @@ import { parseStoredObject } from '../core/stored';
 import { render } from '../core/render';
 import { clearSession, loadSession, type SessionRecord } from '../core/session';
 import { restoreSession } from '../core/startup';
-import { state } from '../core/state';
+import { accountState } from '../account/state';
 
 export const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
 /** The backend keeps an invitation token as long: a token kept longer would only be refused. */
@@ -129,13 +129,13 @@ export async function startupClaim(): Promise<boolean> {
   }
 
   if (!restored) {
-    state.preAuthScreen = 'register';
+    accountState.preAuthScreen = 'register';
     if (tableLoaded) {
       const info = answerObject(
         await getJson('invoice_share_info', [['token', token]], { auth: false, timeout: true }),
       );
       if (info?.ok === true)
-        state.pendingShareOrg = typeof info.org === 'string' && info.org ? info.org : null;
+        accountState.pendingShareOrg = typeof info.org === 'string' && info.org ? info.org : null;
     }
   }
 

@@ -4,19 +4,14 @@
 import type { QueryParams } from '../core/backend';
 import { berthLongLabel } from '../core/berths';
 import { activeFilterCount } from '../core/filter-button';
-import type { InvoiceRecord } from '../core/records';
-import { state, type InvoiceFilters } from '../core/state';
-
-export function emptyInvoiceFilters(): InvoiceFilters {
-  return { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' };
-}
+import { invoicesState, type InvoiceFilters, type InvoiceRecord } from './state';
 
 export function activeInvoiceFilterCount(f: InvoiceFilters): number {
   return activeFilterCount([f.number, f.good, f.prichal, f.dateFrom, f.dateTo]);
 }
 
 /** The buyer's filter parameters, only those set, in the order the backend expects. */
-export function invoiceFilterQuery(f: InvoiceFilters = state.invoiceFilters): QueryParams {
+export function invoiceFilterQuery(f: InvoiceFilters = invoicesState.filters): QueryParams {
   const pairs: [string, string][] = [
     ['number', f.number.trim()],
     ['good', f.good.trim()],

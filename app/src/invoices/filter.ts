@@ -6,21 +6,18 @@ import { fieldValue } from '../core/forms';
 import { html, type Html } from '../core/html';
 import { closePanel, isPanelOpen, panelElement, sheetHead, updatePanelPart } from '../core/panel';
 import { render } from '../core/render';
-import { isDriver, state } from '../core/state';
-import { emptyInvoiceFilters } from './filter-rules';
+import { isDriver } from '../core/state';
 import { openInvoices } from './list';
+import { emptyInvoiceFilters, invoicesState } from './state';
 
 export const INVOICE_FILTER_PANEL = 'invoice-filter';
 
-/** The berth chosen in the open panel, not applied yet. */
-let invoicePrichalDraft = '';
-
 function prichalButtonsHtml(): Html {
-  return berthButtonsHtml(invoicePrichalDraft, 'toggle-invoice-prichal-stub');
+  return berthButtonsHtml(invoicesState.prichalDraft, 'toggle-invoice-prichal-stub');
 }
 
 function panelBodyHtml(): Html {
-  const f = state.invoiceFilters;
+  const f = invoicesState.filters;
   return html`${sheetHead('Фильтр', 'close-invoice-filter')}
     <div class="filter-form">
       <label class="filter-caption" for="inv-filter-number">Номер</label>
@@ -65,7 +62,7 @@ function panelBodyHtml(): Html {
 
 export function openInvoiceFilterPanel(): void {
   if (isPanelOpen(INVOICE_FILTER_PANEL)) return;
-  invoicePrichalDraft = state.invoiceFilters.prichal;
+  invoicesState.prichalDraft = invoicesState.filters.prichal;
   openFilterSheet({
     name: INVOICE_FILTER_PANEL,
     closeAction: 'close-invoice-filter',
@@ -80,7 +77,7 @@ export function closeInvoiceFilterPanel(): void {
 
 export function toggleInvoicePrichalStub(key: string): void {
   if (!isPanelOpen(INVOICE_FILTER_PANEL)) return;
-  invoicePrichalDraft = toggledBerth(invoicePrichalDraft, key);
+  invoicesState.prichalDraft = toggledBerth(invoicesState.prichalDraft, key);
   // In place: the text typed into the other fields and not applied yet stays.
   updatePanelPart(INVOICE_FILTER_PANEL, '[data-invoice-prichal]', prichalButtonsHtml());
 }
@@ -97,10 +94,10 @@ export function applyInvoiceFilter(): void {
   // A browser without a date picker lets any text through; such a day would match nonsense.
   const period = readPeriod(panel, '[data-invoice-filter-error]');
   if (!period) return;
-  state.invoiceFilters = {
+  invoicesState.filters = {
     number: fieldValue(panel, 'number'),
     good: fieldValue(panel, 'good'),
-    prichal: invoicePrichalDraft,
+    prichal: invoicesState.prichalDraft,
     ...period,
   };
   closeInvoiceFilterPanel();
@@ -108,14 +105,8 @@ export function applyInvoiceFilter(): void {
 }
 
 export function resetInvoiceFilter(): void {
-  state.invoiceFilters = emptyInvoiceFilters();
-  invoicePrichalDraft = '';
+  invoicesState.filters = emptyInvoiceFilters();
+  invoicesState.prichalDraft = '';
   closeInvoiceFilterPanel();
   showFilteredList();
-}
-
-/** Sign-out: the panel closes and nothing chosen in it survives. */
-export function forgetInvoiceFilterPanel(): void {
-  closeInvoiceFilterPanel();
-  invoicePrichalDraft = '';
 }

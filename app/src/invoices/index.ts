@@ -3,15 +3,15 @@ import type { Feature } from '../core/registry';
 import {
   applyInvoiceFilter,
   closeInvoiceFilterPanel,
-  forgetInvoiceFilterPanel,
   openInvoiceFilterPanel,
   resetInvoiceFilter,
   toggleInvoicePrichalStub,
 } from './filter';
 import { buildRoute, openInvoice, screenInvoice } from './invoice-screen';
-import { dropInvoiceLoadsInFlight, loadMoreInvoices, openInvoices, screenInvoices } from './list';
+import { allInvoices, forgetInvoiceList, loadMoreInvoices, openInvoices, screenInvoices } from './list';
 import { dropKeptInvoices, installKeptInvoices } from './offline';
 import { back } from '../core/render';
+import { resetInvoicesState } from './state';
 import './invoices.css';
 
 export { reloadInvoiceHistory, loadInvoiceHistory } from './invoice-screen';
@@ -35,9 +35,10 @@ export const invoicesFeature: Feature = {
   onBackStart: closeInvoiceFilterPanel,
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
-    dropInvoiceLoadsInFlight();
-    forgetInvoiceFilterPanel();
+    forgetInvoiceList();
+    resetInvoicesState();
+    closeInvoiceFilterPanel();
     dropKeptInvoices();
   },
-  install: installKeptInvoices,
+  install: () => installKeptInvoices(allInvoices),
 };

@@ -1,14 +1,16 @@
 // The invoice screen, the way a driver shows it at the berth: the QR code large on top, the
 // invoice's data, the route; for a buyer also the pass button and the transfer history.
 import { answerObject, getJson } from '../core/backend';
+import { LoadGeneration } from '../core/generation';
+import { goodsQtyText, hasQty } from '../core/goods';
 import { formatDate, formatDateTime, webAddress } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { platform } from '../core/platform';
-import type { InvoiceRecord } from '../core/records';
 import type { Tap } from '../core/registry';
 import { go } from '../core/render';
-import { DATA, isDriver, state } from '../core/state';
-import { goodsQtyText, hasQty, invoiceGoodsRows, qrPictureHtml } from './list';
+import { isDriver } from '../core/state';
+import { allInvoices, invoiceGoodsRows, qrPictureHtml } from './list';
+import { invoicesState, type InvoiceRecord } from './state';
 
 export const INVOICE_HISTORY_ACTION_LABELS: Readonly<Record<string, string>> = {
   attach: 'Передана',
@@ -34,9 +36,9 @@ function historyActionLabel(action: string): string {
 
 export function openInvoice(tap: Tap): void {
   const idx = Number.parseInt(tap.idx, 10);
-  const inv = Number.isInteger(idx) ? DATA.invoices[idx] : undefined;
+  const inv = Number.isInteger(idx) ? allInvoices()[idx] : undefined;
   if (!inv) return;
-  state.selInvoice = inv;
+  invoicesState.selected = inv;
   go('invoice');
   loadInvoiceHistory(inv);
 }
@@ -54,7 +56,7 @@ function row(label: string, value: Html | string | null, valueClass = ''): Html 
 }
 
 export function screenInvoice(): Html {
-  const inv = state.selInvoice;
+  const inv = invoicesState.selected;
   if (!inv) return html`<div class="inv-screen"><p class="list-note">Выписка не выбрана</p></div>`;
   const several = inv.items.length !== 1;
   const route = webAddress(inv.routeUrl);
@@ -118,11 +120,17 @@ export function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): vo
   );
 }
 
-/** Requests the invoice's transfer history; the answer fills the block only while it is still selected. */
+const historyLoads = new LoadGeneration();
+
+/**
+ * Requests the invoice's transfer history; the answer fills the block only while the invoice
+ * is still selected and no later request (after an attach or a revoke) was sent.
+ */
 export function loadInvoiceHistory(inv: InvoiceRecord | null | undefined): void {
   if (!inv || !inv.refKey || isDriver()) return;
+  const gen = historyLoads.begin();
   void getJson('driver_invoice_history', [['invoice_ref_key', inv.refKey]]).then((answer) => {
-    if (state.selInvoice !== inv) return;
+    if (!historyLoads.isCurrent(gen) || invoicesState.selected !== inv) return;
     const body = answerObject(answer);
     const items = body?.ok === true && Array.isArray(body.items) ? body.items : [];
     renderInvoiceHistoryWrap(items.map(historyRowFromApi));
@@ -131,11 +139,11 @@ export function loadInvoiceHistory(inv: InvoiceRecord | null | undefined): void 
 
 /** The attach panel calls this when it opens and after each attach or revoke. */
 export function reloadInvoiceHistory(): void {
-  loadInvoiceHistory(state.selInvoice);
+  loadInvoiceHistory(invoicesState.selected);
 }
 
 export function buildRoute(): void {
-  const inv = state.selInvoice ?? DATA.invoices[0];
+  const inv = invoicesState.selected ?? allInvoices()[0];
   const url = webAddress(inv?.routeUrl ?? '');
   if (url) platform().openExternal(url, '_blank');
 }

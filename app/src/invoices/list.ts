@@ -2,38 +2,20 @@
 // the backend), the driver's from what was passed to him (filtered here, on the loaded pages).
 import { endpointUrl, type Answer } from '../core/backend';
 import { filterButtonHtml } from '../core/filter-button';
-import { fmt, formatDate } from '../core/format';
+import { formatDate } from '../core/format';
 import { html, imgHtml, parsedApart, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
-import { wireNumber, wireObject, wireText, type GoodsLine, type InvoiceRecord } from '../core/records';
+import { goodsLineFromApi, goodsQtyText, type GoodsLine } from '../core/goods';
+import { wireObject, wireText } from '../core/wire';
 import { isDriver, state } from '../core/state';
-import {
-  hideKeptInvoices,
-  keepLoadedInvoices,
-  keptInvoicesNoteHtml,
-  showKeptInvoicesOnFailure,
-} from './offline';
+import { invoicesState, type InvoiceRecord } from './state';
+import { hideKeptInvoices, keepLoadedInvoices, keptInvoicesNoteHtml, keptInvoicesOnFailure } from './offline';
 import { activeInvoiceFilterCount, driverInvoiceMatchesFilter, invoiceFilterQuery } from './filter-rules';
 
 export const INVOICES_PAGE_SIZE = 5;
 
-export function allInvoices(): InvoiceRecord[] {
+export function allInvoices(): readonly InvoiceRecord[] {
   return invoiceList.records;
-}
-
-export function hasQty(line: GoodsLine): boolean {
-  return Number.isFinite(line.qty);
-}
-
-/** "12.5 т": the quantity by `fmt` and the unit when there is one; empty without a quantity. */
-export function goodsQtyText(line: GoodsLine): string {
-  if (!hasQty(line)) return '';
-  return line.unit ? `${fmt(line.qty)} ${line.unit}` : fmt(line.qty);
-}
-
-function goodsLineFromApi(raw: unknown): GoodsLine {
-  const r = wireObject(raw);
-  return { name: wireText(r.name), qty: wireNumber(r.qty), unit: wireText(r.unit) };
 }
 
 /** One element of the answer's `items` as an invoice record. */
@@ -72,7 +54,7 @@ function pageRequest(offset: number, limit: number): PageRequest {
   };
 }
 
-/** The loaded invoices, their flags in `state`, and every opening's generation. */
+/** The loaded invoices, their flags, and every opening's generation. */
 export const invoiceList = new PagedList({
   name: 'invoices',
   screen: 'invoices',
@@ -82,9 +64,9 @@ export const invoiceList = new PagedList({
   afterPage: keepLoadedInvoices,
 });
 
-/** Makes every page request still in flight stale (sign-out). */
-export function dropInvoiceLoadsInFlight(): void {
-  invoiceList.dropLoadsInFlight();
+/** Sign-out: the loaded invoices go, and every page request still in flight goes stale. */
+export function forgetInvoiceList(): void {
+  invoiceList.forget();
 }
 
 /**
@@ -98,7 +80,10 @@ export function fetchInvoicesPage(offset: number, done: (answer: Answer) => void
 /** Opens or reloads the list from the first page (the menu card, the buyer's filter, "Повторить"). */
 export function openInvoices(): void {
   hideKeptInvoices();
-  invoiceList.open(showKeptInvoicesOnFailure);
+  invoiceList.open((answer) => {
+    const kept = keptInvoicesOnFailure(answer);
+    if (kept) invoiceList.showInstead(kept);
+  });
 }
 
 export function loadMoreInvoices(): void {
@@ -176,7 +161,7 @@ export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
 export function screenInvoices(): Html {
   const shown = allInvoices()
     .map((inv, idx) => ({ inv, idx }))
-    .filter(({ inv }) => !isDriver() || driverInvoiceMatchesFilter(inv, state.invoiceFilters));
+    .filter(({ inv }) => !isDriver() || driverInvoiceMatchesFilter(inv, invoicesState.filters));
   const keptNote = keptInvoicesNoteHtml();
   const cards = shown.map(({ inv, idx }) => invoiceCardHtml(inv, idx));
   // Without a network the permits kept on the phone stand in for the list.
@@ -200,7 +185,7 @@ export function screenInvoices(): Html {
       });
   return html`<div class="invoices">
     <div class="list-toolbar">
-      ${filterButtonHtml('open-invoice-filter', activeInvoiceFilterCount(state.invoiceFilters))}
+      ${filterButtonHtml('open-invoice-filter', activeInvoiceFilterCount(invoicesState.filters))}
     </div>
     ${body}
   </div>`;

@@ -7,10 +7,11 @@ import { formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
 import { platform } from '../core/platform';
-import type { GoodsLine, InvoiceRecord } from '../core/records';
+import type { GoodsLine } from '../core/goods';
 import { loadSession } from '../core/session';
-import { DATA, isDriver, state } from '../core/state';
+import { isDriver, state } from '../core/state';
 import { parseStoredObject } from '../core/stored';
+import { invoicesState, type InvoiceRecord } from './state';
 
 export const OFFLINE_INVOICES_KEY = 'lkOfflineInvoices';
 export const OFFLINE_INVOICES_MAX = 50;
@@ -89,7 +90,7 @@ export function readKeptInvoices(): KeptInvoices | null {
  * pictures. A picture kept before for the same code is reused; the others are fetched (the
  * browser's cache usually has them from the cards just shown).
  */
-export function keepLoadedInvoices(answer: Answer, offset: number): void {
+export function keepLoadedInvoices(answer: Answer, offset: number, loaded: readonly InvoiceRecord[]): void {
   // Only a page of the list is kept: an error answer of the backend loaded nothing, and the
   // permits kept before are still the last ones the driver saw.
   if (!isDriver() || !Array.isArray(answerObject(answer)?.items)) return;
@@ -98,7 +99,7 @@ export function keepLoadedInvoices(answer: Answer, offset: number): void {
   const owner = ownerKey();
   const savedAt = openingLoadedAt;
   const kept = new Map((readKeptInvoices()?.items ?? []).filter((i) => i.qr).map((i) => [i.qrCode, i.qr]));
-  const latest = DATA.invoices.slice(-OFFLINE_INVOICES_MAX);
+  const latest = loaded.slice(-OFFLINE_INVOICES_MAX);
   void Promise.all(
     latest.map(async (inv): Promise<InvoiceRecord> => {
       const picture = inv.qrCode ? kept.get(inv.qrCode) : undefined;
@@ -122,17 +123,15 @@ export function hideKeptInvoices(): void {
 }
 
 /**
- * After the first page of an opening: when no answer came at all, the driver's kept permits
- * become the loaded list, positions and all, so cards and the permit screen work as usual.
+ * After the first page of an opening: when no answer came at all, the driver's kept permits,
+ * to become the loaded list, positions and all, so cards and the permit screen work as usual.
  */
-export function showKeptInvoicesOnFailure(answer: Answer): void {
-  if (answer.kind !== 'failed' || !isDriver()) return;
+export function keptInvoicesOnFailure(answer: Answer): InvoiceRecord[] | null {
+  if (answer.kind !== 'failed' || !isDriver()) return null;
   const kept = readKeptInvoices();
-  if (!kept?.items.length) return;
-  DATA.invoices = kept.items;
-  state.invoicesOffset = kept.items.length;
-  state.invoicesHasMore = false;
+  if (!kept?.items.length) return null;
   shownLoadedAt = kept.savedAt;
+  return kept.items;
 }
 
 export function keptInvoicesShown(): boolean {
@@ -158,12 +157,12 @@ export function keptInvoicesNoteHtml(): Html | null {
  * A QR picture that did not load: when the network is what failed, the picture kept for that
  * permit takes its place; when the server answered, the picture stays as the server left it.
  */
-async function onPictureError(e: Event): Promise<void> {
+async function onPictureError(e: Event, loaded: readonly InvoiceRecord[]): Promise<void> {
   const img = e.target;
   if (!(img instanceof HTMLImageElement) || !img.classList.contains('qr-img') || !isDriver()) return;
   const src = img.getAttribute('src') ?? '';
   if (src.startsWith('data:')) return;
-  const inv = [state.selInvoice, ...DATA.invoices].find((i) => i?.qr === src);
+  const inv = [invoicesState.selected, ...loaded].find((i) => i?.qr === src);
   const picture = inv && readKeptInvoices()?.items.find((k) => k.qrCode === inv.qrCode && k.qr)?.qr;
   if (!picture) return;
   const again = await platform().fetchPicture(src);
@@ -178,9 +177,10 @@ export function dropKeptInvoices(): void {
   forgetKept();
 }
 
-export function installKeptInvoices(): void {
+/** `loaded`: the permits of the list now, whose pictures may stand in for a failed one. */
+export function installKeptInvoices(loaded: () => readonly InvoiceRecord[]): void {
   // Permits of a session that is gone (it ran out while the app was closed) are not kept on.
   if (!loadSession()) forgetKept();
   else readKeptInvoices();
-  listen(document, 'error', (e) => void onPictureError(e), true);
+  listen(document, 'error', (e) => void onPictureError(e, loaded()), true);
 }

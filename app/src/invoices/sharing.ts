@@ -2,7 +2,6 @@
 // panel, its plate field, its close at sign-out, and the claim at start-up and after sign-in.
 import './sharing.css';
 import type { Feature } from '../core/registry';
-import { DATA, state } from '../core/state';
 import {
   closeAttachDriverPanel,
   installAttachPlateInput,
@@ -12,12 +11,14 @@ import {
   submitAttachDriver,
 } from './attach';
 import { claimPendingShareInvoice, startupClaim } from './claim';
+import { allInvoices } from './list';
 import { shareInvoiceLink, shareInvoiceQr } from './share';
+import { invoicesState } from './state';
 
 export const sharingFeature: Feature = {
   actions: {
     // The selected invoice; the first loaded one when none is selected.
-    'open-attach-driver': () => openAttachDriverPanel(state.selInvoice ?? DATA.invoices[0]),
+    'open-attach-driver': () => openAttachDriverPanel(invoicesState.selected ?? allInvoices()[0]),
     'close-attach-driver': closeAttachDriverPanel,
     'pick-attach-plate': (t) => pickAttachDriverPlate(t.data('plate'), t.data('driver-id')),
     'submit-attach-driver': () => void submitAttachDriver(),
@@ -27,6 +28,6 @@ export const sharingFeature: Feature = {
   },
   install: installAttachPlateInput,
   onSignOutReset: closeAttachDriverPanel,
-  startupClaim,
+  chooseFirstScreen: startupClaim,
   afterDriverSignIn: () => void claimPendingShareInvoice(),
 };

@@ -2,23 +2,24 @@
 // and its PDF. Each tap on a card makes a record of its own, and an answer fills only the
 // record it was asked for, so one realization's goods never show on another's card.
 import { answerObject, getJson } from '../core/backend';
-import { downloadFile, fmt, formatDate } from '../core/format';
+import { downloadFile, formatDate } from '../core/format';
 import { html, type Html } from '../core/html';
-import { wireNumber, wireObject, wireText, type GoodsLine, type SelectedRealization } from '../core/records';
+import { LoadGeneration } from '../core/generation';
+import { goodsLineFromApi, goodsQtyText } from '../core/goods';
 import type { Tap } from '../core/registry';
 import { go, render } from '../core/render';
-import { DATA, state, topScreen } from '../core/state';
+import { topScreen } from '../core/state';
+import { realizationsList } from './list';
+import { sales, type SelectedRealization } from './state';
 
 export const REALIZATION_CARD_SCREEN = 'realizationcard';
 
-function goodsLineFromApi(raw: unknown): GoodsLine {
-  const r = wireObject(raw);
-  return { name: wireText(r.name), qty: wireNumber(r.qty), unit: wireText(r.unit) };
-}
+/** A later tap on a card, or sign-out, makes the goods answer of an earlier one stale. */
+export const detailLoads = new LoadGeneration();
 
 export function openRealizationCard(tap: Tap): void {
   const idx = Number.parseInt(tap.idx, 10);
-  const entry = Number.isInteger(idx) ? DATA.realizations[idx] : undefined;
+  const entry = Number.isInteger(idx) ? realizationsList.records[idx] : undefined;
   if (!entry) return;
   const sel: SelectedRealization = {
     ref_key: entry.ref_key,
@@ -30,12 +31,13 @@ export function openRealizationCard(tap: Tap): void {
     pdf: entry.pdf,
     items: [],
   };
-  state.selRealization = sel;
-  state.realizationDetailLoading = true;
+  sales.selected = sel;
+  sales.detailLoading = true;
   go(REALIZATION_CARD_SCREEN);
+  const gen = detailLoads.begin();
   void getJson('realization_detail', [['ref_key', sel.ref_key]]).then((answer) => {
-    if (state.selRealization !== sel) return;
-    state.realizationDetailLoading = false;
+    if (!detailLoads.isCurrent(gen)) return;
+    sales.detailLoading = false;
     const body = answerObject(answer);
     if (body?.ok === true) sel.items = Array.isArray(body.items) ? body.items.map(goodsLineFromApi) : [];
     if (topScreen() === REALIZATION_CARD_SCREEN) render();
@@ -43,17 +45,12 @@ export function openRealizationCard(tap: Tap): void {
 }
 
 export function downloadRealization(): void {
-  const sel = state.selRealization;
+  const sel = sales.selected;
   if (sel) downloadFile(sel.pdf);
 }
 
-function qtyText(line: GoodsLine): string {
-  if (!Number.isFinite(line.qty)) return '';
-  return line.unit ? `${fmt(line.qty)} ${line.unit}` : fmt(line.qty);
-}
-
 function goodsHtml(sel: SelectedRealization): Html {
-  if (state.realizationDetailLoading) {
+  if (sales.detailLoading) {
     return html`<p class="real-goods-wait" role="status">
       <span class="spinner" aria-hidden="true"></span>Загружаем товары…
     </p>`;
@@ -64,14 +61,14 @@ function goodsHtml(sel: SelectedRealization): Html {
       (line) =>
         html`<li class="real-goods-row">
           <span class="real-goods-name">${line.name}</span
-          ><span class="real-goods-qty">${qtyText(line)}</span>
+          ><span class="real-goods-qty">${goodsQtyText(line)}</span>
         </li>`,
     )}
   </ul>`;
 }
 
 export function screenRealizationCard(): Html {
-  const sel = state.selRealization;
+  const sel = sales.selected;
   if (!sel) return html`<div class="real-screen"><p class="list-note">Документ не выбран</p></div>`;
   return html`<div class="real-screen">
     <div class="doc-sheet">

@@ -1,7 +1,8 @@
 // Sales documents: the realizations list and the realization card.
 import type { Feature } from '../core/registry';
-import { downloadRealization, openRealizationCard, screenRealizationCard } from './card';
+import { detailLoads, downloadRealization, openRealizationCard, screenRealizationCard } from './card';
 import { loadMoreRealizations, openRealizations, realizationsList, screenRealizations } from './list';
+import { resetSales } from './state';
 import './sales.css';
 
 export const salesFeature: Feature = {
@@ -13,6 +14,10 @@ export const salesFeature: Feature = {
     'open-realization': openRealizationCard,
     'download-realization': downloadRealization,
   },
-  // Answers still in flight belong to the user who just left.
-  onSignOutReset: () => realizationsList.dropLoadsInFlight(),
+  onSignOutReset: () => {
+    // Answers still in flight belong to the user who just left.
+    realizationsList.forget();
+    detailLoads.begin();
+    resetSales();
+  },
 };

@@ -3,8 +3,9 @@ import { endpointUrl } from '../core/backend';
 import { fmt, formatDate } from '../core/format';
 import { html, type Html } from '../core/html';
 import { PagedList } from '../core/paged-list';
-import { wireNumber, wireObject, wireText, type RealizationRecord } from '../core/records';
-import { DATA, state } from '../core/state';
+import { state } from '../core/state';
+import { wireNumber, wireObject, wireText } from '../core/wire';
+import type { RealizationRecord } from './state';
 
 export const REALIZATIONS_PAGE_SIZE = 15;
 
@@ -73,7 +74,7 @@ function realizationCardHtml(r: RealizationRecord, idx: number): Html {
 
 export function screenRealizations(): Html {
   return html`<div class="realizations">
-    ${realizationsList.bodyHtml(DATA.realizations.map(realizationCardHtml), {
+    ${realizationsList.bodyHtml(realizationsList.records.map(realizationCardHtml), {
       loading: 'Загружаем документы…',
       empty: 'Документов пока нет',
       failed: 'Не удалось загрузить документы — нет связи с сервером',

@@ -4,13 +4,16 @@
 import { answerObject, endpointUrl, getJson } from '../core/backend';
 import { fmt, formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
-import { wireObject, wireText, type OpenWeighCard, type PhotoDescriptor } from '../core/records';
+import { LoadGeneration } from '../core/generation';
+import { wireObject, wireText } from '../core/wire';
 import type { Tap } from '../core/registry';
 import { listen } from '../core/lifetime';
 import { renderKeepingScroll } from '../core/paged-list';
 import { go } from '../core/render';
-import { DATA, state, topScreen } from '../core/state';
+import { topScreen } from '../core/state';
 import { safePhotoUrl } from './lightbox';
+import { weighList } from './list';
+import { weighing, type OpenWeighCard, type PhotoDescriptor } from './state';
 
 export const WEIGH_PHOTO_TABS = [
   { key: 'arrival', label: 'Приезд' },
@@ -53,13 +56,13 @@ let loadingTimer: ReturnType<typeof setInterval> | null = null;
 
 function loadingText(): string {
   const n = WEIGH_PHOTO_LOADING_MESSAGES.length;
-  return WEIGH_PHOTO_LOADING_MESSAGES[((state.weighPhotoLoadingMsgIdx % n) + n) % n] ?? '';
+  return WEIGH_PHOTO_LOADING_MESSAGES[((weighing.photoLoadingMsgIdx % n) + n) % n] ?? '';
 }
 
 export function startWeighPhotoLoadingMessages(): void {
   if (loadingTimer !== null) return;
   loadingTimer = setInterval(() => {
-    state.weighPhotoLoadingMsgIdx = (state.weighPhotoLoadingMsgIdx + 1) % WEIGH_PHOTO_LOADING_MESSAGES.length;
+    weighing.photoLoadingMsgIdx = (weighing.photoLoadingMsgIdx + 1) % WEIGH_PHOTO_LOADING_MESSAGES.length;
     // In place: the scroll position and the rest of the screen stay still.
     const el = document.querySelector(MSG_SEL);
     if (el) el.textContent = loadingText();
@@ -73,7 +76,7 @@ export function stopWeighPhotoLoadingMessages(): void {
 }
 
 export function anyWeighPhotoStageLoading(): boolean {
-  return Object.values(state.weighPhotoLoadingStages).some(Boolean);
+  return Object.values(weighing.photoLoadingStages).some(Boolean);
 }
 
 // ---------- requests ----------
@@ -89,36 +92,36 @@ function photoFromApi(raw: unknown, stage: string): PhotoDescriptor | null {
   return { stage: typeof r.stage === 'string' && r.stage ? r.stage : stage, camera };
 }
 
-function isOpen(refKey: string): boolean {
-  return state.selWeigh !== null && state.selWeigh.refKey === refKey;
-}
+/** Every opening of a card (and sign-out) makes the answers of the one before stale. */
+export const cardOpenings = new LoadGeneration();
 
 export function loadWeighCardPhotosStage(refKey: string, stageKey: string): void {
-  state.weighPhotoLoadingStages[stageKey] = true;
-  state.weighPhotoLoadingMsgIdx = 0;
+  const opening = cardOpenings.latest();
+  weighing.photoLoadingStages[stageKey] = true;
+  weighing.photoLoadingMsgIdx = 0;
   startWeighPhotoLoadingMessages();
   void getJson('weighcard_photos', [
     ['ref_key', refKey],
     ['stage', stageKey],
   ]).then((answer) => {
     // An answer for a card no longer open changes nothing.
-    if (!isOpen(refKey)) return;
-    state.weighPhotoLoadingStages[stageKey] = false;
+    if (!cardOpenings.isCurrent(opening)) return;
+    weighing.photoLoadingStages[stageKey] = false;
     if (!anyWeighPhotoStageLoading()) stopWeighPhotoLoadingMessages();
     const body = answerObject(answer);
     const photos = body?.ok === true && Array.isArray(body.photos) ? body.photos : [];
-    state.weighPhotosByStage[stageKey] = photos
+    weighing.photosByStage[stageKey] = photos
       .map((p) => photoFromApi(p, stageKey))
       .filter((p): p is PhotoDescriptor => p !== null);
     if (topScreen() === SCREEN) renderKeepingScroll();
   });
 }
 
-function loadWeighCardDetail(refKey: string): void {
-  void getJson('weighcard_detail', [['ref_key', refKey]]).then((answer) => {
-    const card = state.selWeigh;
-    if (!card || card.refKey !== refKey) return;
-    state.weighcardDetailLoading = false;
+function loadWeighCardDetail(card: OpenWeighCard): void {
+  const opening = cardOpenings.latest();
+  void getJson('weighcard_detail', [['ref_key', card.refKey]]).then((answer) => {
+    if (!cardOpenings.isCurrent(opening)) return;
+    weighing.detailLoading = false;
     const body = answerObject(answer);
     if (body?.ok === true) {
       card.tara = number(body.tara);
@@ -132,18 +135,19 @@ function loadWeighCardDetail(refKey: string): void {
 }
 
 export function openWeighCard(idx: number): void {
-  const rec = DATA.weighcards[idx];
+  const rec = weighList.records[idx];
   if (!rec) return;
+  cardOpenings.begin();
   const card: OpenWeighCard = { ...rec, tara: 0, brutto: 0, netto: 0, shipper: '', receiver: '' };
-  state.selWeigh = card;
-  state.weighcardDetailLoading = true;
-  state.weighPhotosByStage = {};
-  state.weighPhotoLoadingStages = {};
-  state.weighPhotoTab = 'arrival';
+  weighing.selected = card;
+  weighing.detailLoading = true;
+  weighing.photosByStage = {};
+  weighing.photoLoadingStages = {};
+  weighing.photoTab = 'arrival';
   // The first display already shows the loading text of the first tab.
   loadWeighCardPhotosStage(card.refKey, 'arrival');
   go(SCREEN);
-  loadWeighCardDetail(card.refKey);
+  loadWeighCardDetail(card);
 }
 
 export function openWeighCardTap(tap: Tap): void {
@@ -153,9 +157,9 @@ export function openWeighCardTap(tap: Tap): void {
 
 export function switchWeighPhotoTab(key: string): void {
   if (!isTabKey(key)) return;
-  state.weighPhotoTab = key;
-  const card = state.selWeigh;
-  if (card && !Object.hasOwn(state.weighPhotosByStage, key) && !state.weighPhotoLoadingStages[key]) {
+  weighing.photoTab = key;
+  const card = weighing.selected;
+  if (card && !Object.hasOwn(weighing.photosByStage, key) && !weighing.photoLoadingStages[key]) {
     loadWeighCardPhotosStage(card.refKey, key);
   }
   // The tabs sit low on the screen: a tap must not throw the user back to the top.
@@ -197,11 +201,11 @@ const MAGNIFIER = html`<svg viewBox="0 0 24 24" width="16" height="16" aria-hidd
 </svg>`;
 
 function photoBoxHtml(card: OpenWeighCard, camera: 1 | 2): Html {
-  const photos = state.weighPhotosByStage[state.weighPhotoTab] ?? [];
+  const photos = weighing.photosByStage[weighing.photoTab] ?? [];
   const photo = photos.find((p) => p.camera === camera);
   const src = photo ? weighPhotoUrl(card.refKey, photo) : null;
   if (!src) return html`<div class="wc-photo is-empty"><span>Нет фото</span></div>`;
-  const caption = `${tabLabel(state.weighPhotoTab)} — камера ${camera}`;
+  const caption = `${tabLabel(weighing.photoTab)} — камера ${camera}`;
   return html`<button
     type="button"
     class="wc-photo"
@@ -219,7 +223,7 @@ function photoBoxHtml(card: OpenWeighCard, camera: 1 | 2): Html {
 export function weighPhotoTabsHtml(): Html {
   return html`<div class="wc-tabs" role="tablist" aria-label="Этапы взвешивания">
     ${WEIGH_PHOTO_TABS.map(({ key, label }) => {
-      const on = state.weighPhotoTab === key;
+      const on = weighing.photoTab === key;
       return html`<button
         type="button"
         role="tab"
@@ -237,8 +241,8 @@ export function weighPhotoTabsHtml(): Html {
 }
 
 function photoGridHtml(card: OpenWeighCard): Html {
-  const tab = state.weighPhotoTab;
-  const body = state.weighPhotoLoadingStages[tab]
+  const tab = weighing.photoTab;
+  const body = weighing.photoLoadingStages[tab]
     ? html`<div class="wc-photo-loading">
         <span class="spinner" aria-hidden="true"></span>
         <span class="wc-photo-msg" data-weigh-photo-msg role="status">${loadingText()}</span>
@@ -262,9 +266,9 @@ function weightCell(label: string, value: number, accent = false): Html {
 }
 
 export function screenWeighCard(): Html {
-  const card = state.selWeigh;
+  const card = weighing.selected;
   if (!card) return html`<div class="wc-screen"><p class="list-note">Карточка не выбрана</p></div>`;
-  const details = state.weighcardDetailLoading
+  const details = weighing.detailLoading
     ? html`<div class="wc-detail-wait">
         <span class="spinner" aria-hidden="true"></span><span role="status">Загружаем данные…</span>
       </div>`

@@ -2,18 +2,14 @@
 // the query parameters of the list, in the order the backend expects.
 import type { QueryParams } from '../core/backend';
 import { activeFilterCount } from '../core/filter-button';
-import { state, type WeighFilters } from '../core/state';
+import { weighing, type WeighFilters } from './state';
 
-export function emptyWeighFilters(): WeighFilters {
-  return { plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' };
-}
-
-export function activeWeighFilterCount(f: WeighFilters = state.weighFilters): number {
+export function activeWeighFilterCount(f: WeighFilters = weighing.filters): number {
   return activeFilterCount([f.plate, f.gruz, f.prichal, f.dateFrom, f.dateTo]);
 }
 
 /** The set fields only, as `plate`, `gruz`, `prichal`, `date_from`, `date_to`. */
-export function weighFilterQuery(f: WeighFilters = state.weighFilters): QueryParams {
+export function weighFilterQuery(f: WeighFilters = weighing.filters): QueryParams {
   const pairs: [string, string][] = [
     ['plate', f.plate],
     ['gruz', f.gruz],

@@ -5,23 +5,19 @@ import { fieldValue } from '../core/forms';
 import { html, type Html } from '../core/html';
 import { closePanel, isPanelOpen, panelElement, sheetHead, updatePanelPart } from '../core/panel';
 import { SAMPLE_PLATE } from '../core/settings';
-import { state } from '../core/state';
-import { emptyWeighFilters } from './filter-rules';
 import { openWeigh } from './list';
+import { emptyWeighFilters, weighing } from './state';
 
 export const WEIGH_FILTER_PANEL = 'weigh-filter';
 const PRICHAL_SEL = '[data-weigh-prichal]';
 const ERROR_SEL = '[data-weigh-filter-error]';
 
-/** The berth chosen in the open panel, not applied yet. */
-let weighPrichalDraft = '';
-
 function prichalButtonsHtml(): Html {
-  return berthButtonsHtml(weighPrichalDraft, 'toggle-prichal-stub');
+  return berthButtonsHtml(weighing.prichalDraft, 'toggle-prichal-stub');
 }
 
 function panelBodyHtml(): Html {
-  const f = state.weighFilters;
+  const f = weighing.filters;
   return html`${sheetHead('Фильтр', 'close-weigh-filter')}
     <div class="filter-form">
       <label class="filter-caption" for="wc-filter-plate">Номер автомобиля</label>
@@ -67,7 +63,7 @@ function panelBodyHtml(): Html {
 
 export function openWeighFilterPanel(): void {
   if (isPanelOpen(WEIGH_FILTER_PANEL)) return;
-  weighPrichalDraft = state.weighFilters.prichal;
+  weighing.prichalDraft = weighing.filters.prichal;
   openFilterSheet({
     name: WEIGH_FILTER_PANEL,
     closeAction: 'close-weigh-filter',
@@ -83,7 +79,7 @@ export function closeWeighFilterPanel(): void {
 
 export function toggleWeighPrichalStub(key: string): void {
   if (!isPanelOpen(WEIGH_FILTER_PANEL)) return;
-  weighPrichalDraft = toggledBerth(weighPrichalDraft, key);
+  weighing.prichalDraft = toggledBerth(weighing.prichalDraft, key);
   // In place: the text typed into the other fields and not applied yet stays.
   updatePanelPart(WEIGH_FILTER_PANEL, PRICHAL_SEL, prichalButtonsHtml());
 }
@@ -93,10 +89,10 @@ export function applyWeighFilter(): void {
   if (!panel) return;
   const period = readPeriod(panel, ERROR_SEL);
   if (!period) return;
-  state.weighFilters = {
+  weighing.filters = {
     plate: fieldValue(panel, 'plate').toUpperCase(),
     gruz: fieldValue(panel, 'gruz'),
-    prichal: weighPrichalDraft,
+    prichal: weighing.prichalDraft,
     ...period,
   };
   closeWeighFilterPanel();
@@ -104,14 +100,8 @@ export function applyWeighFilter(): void {
 }
 
 export function resetWeighFilter(): void {
-  state.weighFilters = emptyWeighFilters();
-  weighPrichalDraft = '';
+  weighing.filters = emptyWeighFilters();
+  weighing.prichalDraft = '';
   closeWeighFilterPanel();
   openWeigh();
-}
-
-/** Sign-out: the panel closes and nothing chosen in it survives. */
-export function forgetWeighFilterPanel(): void {
-  closeWeighFilterPanel();
-  weighPrichalDraft = '';
 }

@@ -2,6 +2,7 @@
 import { back } from '../core/render';
 import type { Feature } from '../core/registry';
 import {
+  cardOpenings,
   installWeighPhotoErrors,
   openWeighCardTap,
   stopWeighPhotoLoadingMessages,
@@ -11,13 +12,13 @@ import {
 import {
   applyWeighFilter,
   closeWeighFilterPanel,
-  forgetWeighFilterPanel,
   openWeighFilterPanel,
   resetWeighFilter,
   toggleWeighPrichalStub,
 } from './filter';
 import { closePhotoLightbox, openPhotoLightbox } from './lightbox';
 import { loadMoreWeighcards, openWeigh, screenWeigh, weighList } from './list';
+import { resetWeighing } from './state';
 import './weighing.css';
 
 export const weighingFeature: Feature = {
@@ -45,8 +46,10 @@ export const weighingFeature: Feature = {
   install: installWeighPhotoErrors,
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
-    weighList.dropLoadsInFlight();
-    forgetWeighFilterPanel();
+    weighList.forget();
+    cardOpenings.begin();
+    resetWeighing();
+    closeWeighFilterPanel();
     closePhotoLightbox();
   },
 };

@@ -4,7 +4,8 @@ import { filterButtonHtml } from '../core/filter-button';
 import { formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
-import { wireObject, wireText as text, type WeighCardRecord } from '../core/records';
+import { wireObject, wireText as text } from '../core/wire';
+import type { WeighCardRecord } from './state';
 import { state } from '../core/state';
 import { activeWeighFilterCount, weighFilterQuery } from './filter-rules';
 

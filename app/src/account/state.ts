@@ -1,0 +1,44 @@
+// The account's own state: which screen the signed-out frame shows, the sign-in and
+// registration forms' messages, and what the device remembers across sign-outs.
+import { resetSlice } from '../core/state';
+
+interface AccountState {
+  preAuthScreen: 'login' | 'register';
+  loginError: string;
+  registerError: string;
+  registering: boolean;
+  agreedTermsLogin: boolean;
+  agreedTermsRegister: boolean;
+  rememberMe: boolean;
+  /** The organisation of the invitation a driver registers by. */
+  pendingShareOrg: string | null;
+  /** The contract's text once fetched; empty when there is none. */
+  contractText: string | null;
+}
+
+function defaults(): AccountState {
+  return {
+    preAuthScreen: 'login',
+    loginError: '',
+    registerError: '',
+    registering: false,
+    agreedTermsLogin: false,
+    agreedTermsRegister: false,
+    rememberMe: false,
+    pendingShareOrg: null,
+    contractText: null,
+  };
+}
+
+export const accountState = defaults();
+
+/** Sign-out: the agreement, "Запомнить меня", the invitation and the fetched contract stay. */
+export function resetAccountState(): void {
+  resetSlice(accountState, defaults(), [
+    'agreedTermsLogin',
+    'agreedTermsRegister',
+    'rememberMe',
+    'pendingShareOrg',
+    'contractText',
+  ]);
+}

@@ -1,0 +1,18 @@
+// How the frame draws the bills and the new order, and the bills' menu card.
+import type { FeatureFrame } from '../core/registry';
+
+export const billsFrame: FeatureFrame = {
+  screens: {
+    payments: { title: 'Оплата и счёт' },
+    newinvoice: { title: 'Новый счёт', bare: true },
+  },
+  menu: [
+    {
+      icon: 'img/icon-menu-payments.svg',
+      title: 'Оплата и счёт',
+      sub: 'Счета и формирование оплат',
+      action: 'nav-payments',
+      forDriver: false,
+    },
+  ],
+};

@@ -1,0 +1,18 @@
+// How the frame draws the manager chat, and its menu card.
+import type { FeatureFrame } from '../core/registry';
+
+export const chatFrame: FeatureFrame = {
+  screens: {
+    manager: { title: 'Связь с менеджером', titleSize: 21, bare: true },
+  },
+  menu: [
+    {
+      icon: 'img/icon-menu-manager.svg',
+      title: 'Связаться с менеджером',
+      sub: 'Звонок и контакты отдела сбыта',
+      action: 'nav-manager',
+      forDriver: true,
+      mint: true,
+    },
+  ],
+};
