@@ -22,6 +22,7 @@ import {
   type MessageRow,
 } from '../db/chat';
 import type { DB } from '../db/database';
+import type { ConsoleDialog, ConsoleMessage } from '../operator/wire';
 import { botReply } from './bot';
 import type { ChatHub } from './hub';
 import { operatorAnsweredMessage } from '../push/messages';
@@ -145,24 +146,6 @@ export function operatorRead(deps: ChatDeps, dialogId: number, upToId: number): 
 }
 
 // ---- what the console is told ----
-
-export interface ConsoleMessage {
-  id: number;
-  sender_type: string;
-  content: string;
-  created_at: number;
-}
-
-export interface ConsoleDialog {
-  id: number;
-  user: { kind: 'buyer' | 'driver'; name: string; org: string; phone: string; plate: string };
-  ai_enabled: boolean;
-  unread: number;
-  last_message_id: number;
-  last_sender: string | null;
-  last_text: string;
-  updated_at: number;
-}
 
 export function consoleMessage(row: MessageRow): ConsoleMessage {
   return { id: row.id, sender_type: row.sender_type, content: row.content, created_at: row.created_at };

@@ -4,16 +4,12 @@
 // open on two phones). Dead connections are found by a ping every half minute and dropped,
 // and so is a reader too slow to take what is sent to it.
 import type { WebSocket } from 'ws';
+import type { OperatorFrame } from '../operator/wire';
 
 export type DialogFrame =
   | { type: 'typing'; data: { role: 'operator' } }
   | { type: 'message'; data: { id: number; sender_type: string } }
   | { type: 'ai_status'; data: { enabled: boolean } };
-
-export interface OperatorEvent {
-  type: string;
-  data: unknown;
-}
 
 const PING_EVERY_MS = 30_000;
 /** More than this waiting to be sent, and the reader is dropped. */
@@ -58,7 +54,7 @@ export class ChatHub {
     for (const socket of sockets) send(socket, text);
   }
 
-  toOperators(event: OperatorEvent): void {
+  toOperators(event: OperatorFrame): void {
     if (this.operators.size === 0) return;
     const text = JSON.stringify(event);
     for (const socket of this.operators) send(socket, text);

@@ -9,10 +9,16 @@ const TYPING_NOTE_MS = 2000;
 const RECONNECT_MS = [1000, 2000, 5000, 10000];
 
 /**
- * @typedef {{ kind: 'buyer' | 'driver', name: string, org: string, phone: string, plate: string }} DialogUser
- * @typedef {{ id: number, user: DialogUser, ai_enabled: boolean, unread: number, last_message_id: number,
- *   last_sender: string | null, last_text: string, updated_at: number }} Dialog
- * @typedef {{ id: number, sender_type: string, content: string, created_at: number }} Message
+ * @typedef {import('./wire').ConsoleDialogUser} DialogUser
+ * @typedef {import('./wire').ConsoleDialog} Dialog
+ * @typedef {import('./wire').ConsoleMessage} Message
+ * @typedef {import('./wire').DialogsAnswer} DialogsAnswer
+ * @typedef {import('./wire').ThreadAnswer} ThreadAnswer
+ * @typedef {import('./wire').SentAnswer} SentAnswer
+ * @typedef {import('./wire').FailureAnswer} FailureAnswer
+ * @typedef {import('./wire').OperatorAnswer} OperatorAnswer
+ * @typedef {import('./wire').OperatorFrame} OperatorFrame
+ * @typedef {import('./wire').TypingNote} TypingNote
  */
 
 const state = {
@@ -108,9 +114,12 @@ const SENDER_LABEL = /** @type {Record<string, string>} */ ({
 // ---- requests ----
 
 /**
+ * The answer of an operation, or an Error carrying the refusal's code. The caller names the
+ * answer it expects (one of the answers of ./wire).
+ * @template {OperatorAnswer} T
  * @param {string} path
  * @param {unknown} [body]
- * @returns {Promise<any>}
+ * @returns {Promise<T>}
  */
 async function request(path, body) {
   const res = await fetch(API + path, {
@@ -124,9 +133,12 @@ async function request(path, body) {
     window.location.reload();
     throw new Error('signed out');
   }
-  const answer = await res.json().catch(() => null);
-  if (!res.ok || !answer || answer.ok !== true) throw new Error(answer?.error ?? `http_${res.status}`);
-  return answer;
+  const answer = /** @type {T | FailureAnswer | null} */ (await res.json().catch(() => null));
+  if (!res.ok || !answer || /** @type {{ ok?: unknown }} */ (answer).ok !== true) {
+    const refusal = /** @type {Partial<FailureAnswer> | null} */ (answer);
+    throw new Error(refusal?.error ?? `http_${res.status}`);
+  }
+  return /** @type {T} */ (answer);
 }
 
 // ---- the list ----
@@ -182,8 +194,9 @@ function renderList() {
 }
 
 async function loadDialogs() {
+  /** @type {DialogsAnswer} */
   const answer = await request('/dialogs');
-  state.dialogs = new Map(answer.dialogs.map((/** @type {Dialog} */ d) => [d.id, d]));
+  state.dialogs = new Map(answer.dialogs.map((d) => [d.id, d]));
   state.loaded = true;
   renderList();
 }
@@ -255,6 +268,7 @@ async function openDialog(id) {
   hideSendError();
   renderThreadHead();
   renderList();
+  /** @type {ThreadAnswer} */
   const answer = await request(`/dialogs/${id}/messages`);
   if (state.openId !== id) return;
   state.dialogs.set(id, answer.dialog);
@@ -303,6 +317,7 @@ async function sendReply() {
   els.send.disabled = true;
   hideSendError();
   try {
+    /** @type {SentAnswer} */
     const answer = await request(`/dialogs/${id}/messages`, { text });
     // Only what was sent leaves the box: text typed meanwhile stays.
     if (els.reply.value.trim() === text) els.reply.value = '';
@@ -332,6 +347,7 @@ function setConnection(kind) {
 
 /** @param {MessageEvent} event */
 function onFrame(event) {
+  /** @type {OperatorFrame | null} */
   let frame;
   try {
     frame = JSON.parse(String(event.data));
@@ -339,7 +355,6 @@ function onFrame(event) {
     return;
   }
   if (frame?.type === 'dialog' && frame.data) {
-    /** @type {Dialog} */
     const dialog = frame.data;
     state.dialogs.set(dialog.id, dialog);
     renderList();
@@ -388,6 +403,7 @@ async function catchUp() {
   const id = state.openId;
   if (id === null) return;
   const last = state.messages[state.messages.length - 1];
+  /** @type {ThreadAnswer} */
   const answer = await request(`/dialogs/${id}/messages${last ? `?after_id=${last.id}` : ''}`);
   if (state.openId !== id) return;
   state.dialogs.set(id, answer.dialog);
@@ -401,7 +417,9 @@ function sendTypingNote() {
   if (state.openId === null || now - state.lastTypingNote < TYPING_NOTE_MS) return;
   if (state.socket?.readyState !== WebSocket.OPEN) return;
   state.lastTypingNote = now;
-  state.socket.send(JSON.stringify({ type: 'typing', dialog_id: state.openId }));
+  /** @type {TypingNote} */
+  const note = { type: 'typing', dialog_id: state.openId };
+  state.socket.send(JSON.stringify(note));
 }
 
 // ---- wiring ----

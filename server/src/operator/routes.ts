@@ -19,6 +19,14 @@ import { ApiError } from '../http/errors';
 import type { RouteModule } from '../routes/module';
 import { operatorSession, operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
+import type {
+  BotSwitchAnswer,
+  DialogsAnswer,
+  DoneAnswer,
+  SentAnswer,
+  ThreadAnswer,
+  TypingNote,
+} from './wire';
 
 /** Dialogs the console lists, the latest activity first. */
 export const CONSOLE_DIALOGS_LIMIT = 500;
@@ -43,6 +51,19 @@ function sendPage(reply: FastifyReply, status: number, markup: string) {
 
 function sendAsset(reply: FastifyReply, type: string, body: string) {
   return reply.type(type).header('cache-control', 'no-cache').send(body);
+}
+
+/** The dialog a console's typing note names, or null for anything else that arrives. */
+function typingDialog(data: unknown): number | null {
+  let note: Partial<Record<keyof TypingNote, unknown>> | null;
+  try {
+    note = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (!note || typeof note !== 'object' || note.type !== 'typing') return null;
+  const dialogId = note.dialog_id;
+  return typeof dialogId === 'number' && Number.isSafeInteger(dialogId) ? dialogId : null;
 }
 
 function formPassword(body: unknown): string {
@@ -103,7 +124,7 @@ export const operatorRoutes: RouteModule = {
       return reply.code(303).header('location', '/operator').send();
     });
 
-    app.get('/operator/api/dialogs', { onRequest: requireOperator }, async () => ({
+    app.get('/operator/api/dialogs', { onRequest: requireOperator }, async (): Promise<DialogsAnswer> => ({
       ok: true,
       dialogs: dialogSummaries(app.db, CONSOLE_DIALOGS_LIMIT).map(consoleDialog),
     }));
@@ -120,7 +141,7 @@ export const operatorRoutes: RouteModule = {
           },
         },
       },
-      async (request) => {
+      async (request): Promise<ThreadAnswer> => {
         const summary = dialogSummary(app.db, request.params.id);
         if (!summary) throw new ApiError(404, 'dialog_not_found');
         const { after_id: afterId } = request.query;
@@ -145,7 +166,7 @@ export const operatorRoutes: RouteModule = {
           },
         },
       },
-      async (request) => {
+      async (request): Promise<SentAnswer> => {
         const text = request.body.text.trim();
         if (!text) throw new ApiError(400, 'empty_message');
         const message = operatorWrites(deps, request.params.id, text);
@@ -167,7 +188,7 @@ export const operatorRoutes: RouteModule = {
           },
         },
       },
-      async (request) => {
+      async (request): Promise<DoneAnswer> => {
         if (!operatorRead(deps, request.params.id, request.body.up_to))
           throw new ApiError(404, 'dialog_not_found');
         return { ok: true };
@@ -183,7 +204,7 @@ export const operatorRoutes: RouteModule = {
           body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } },
         },
       },
-      async (request) => {
+      async (request): Promise<BotSwitchAnswer> => {
         if (!switchBot(deps, request.params.id, request.body.enabled))
           throw new ApiError(404, 'dialog_not_found');
         return { ok: true, ai_enabled: request.body.enabled };
@@ -205,16 +226,8 @@ export const operatorRoutes: RouteModule = {
         app.chatHub.joinOperators(socket, operatorSession(request) ?? '');
         const lastTyping = new Map<number, number>();
         socket.on('message', (data, isBinary) => {
-          if (isBinary) return;
-          let note: unknown;
-          try {
-            note = JSON.parse(String(data));
-          } catch {
-            return;
-          }
-          if (!note || typeof note !== 'object') return;
-          const { type, dialog_id: dialogId } = note as { type?: unknown; dialog_id?: unknown };
-          if (type !== 'typing' || typeof dialogId !== 'number' || !Number.isSafeInteger(dialogId)) return;
+          const dialogId = isBinary ? null : typingDialog(data);
+          if (dialogId === null) return;
           const now = app.clock();
           if (now - (lastTyping.get(dialogId) ?? -Infinity) < TYPING_RELAY_MS) return;
           lastTyping.set(dialogId, now);
