@@ -1,5 +1,6 @@
 // buildServer(settings, db) → the whole HTTP server as a Fastify instance, not yet listening.
 // main.ts starts it; tests call .inject() on it.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import nodemailer from 'nodemailer';
@@ -7,6 +8,7 @@ import { ChatHub } from './chat/hub';
 import './context';
 import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
+import { answerCheck } from './http/answer-check';
 import { installCompression } from './http/compression';
 import { ApiError, clientError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
@@ -69,6 +71,8 @@ export interface ServerDeps {
   /** Where mail leaves; by default SMTP_URL's relay, or none. */
   mailTransport: MailTransport | null;
   logger: FastifyServerOptions['logger'];
+  /** Checks every JSON answer against its response schema: for the tests, which see strays. */
+  checkAnswers: boolean;
 }
 
 export function liveEndpoints(modules: readonly RouteModule[] = ROUTE_MODULES): Set<EndpointKey> {
@@ -150,7 +154,13 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   // Once for the whole server: it routes every upgrade through the routes' own hooks.
   app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD_BYTES } });
 
-  for (const module of ROUTE_MODULES) app.register(async (scope) => module.routes(scope));
+  const checkAnswer = deps.checkAnswers ? answerCheck() : null;
+  for (const module of ROUTE_MODULES) {
+    app.register(async (scope) => {
+      if (checkAnswer) scope.addHook('preSerialization', checkAnswer);
+      await module.routes(scope.withTypeProvider<JsonSchemaToTsProvider>());
+    });
+  }
   registerNotImplemented(app, liveEndpoints());
 
   app.addHook('onClose', async () => {

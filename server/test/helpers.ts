@@ -40,7 +40,12 @@ export function testServer(
   const db = openDatabase(':memory:');
   const clock = fakeClock();
   if (options.seed) seedDemo(db, DEMO_PASSWORD, clock.now);
-  const app = buildServer(settings, db, { clock: () => clock.now, mailTransport: null, ...options.deps });
+  const app = buildServer(settings, db, {
+    clock: () => clock.now,
+    mailTransport: null,
+    checkAnswers: true,
+    ...options.deps,
+  });
   return { app, db, clock, settings };
 }
 

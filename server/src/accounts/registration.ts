@@ -1,16 +1,24 @@
 // Checking a driver's registration form. Types and sizes are checked by the route's schema;
 // here each field is checked for what it means.
+import type { FromSchema } from 'json-schema-to-ts';
 import { emailKey, isEmail, isPlausiblePlate, normalisePhone, normalisePlate } from './normalise';
 
-export interface RegistrationForm {
-  phone: string;
-  password: string;
-  full_name: string;
-  plate_number: string;
-  email: string;
-  birth_date?: string | null;
-  company?: string | null;
-}
+/** The form as the app sends it, in the wire's names; the sizes keep a hostile form small. */
+export const registrationFormSchema = {
+  type: 'object',
+  required: ['phone', 'password', 'full_name', 'plate_number', 'email'],
+  properties: {
+    phone: { type: 'string', maxLength: 40 },
+    password: { type: 'string', maxLength: 128 },
+    full_name: { type: 'string', maxLength: 200 },
+    plate_number: { type: 'string', maxLength: 32 },
+    email: { type: 'string', maxLength: 254 },
+    birth_date: { type: ['string', 'null'], maxLength: 10 },
+    company: { type: ['string', 'null'], maxLength: 200 },
+  },
+} as const;
+
+export type RegistrationForm = FromSchema<typeof registrationFormSchema>;
 
 export interface Registration {
   phone: string;

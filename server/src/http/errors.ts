@@ -15,6 +15,13 @@ export class ApiError extends Error {
   }
 }
 
+/** The one shape of every refusal. */
+export const failureSchema = {
+  type: 'object',
+  required: ['ok', 'error'],
+  properties: { ok: { const: false }, error: { type: 'string' } },
+} as const;
+
 export function failure(code: string): { ok: false; error: string } {
   return { ok: false, error: code };
 }

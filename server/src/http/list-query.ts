@@ -3,6 +3,7 @@
 // refused: the answer's has_more tells the app there is more.
 import type { FastifyReply } from 'fastify';
 import { berthLabel } from '../berths';
+import { pageSchema } from '../answers/common';
 import { ApiError } from './errors';
 
 /** The most records one page may ask for. */
@@ -10,26 +11,27 @@ export const MAX_PAGE_SIZE = 100;
 // Far beyond any real list, small enough to stay an exact integer everywhere.
 const MAX_OFFSET = 1_000_000_000;
 
-export const pagingProperties = {
+const pagingProperties = {
   offset: { type: 'integer', minimum: 0, maximum: MAX_OFFSET },
   limit: { type: 'integer', minimum: 1, maximum: MAX_OFFSET },
-};
+} as const;
 
-export interface PagedQuery {
-  phone: string;
-  offset: number;
-  limit: number;
-}
-
-/** The query of a buyer's list: his phone, the paging, and the list's own filters. */
-export function buyerListSchema(filters: Record<string, object> = {}) {
+/**
+ * The schemas of a buyer's list: his phone, the paging and the list's own filters in the
+ * query; a page of the list's items in the answer.
+ */
+export function buyerListSchema<
+  const I extends object,
+  const F extends Record<string, object> = Record<never, never>,
+>(item: I, filters: F = {} as F) {
   return {
     querystring: {
       type: 'object',
       required: ['phone', 'offset', 'limit'],
       properties: { phone: { type: 'string', maxLength: 40 }, ...pagingProperties, ...filters },
     },
-  };
+    response: { 200: pageSchema(item) },
+  } as const;
 }
 
 /** The filters both filtered lists take besides their own: the berth key and the period. */
@@ -37,16 +39,19 @@ export const berthAndPeriodFilters = {
   prichal: { type: 'string', maxLength: 32 },
   date_from: { type: 'string', maxLength: 10 },
   date_to: { type: 'string', maxLength: 10 },
-};
+} as const;
 
-/** The query of a driver's list: his truck's plate and the paging. */
-export const driverListSchema = {
-  querystring: {
-    type: 'object',
-    required: ['plate', 'offset', 'limit'],
-    properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
-  },
-};
+/** The schemas of a driver's list: his truck's plate and the paging; a page of items. */
+export function driverListSchema<const I extends object>(item: I) {
+  return {
+    querystring: {
+      type: 'object',
+      required: ['plate', 'offset', 'limit'],
+      properties: { plate: { type: 'string', maxLength: 32 }, ...pagingProperties },
+    },
+    response: { 200: pageSchema(item) },
+  } as const;
+}
 
 export function pageLimit(limit: number): number {
   return Math.min(limit, MAX_PAGE_SIZE);

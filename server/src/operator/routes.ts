@@ -3,7 +3,7 @@
 // sign-in (OPERATOR_PASSWORD; without it the console is off and says so), its own small
 // JSON operations under /operator/api and its own live channel at /operator/ws.
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   consoleDialog,
   consoleMessage,
@@ -17,6 +17,7 @@ import {
 import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
 import { ApiError } from '../http/errors';
 import type { RouteModule } from '../routes/module';
+import { botSwitchSchema, dialogsSchema, doneSchema, sentSchema, threadSchema } from './answers';
 import { operatorSession, operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
 import type {
@@ -43,7 +44,7 @@ const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-};
+} as const;
 
 function sendPage(reply: FastifyReply, status: number, markup: string) {
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
@@ -74,7 +75,7 @@ function formPassword(body: unknown): string {
 export const operatorRoutes: RouteModule = {
   name: 'operator',
   endpoints: [],
-  routes(app: FastifyInstance) {
+  routes(app) {
     const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock, push: app.push };
     const password = app.settings.operatorPassword;
 
@@ -124,12 +125,16 @@ export const operatorRoutes: RouteModule = {
       return reply.code(303).header('location', '/operator').send();
     });
 
-    app.get('/operator/api/dialogs', { onRequest: requireOperator }, async (): Promise<DialogsAnswer> => ({
-      ok: true,
-      dialogs: dialogSummaries(app.db, CONSOLE_DIALOGS_LIMIT).map(consoleDialog),
-    }));
+    app.get(
+      '/operator/api/dialogs',
+      { onRequest: requireOperator, schema: { response: { 200: dialogsSchema } } },
+      async (): Promise<DialogsAnswer> => ({
+        ok: true,
+        dialogs: dialogSummaries(app.db, CONSOLE_DIALOGS_LIMIT).map(consoleDialog),
+      }),
+    );
 
-    app.get<{ Params: { id: number }; Querystring: { after_id?: number } }>(
+    app.get(
       '/operator/api/dialogs/:id/messages',
       {
         onRequest: requireOperator,
@@ -139,7 +144,8 @@ export const operatorRoutes: RouteModule = {
             type: 'object',
             properties: { after_id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
           },
-        },
+          response: { 200: threadSchema },
+        } as const,
       },
       async (request): Promise<ThreadAnswer> => {
         const summary = dialogSummary(app.db, request.params.id);
@@ -153,7 +159,7 @@ export const operatorRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Params: { id: number }; Body: { text: string } }>(
+    app.post(
       '/operator/api/dialogs/:id/messages',
       {
         onRequest: requireOperator,
@@ -164,7 +170,8 @@ export const operatorRoutes: RouteModule = {
             required: ['text'],
             properties: { text: { type: 'string', maxLength: MAX_MESSAGE_LENGTH } },
           },
-        },
+          response: { 200: sentSchema },
+        } as const,
       },
       async (request): Promise<SentAnswer> => {
         const text = request.body.text.trim();
@@ -175,7 +182,7 @@ export const operatorRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Params: { id: number }; Body: { up_to: number } }>(
+    app.post(
       '/operator/api/dialogs/:id/read',
       {
         onRequest: requireOperator,
@@ -186,7 +193,8 @@ export const operatorRoutes: RouteModule = {
             required: ['up_to'],
             properties: { up_to: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
           },
-        },
+          response: { 200: doneSchema },
+        } as const,
       },
       async (request): Promise<DoneAnswer> => {
         if (!operatorRead(deps, request.params.id, request.body.up_to))
@@ -195,14 +203,15 @@ export const operatorRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Params: { id: number }; Body: { enabled: boolean } }>(
+    app.post(
       '/operator/api/dialogs/:id/ai',
       {
         onRequest: requireOperator,
         schema: {
           params: idParams,
           body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } },
-        },
+          response: { 200: botSwitchSchema },
+        } as const,
       },
       async (request): Promise<BotSwitchAnswer> => {
         if (!switchBot(deps, request.params.id, request.body.enabled))

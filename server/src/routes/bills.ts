@@ -2,7 +2,9 @@
 // placing an order, which makes a bill from the price list's goods.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { requireBuyer, requireOwnBuyer } from '../accounts/require-user';
+import { billOf, billSchema, goodsOf, nomenclatureSchema, orderSchema } from '../answers/bills';
 import { findOrganisation } from '../db/accounts';
 import {
   billLines,
@@ -15,20 +17,18 @@ import {
   recordDeliveryRequest,
   setDeliveryOutcome,
   type BillLine,
-  type BillListRow,
   type BillRow,
 } from '../db/bills';
 import { berthLabel } from '../berths';
 import { documentKeyOf, sendPdf } from '../documents/answer';
 import { billFileName, renderBillPdf, type BillDocument } from '../documents/bill-pdf';
 import { DocumentCache, documentVersion } from '../documents/cache';
-import { roublesOf } from '../documents/money';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
 import { localDateTime } from '../local-time';
 import { recordNotFound } from '../http/detail-query';
 import { ApiError } from '../http/errors';
-import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
+import { buyerListSchema, pageLimit, sendPage } from '../http/list-query';
 import { billReadyMessage } from '../push/messages';
 import type { RouteModule } from './module';
 
@@ -40,7 +40,7 @@ export const MAX_ORDER_QTY = 10_000;
 // Bumped whenever the drawing of a bill changes, so drawn documents are drawn anew.
 const BILL_LAYOUT = 2;
 
-const orderSchema = {
+const orderRequestSchema = {
   body: {
     type: 'object',
     required: ['phone', 'items', 'prichal', 'need_delivery'],
@@ -64,21 +64,11 @@ const orderSchema = {
       need_delivery: { type: 'boolean' },
     },
   },
-};
+  response: { 200: orderSchema },
+} as const;
 
-interface OrderItem {
-  ref_key: string;
-  unit_key?: string;
-  qty: number;
-  price: number;
-}
-
-interface OrderBody {
-  phone: string;
-  items: OrderItem[];
-  prichal: string;
-  need_delivery: boolean;
-}
+type OrderBody = FromSchema<typeof orderRequestSchema.body>;
+type OrderItem = OrderBody['items'][number];
 
 /** What makes two submissions the same order: everything the buyer chose, in his order. */
 export function orderFingerprint(body: OrderBody): string {
@@ -126,23 +116,6 @@ function orderLines(app: FastifyInstance, items: readonly OrderItem[]): BillLine
   });
 }
 
-export function billDocumentAddress(publicUrl: string, refKey: string): string {
-  return `${publicUrl}${endpointPath('payments_pdf')}?ref_key=${encodeURIComponent(refKey)}`;
-}
-
-/** A bill as the list answers it. */
-function billItem(publicUrl: string, row: BillListRow) {
-  return {
-    num: row.num,
-    date: row.date,
-    sum: roublesOf(row.sum_kopecks),
-    paid: row.paid === 1,
-    counterparty: row.counterparty,
-    ref_key: row.ref_key,
-    pdf: billDocumentAddress(publicUrl, row.ref_key),
-  };
-}
-
 function billDocument(app: FastifyInstance, row: BillRow): BillDocument {
   return {
     num: row.num,
@@ -167,31 +140,24 @@ export const billRoutes: RouteModule = {
     const documents = new DocumentCache();
     const publicUrl = app.settings.publicUrl;
 
-    app.get(endpointPath('nomenclature'), async (request, reply) => {
-      requireBuyer(request);
-      const goods = offeredGoods(app.db).map((row) => ({
-        name: row.name,
-        price: roublesOf(row.price_kopecks),
-        uint: row.unit,
-        ref_key: row.ref_key,
-        unit_key: row.unit_key,
-      }));
-      return reply.header('cache-control', 'no-store').send(goods);
-    });
-
-    app.get<{ Querystring: PagedQuery }>(
-      endpointPath('payments'),
-      { schema: buyerListSchema() },
+    app.get(
+      endpointPath('nomenclature'),
+      { schema: { response: { 200: nomenclatureSchema } } },
       async (request, reply) => {
-        const buyer = requireOwnBuyer(request, request.query.phone);
-        const page = orgBillPage(app.db, buyer.orgId, request.query.offset, pageLimit(request.query.limit));
-        return sendPage(
-          reply,
-          page.items.map((row) => billItem(publicUrl, row)),
-          page.hasMore,
-        );
+        requireBuyer(request);
+        return reply.header('cache-control', 'no-store').send(offeredGoods(app.db).map(goodsOf));
       },
     );
+
+    app.get(endpointPath('payments'), { schema: buyerListSchema(billSchema) }, async (request, reply) => {
+      const buyer = requireOwnBuyer(request, request.query.phone);
+      const page = orgBillPage(app.db, buyer.orgId, request.query.offset, pageLimit(request.query.limit));
+      return sendPage(
+        reply,
+        page.items.map((row) => billOf(publicUrl, row)),
+        page.hasMore,
+      );
+    });
 
     app.get<{ Querystring: { ref_key?: unknown } }>(endpointPath('payments_pdf'), async (request, reply) => {
       const key = documentKeyOf(request);
@@ -204,7 +170,7 @@ export const billRoutes: RouteModule = {
       return sendPdf(request, reply, { doc, fileName: billFileName(bill), final: row.sum_kopecks > 0 });
     });
 
-    app.post<{ Body: OrderBody }>(endpointPath('orders'), { schema: orderSchema }, async (request, reply) => {
+    app.post(endpointPath('orders'), { schema: orderRequestSchema }, async (request, reply) => {
       const body = request.body;
       const buyer = requireOwnBuyer(request, body.phone);
       const db = app.db;
@@ -215,7 +181,7 @@ export const billRoutes: RouteModule = {
       // The app sends an order again when the answer to it was lost: the bill made then is
       // the answer, not a second bill.
       const repeated = findRepeatedOrder(db, buyer.buyerId, fingerprint, since);
-      if (repeated) return reply.send({ ok: true, bill: billItem(publicUrl, repeated) });
+      if (repeated) return reply.send({ ok: true, bill: billOf(publicUrl, repeated) });
 
       // The delivery request goes to the CRM whatever becomes of the bill.
       const deliveryId = body.need_delivery
@@ -258,7 +224,7 @@ export const billRoutes: RouteModule = {
           app.push.notify({ buyerId: buyer.buyerId }, billReadyMessage({ number: row.num }));
           return row;
         })();
-        return reply.send({ ok: true, bill: billItem(publicUrl, bill) });
+        return reply.send({ ok: true, bill: billOf(publicUrl, bill) });
       } catch (error) {
         if (deliveryId !== null) {
           setDeliveryOutcome(db, deliveryId, error instanceof ApiError ? error.code : 'internal_error', null);

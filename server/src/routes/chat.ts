@@ -5,6 +5,13 @@
 // checked before the upgrade.
 import type { FastifyRequest } from 'fastify';
 import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import {
+  dialogOpenedSchema,
+  messagesAfterOf,
+  messageSent,
+  messagesSchema,
+  messageSentSchema,
+} from '../answers/chat';
 import { requireUser, type SignedInUser } from '../accounts/require-user';
 import {
   MAX_MESSAGE_LENGTH,
@@ -33,7 +40,8 @@ const dialogSchema = {
       role: { type: 'string', maxLength: 32 },
     },
   },
-};
+  response: { 200: dialogOpenedSchema },
+} as const;
 
 // The app hands the dialog id back as it received it, a number; a digit string reads the same.
 const dialogIdProperty = {
@@ -41,7 +49,7 @@ const dialogIdProperty = {
     { type: 'integer', minimum: 1, maximum: MAX_ID },
     { type: 'string', pattern: '^[0-9]{1,15}$' },
   ],
-};
+} as const;
 
 const messageSchema = {
   body: {
@@ -52,9 +60,10 @@ const messageSchema = {
       text: { type: 'string', maxLength: MAX_MESSAGE_LENGTH },
     },
   },
-};
+  response: { 200: messageSentSchema },
+} as const;
 
-const messagesSchema = {
+const messagesRequestSchema = {
   querystring: {
     type: 'object',
     required: ['dialog_id', 'after_id'],
@@ -63,7 +72,8 @@ const messagesSchema = {
       after_id: { type: 'integer', minimum: 0, maximum: MAX_ID },
     },
   },
-};
+  response: { 200: messagesSchema },
+} as const;
 
 const channelSchema = {
   querystring: {
@@ -74,7 +84,7 @@ const channelSchema = {
       token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
     },
   },
-};
+} as const;
 
 /** The phone and role the app names must be the token's own user. */
 function namesUser(user: SignedInUser, phone: string, role: string): boolean {
@@ -96,58 +106,36 @@ export const chatRoutes: RouteModule = {
   routes(app) {
     const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock, push: app.push };
 
-    app.post<{ Body: { phone: string; role: string } }>(
-      endpointPath('manager_dialog'),
-      { schema: dialogSchema },
-      async (request, reply) => {
-        const user = requireUser(request);
-        if (!namesUser(user, request.body.phone, request.body.role)) throw new ApiError(403, 'forbidden');
-        const { dialog, token } = openDialog(deps, user);
-        return reply.header('cache-control', 'no-store').send({
-          ok: true,
-          dialog_id: dialog.id,
-          last_message_id: dialog.last_message_id,
-          conversation_token: token,
-        });
-      },
-    );
+    app.post(endpointPath('manager_dialog'), { schema: dialogSchema }, async (request, reply) => {
+      const user = requireUser(request);
+      if (!namesUser(user, request.body.phone, request.body.role)) throw new ApiError(403, 'forbidden');
+      const { dialog, token } = openDialog(deps, user);
+      return reply.header('cache-control', 'no-store').send({
+        ok: true,
+        dialog_id: dialog.id,
+        last_message_id: dialog.last_message_id,
+        conversation_token: token,
+      });
+    });
 
-    app.post<{ Body: { dialog_id: number | string; text: string } }>(
-      endpointPath('manager_message'),
-      { schema: messageSchema },
-      async (request, reply) => {
-        const user = requireUser(request);
-        const dialog = usersDialog(deps, user, dialogIdOf(request.body.dialog_id));
-        if (!dialog) throw new ApiError(404, 'dialog_not_found');
-        const text = request.body.text.trim();
-        if (!text) throw new ApiError(400, 'empty_message');
-        const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
-        return reply
-          .header('cache-control', 'no-store')
-          .send(
-            answer
-              ? { ok: true, message_id: message.id, reply: answer.content, reply_id: answer.id }
-              : { ok: true, message_id: message.id },
-          );
-      },
-    );
+    app.post(endpointPath('manager_message'), { schema: messageSchema }, async (request, reply) => {
+      const user = requireUser(request);
+      const dialog = usersDialog(deps, user, dialogIdOf(request.body.dialog_id));
+      if (!dialog) throw new ApiError(404, 'dialog_not_found');
+      const text = request.body.text.trim();
+      if (!text) throw new ApiError(400, 'empty_message');
+      const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
+      return reply.header('cache-control', 'no-store').send(messageSent(message, answer));
+    });
 
-    app.get<{ Querystring: { dialog_id: number; after_id: number } }>(
-      endpointPath('manager_messages'),
-      { schema: messagesSchema },
-      async (request, reply) => {
-        const user = requireUser(request);
-        const dialog = usersDialog(deps, user, request.query.dialog_id);
-        if (!dialog) throw new ApiError(404, 'dialog_not_found');
-        const afterId = request.query.after_id;
-        const rows = messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
-        return reply.header('cache-control', 'no-store').send({
-          ok: true,
-          messages: rows.map((row) => ({ id: row.id, sender_type: row.sender_type, content: row.content })),
-          next_after_id: rows.length > 0 ? rows[rows.length - 1]!.id : afterId,
-        });
-      },
-    );
+    app.get(endpointPath('manager_messages'), { schema: messagesRequestSchema }, async (request, reply) => {
+      const user = requireUser(request);
+      const dialog = usersDialog(deps, user, request.query.dialog_id);
+      if (!dialog) throw new ApiError(404, 'dialog_not_found');
+      const afterId = request.query.after_id;
+      const rows = messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
+      return reply.header('cache-control', 'no-store').send(messagesAfterOf(rows, afterId));
+    });
 
     app.route<{ Querystring: { dialog_id: number; token: string } }>({
       method: 'GET',

@@ -1,5 +1,6 @@
 // The configuration endpoint: the endpoint table of all 33 operations as absolute addresses,
 // and the push operations while the server has push.
+import { endpointTableSchema } from '../answers/service';
 import { API_PREFIX, endpointTable } from '../endpoints';
 import type { RouteModule } from './module';
 
@@ -8,8 +9,10 @@ export const configRoutes: RouteModule = {
   endpoints: [],
   routes(app) {
     const table = endpointTable(app.settings.publicUrl, app.push.publicKey !== null);
-    app.get(`${API_PREFIX}/config`, async (_request, reply) =>
-      reply.header('cache-control', 'no-cache').send(table),
+    app.get(
+      `${API_PREFIX}/config`,
+      { schema: { response: { 200: endpointTableSchema } } },
+      async (_request, reply) => reply.header('cache-control', 'no-cache').send(table),
     );
   },
 };

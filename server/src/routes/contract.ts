@@ -1,5 +1,6 @@
 // The rules and conditions of the personal account, as markdown text.
 import { readFileSync } from 'node:fs';
+import { contractSchema } from '../answers/service';
 import { endpointPath } from '../endpoints';
 import type { RouteModule } from './module';
 
@@ -10,6 +11,9 @@ export const contractRoutes: RouteModule = {
   endpoints: ['contract'],
   routes(app) {
     const text = readFileSync(CONTRACT_FILE, 'utf8');
-    app.get(endpointPath('contract'), async () => ({ ok: true, text }));
+    app.get(endpointPath('contract'), { schema: { response: { 200: contractSchema } } }, async () => ({
+      ok: true as const,
+      text,
+    }));
   },
 };

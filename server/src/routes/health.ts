@@ -1,4 +1,5 @@
 // Health: the server answers, with its version and whether the accounts store answers too.
+import { healthSchema } from '../answers/service';
 import { databaseAnswers } from '../db/open';
 import { endpointPath } from '../endpoints';
 import type { RouteModule } from './module';
@@ -7,12 +8,15 @@ export const healthRoutes: RouteModule = {
   name: 'health',
   endpoints: ['health'],
   routes(app) {
-    app.get(endpointPath('health'), async (_request, reply) =>
-      reply.header('cache-control', 'no-store').send({
-        ok: true,
-        version: app.settings.version,
-        odata_ok: databaseAnswers(app.db),
-      }),
+    app.get(
+      endpointPath('health'),
+      { schema: { response: { 200: healthSchema } } },
+      async (_request, reply) =>
+        reply.header('cache-control', 'no-store').send({
+          ok: true,
+          version: app.settings.version,
+          odata_ok: databaseAnswers(app.db),
+        }),
     );
   },
 };

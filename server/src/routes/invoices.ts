@@ -10,7 +10,9 @@ import {
   orgInvoicePage,
   type InvoiceFilter,
 } from '../db/invoices';
-import { historyTime, invoiceHistory } from '../db/sharing';
+import type { FromSchema } from 'json-schema-to-ts';
+import { historyItemOf, historySchema, invoiceItemSchema } from '../answers/invoices';
+import { invoiceHistory } from '../db/sharing';
 import { QrPictureCache } from '../documents/qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from '../documents/qr-page';
 import { foldForSearch } from '../db/search-fold';
@@ -27,33 +29,27 @@ import {
   pageLimit,
   sendPage,
   setText,
-  type PagedQuery,
 } from '../http/list-query';
 import type { RouteModule } from './module';
 
-const invoicesSchema = buyerListSchema({
+const invoicesSchema = buyerListSchema(invoiceItemSchema, {
   number: { type: 'string', maxLength: 64 },
   good: { type: 'string', maxLength: 100 },
   ...berthAndPeriodFilters,
 });
 
-const historySchema = {
+const driverInvoicesSchema = driverListSchema(invoiceItemSchema);
+
+const historyRequestSchema = {
   querystring: {
     type: 'object',
     required: ['invoice_ref_key'],
     properties: { invoice_ref_key: refKeyProperty },
   },
-};
+  response: { 200: historySchema },
+} as const;
 
-interface InvoicesQuery extends PagedQuery {
-  number?: string;
-  good?: string;
-  prichal?: string;
-  date_from?: string;
-  date_to?: string;
-}
-
-export function invoiceFilterFrom(query: InvoicesQuery): InvoiceFilter {
+export function invoiceFilterFrom(query: FromSchema<typeof invoicesSchema.querystring>): InvoiceFilter {
   const good = setText(query.good);
   return {
     number: setText(query.number),
@@ -89,50 +85,36 @@ export const invoiceRoutes: RouteModule = {
   routes(app) {
     const qrPictures = new QrPictureCache(500);
 
-    app.get<{ Querystring: InvoicesQuery }>(
-      endpointPath('invoices'),
-      { schema: invoicesSchema },
-      async (request, reply) => {
-        // The list is the organisation of the token's buyer.
-        const buyer = requireOwnBuyer(request, request.query.phone);
-        const { offset, limit } = request.query;
-        const page = orgInvoicePage(
-          app.db,
-          buyer.orgId,
-          invoiceFilterFrom(request.query),
-          offset,
-          pageLimit(limit),
-        );
-        return sendPage(reply, page.items, page.hasMore);
-      },
-    );
+    app.get(endpointPath('invoices'), { schema: invoicesSchema }, async (request, reply) => {
+      // The list is the organisation of the token's buyer.
+      const buyer = requireOwnBuyer(request, request.query.phone);
+      const { offset, limit } = request.query;
+      const page = orgInvoicePage(
+        app.db,
+        buyer.orgId,
+        invoiceFilterFrom(request.query),
+        offset,
+        pageLimit(limit),
+      );
+      return sendPage(reply, page.items, page.hasMore);
+    });
 
-    app.get<{ Querystring: { plate: string; offset: number; limit: number } }>(
-      endpointPath('driver_invoices'),
-      { schema: driverListSchema },
-      async (request, reply) => {
-        // Several drivers may share a plate: the list is the token's driver's, by his id.
-        const driver = requireOwnDriver(request, request.query.plate);
-        const { offset, limit } = request.query;
-        const page = driverInvoicePage(app.db, driver.driverId, offset, pageLimit(limit));
-        return sendPage(reply, page.items, page.hasMore);
-      },
-    );
+    app.get(endpointPath('driver_invoices'), { schema: driverInvoicesSchema }, async (request, reply) => {
+      // Several drivers may share a plate: the list is the token's driver's, by his id.
+      const driver = requireOwnDriver(request, request.query.plate);
+      const { offset, limit } = request.query;
+      const page = driverInvoicePage(app.db, driver.driverId, offset, pageLimit(limit));
+      return sendPage(reply, page.items, page.hasMore);
+    });
 
-    app.get<{ Querystring: { invoice_ref_key: string } }>(
+    app.get(
       endpointPath('driver_invoice_history'),
-      { schema: historySchema },
+      { schema: historyRequestSchema },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         const invoice = findOrgInvoice(app.db, buyer.orgId, request.query.invoice_ref_key);
         if (!invoice) throw new ApiError(404, 'invoice_not_found');
-        const items = invoiceHistory(app.db, invoice.id).map((row) => ({
-          action: row.action,
-          driver_id: row.driver_id,
-          plate_number: row.plate_number,
-          full_name: row.full_name,
-          created_at: historyTime(row.created_at),
-        }));
+        const items = invoiceHistory(app.db, invoice.id).map(historyItemOf);
         return reply.header('cache-control', 'no-store').send({ ok: true, items });
       },
     );

@@ -5,6 +5,7 @@
 // that is late or lost leaves the driver his old password. Unused, it expires after 24 hours.
 // At most 3 mails an hour per address: further requests get the same answer and change nothing.
 import { emailKey, isEmail } from '../accounts/normalise';
+import { DONE, doneSchema } from '../answers/common';
 import { generateReadablePassword, hashPassword } from '../accounts/passwords';
 import { findDriverByEmailKey } from '../db/accounts';
 import {
@@ -29,13 +30,14 @@ const resetSchema = {
     required: ['email'],
     properties: { email: { type: 'string', maxLength: 254 } },
   },
-};
+  response: { 200: doneSchema },
+} as const;
 
 export const passwordResetRoutes: RouteModule = {
   name: 'password-reset',
   endpoints: ['driver_reset_password'],
   routes(app) {
-    app.post<{ Body: { email: string } }>(
+    app.post(
       endpointPath('driver_reset_password'),
       {
         schema: resetSchema,
@@ -74,7 +76,7 @@ export const passwordResetRoutes: RouteModule = {
           });
           app.mailer.send(passwordResetMail(driver, password));
         })();
-        return { ok: true };
+        return DONE;
       },
     );
   },

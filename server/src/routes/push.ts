@@ -2,6 +2,7 @@
 // (one per browser, several per user). The bearer decides whose a subscription is. An
 // endpoint is an address the client chose, so one outside the push services' hosts is
 // refused here rather than posted to later.
+import { DONE, doneSchema, okTrue, record, text } from '../answers/common';
 import { requireUser, type SignedInUser } from '../accounts/require-user';
 import { deleteOwnSubscription, saveSubscription, type PushRecipient } from '../db/push';
 import { endpointPath } from '../endpoints';
@@ -10,8 +11,9 @@ import { endpointAllowed } from '../push/endpoint-hosts';
 import type { RouteModule } from './module';
 
 const MAX_ENDPOINT_LENGTH = 2048;
-const endpoint = { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT_LENGTH };
-const base64url = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[A-Za-z0-9_-]+=*$' });
+const endpoint = { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT_LENGTH } as const;
+const base64url = <const N extends number>(maxLength: N) =>
+  ({ type: 'string', maxLength, pattern: '^[A-Za-z0-9_-]+=*$' }) as const;
 
 const subscribeSchema = {
   body: {
@@ -33,15 +35,15 @@ const subscribeSchema = {
       },
     },
   },
-};
+  response: { 200: doneSchema },
+} as const;
 
 const unsubscribeSchema = {
   body: { type: 'object', required: ['endpoint'], properties: { endpoint } },
-};
+  response: { 200: doneSchema },
+} as const;
 
-interface SubscribeBody {
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-}
+const pushKeySchema = { response: { 200: record({ ok: okTrue, public_key: text }) } } as const;
 
 export function recipientOf(user: SignedInUser): PushRecipient {
   return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };
@@ -61,38 +63,30 @@ export const pushRoutes: RouteModule = {
     const publicKey = app.push.publicKey;
     if (publicKey === null) return; // no VAPID pair: the operations are not offered
 
-    app.get(endpointPath('push_key'), async (_request, reply) =>
+    app.get(endpointPath('push_key'), { schema: pushKeySchema }, async (_request, reply) =>
       reply.header('cache-control', 'no-cache').send({ ok: true, public_key: publicKey }),
     );
 
-    app.post<{ Body: SubscribeBody }>(
-      endpointPath('push_subscribe'),
-      { schema: subscribeSchema },
-      async (request) => {
-        const user = requireUser(request);
-        const { endpoint: url, keys } = request.body.subscription;
-        if (!endpointAllowed(url, app.settings.push.allowedHosts))
-          throw new ApiError(400, 'push_endpoint_not_allowed');
-        if (!keysReadable(keys)) throw new ApiError(400, 'invalid_fields');
-        saveSubscription(
-          app.db,
-          recipientOf(user),
-          { endpoint: url, p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') },
-          app.clock(),
-        );
-        return { ok: true };
-      },
-    );
+    app.post(endpointPath('push_subscribe'), { schema: subscribeSchema }, async (request) => {
+      const user = requireUser(request);
+      const { endpoint: url, keys } = request.body.subscription;
+      if (!endpointAllowed(url, app.settings.push.allowedHosts))
+        throw new ApiError(400, 'push_endpoint_not_allowed');
+      if (!keysReadable(keys)) throw new ApiError(400, 'invalid_fields');
+      saveSubscription(
+        app.db,
+        recipientOf(user),
+        { endpoint: url, p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') },
+        app.clock(),
+      );
+      return DONE;
+    });
 
     // Answers ok whether or not the subscription was there: what the app wants is its absence.
-    app.post<{ Body: { endpoint: string } }>(
-      endpointPath('push_unsubscribe'),
-      { schema: unsubscribeSchema },
-      async (request) => {
-        const user = requireUser(request);
-        deleteOwnSubscription(app.db, recipientOf(user), request.body.endpoint);
-        return { ok: true };
-      },
-    );
+    app.post(endpointPath('push_unsubscribe'), { schema: unsubscribeSchema }, async (request) => {
+      const user = requireUser(request);
+      deleteOwnSubscription(app.db, recipientOf(user), request.body.endpoint);
+      return DONE;
+    });
   },
 };

@@ -1,5 +1,6 @@
 // Driver self-registration: the new driver is signed in at once, like after a sign-in.
-import { checkRegistration, type RegistrationForm } from '../accounts/registration';
+import { checkRegistration, registrationFormSchema } from '../accounts/registration';
+import { signInSchema } from '../answers/accounts';
 import { hashPassword } from '../accounts/passwords';
 import { signInAnswer } from '../accounts/sign-in-answer';
 import { issueToken } from '../accounts/tokens';
@@ -9,27 +10,13 @@ import { ApiError } from '../http/errors';
 import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from './module';
 
-const registrationSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password', 'full_name', 'plate_number', 'email'],
-    properties: {
-      phone: { type: 'string', maxLength: 40 },
-      password: { type: 'string', maxLength: 128 },
-      full_name: { type: 'string', maxLength: 200 },
-      plate_number: { type: 'string', maxLength: 32 },
-      email: { type: 'string', maxLength: 254 },
-      birth_date: { type: ['string', 'null'], maxLength: 10 },
-      company: { type: ['string', 'null'], maxLength: 200 },
-    },
-  },
-};
+const registrationSchema = { body: registrationFormSchema, response: { 200: signInSchema } } as const;
 
 export const registrationRoutes: RouteModule = {
   name: 'registration',
   endpoints: ['driver_register'],
   routes(app) {
-    app.post<{ Body: RegistrationForm }>(
+    app.post(
       endpointPath('driver_register'),
       {
         schema: registrationSchema,

@@ -3,6 +3,12 @@
 // like one that does not exist.
 import type { FastifyInstance } from 'fastify';
 import { requireBuyer, requireOwnBuyer } from '../accounts/require-user';
+import {
+  realizationDetail,
+  realizationDetailSchema,
+  realizationOf,
+  realizationSchema,
+} from '../answers/sales';
 import { findOrganisation } from '../db/accounts';
 import { berthLabel } from '../berths';
 import {
@@ -10,12 +16,10 @@ import {
   findRealizationByRefKey,
   orgRealizationPage,
   realizationLines,
-  type RealizationListRow,
   type RealizationRow,
 } from '../db/sales';
 import { documentKeyOf, sendPdf } from '../documents/answer';
 import { DocumentCache, documentVersion } from '../documents/cache';
-import { roublesOf } from '../documents/money';
 import {
   realizationFileName,
   renderRealizationPdf,
@@ -23,23 +27,12 @@ import {
 } from '../documents/realization-pdf';
 import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
-import { recordNotFound, refKeySchema } from '../http/detail-query';
-import { buyerListSchema, pageLimit, sendPage, type PagedQuery } from '../http/list-query';
+import { detailSchema, recordNotFound } from '../http/detail-query';
+import { buyerListSchema, pageLimit, sendPage } from '../http/list-query';
 import type { RouteModule } from './module';
 
 // Bumped whenever the drawing of a realization changes, so drawn documents are drawn anew.
 const REALIZATION_LAYOUT = 3;
-
-function realizationItem(row: RealizationListRow) {
-  return {
-    ref_key: row.ref_key,
-    number: row.number,
-    date: row.date,
-    sum: roublesOf(row.sum_kopecks),
-    organization: row.organization,
-    partner: row.partner,
-  };
-}
 
 function realizationDocument(app: FastifyInstance, row: RealizationRow): RealizationDocument {
   return {
@@ -59,26 +52,27 @@ export const salesRoutes: RouteModule = {
   routes(app) {
     const documents = new DocumentCache();
 
-    app.get<{ Querystring: PagedQuery }>(
+    app.get(
       endpointPath('realizations'),
-      { schema: buyerListSchema() },
+      { schema: buyerListSchema(realizationSchema) },
       async (request, reply) => {
         const buyer = requireOwnBuyer(request, request.query.phone);
         const { offset, limit } = request.query;
         const page = orgRealizationPage(app.db, buyer.orgId, offset, pageLimit(limit));
-        return sendPage(reply, page.items.map(realizationItem), page.hasMore);
+        return sendPage(reply, page.items.map(realizationOf), page.hasMore);
       },
     );
 
-    app.get<{ Querystring: { ref_key: string } }>(
+    app.get(
       endpointPath('realization_detail'),
-      { schema: refKeySchema() },
+      { schema: detailSchema(realizationDetailSchema) },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         const row = findOrgRealization(app.db, buyer.orgId, request.query.ref_key);
         if (!row) throw recordNotFound();
-        const items = realizationLines(app.db, row.id).map(({ name, qty, unit }) => ({ name, qty, unit }));
-        return reply.header('cache-control', 'no-store').send({ ok: true, ...realizationItem(row), items });
+        return reply
+          .header('cache-control', 'no-store')
+          .send(realizationDetail(row, realizationLines(app.db, row.id)));
       },
     );
 

@@ -3,7 +3,10 @@
 // asking buyer's own organisation is ever touched; every change writes its history row in
 // the same transaction.
 import { createHash, randomBytes } from 'node:crypto';
+import type { FromSchema } from 'json-schema-to-ts';
 import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import { DONE, doneSchema } from '../answers/common';
+import { driverEntriesSchema, shareInfoSchema, shareSchema } from '../answers/invoices';
 import { currentUser, requireBuyer, requireDriver } from '../accounts/require-user';
 import { findDriverById, findDriversByPlate, findOrganisation, type DriverRow } from '../db/accounts';
 import { findOrgInvoice } from '../db/invoices';
@@ -38,14 +41,15 @@ export function hashShareToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const refKey = refKeyProperty;
 // The app sends the permit's number as text; a number is accepted as well.
-const invoiceNumber = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }] };
+const invoiceNumber = {
+  anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }, { type: 'null' }],
+} as const;
 // Invitation tokens are 43 characters of base64url; any other text, however long, is simply
 // unknown (share_not_found), so a mangled link is told apart from a bad request, and a claim
 // with a dead session still hears 401 first.
 const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const shareToken = { type: 'string' };
+const shareToken = { type: 'string' } as const;
 
 const platesSchema = {
   querystring: {
@@ -56,11 +60,17 @@ const platesSchema = {
       exclude: { type: 'string', maxLength: 4000, pattern: '^(\\d{1,15}(,\\d{1,15})*)?$' },
     },
   },
-};
+  response: { 200: driverEntriesSchema },
+} as const;
 
 const holdersSchema = {
-  querystring: { type: 'object', required: ['invoice_ref_key'], properties: { invoice_ref_key: refKey } },
-};
+  querystring: {
+    type: 'object',
+    required: ['invoice_ref_key'],
+    properties: { invoice_ref_key: refKeyProperty },
+  },
+  response: { 200: driverEntriesSchema },
+} as const;
 
 const attachSchema = {
   body: {
@@ -68,45 +78,44 @@ const attachSchema = {
     required: ['phone', 'invoice_ref_key'],
     properties: {
       phone: { type: 'string', maxLength: 40 },
-      invoice_ref_key: refKey,
+      invoice_ref_key: refKeyProperty,
       number: invoiceNumber,
       plate: { type: ['string', 'null'], maxLength: 32 },
       driver_id: { type: ['integer', 'null'], minimum: 1 },
     },
   },
-};
+  response: { 200: doneSchema },
+} as const;
 
 const revokeSchema = {
   body: {
     type: 'object',
     required: ['invoice_ref_key', 'driver_id'],
-    properties: { invoice_ref_key: refKey, driver_id: { type: 'integer', minimum: 1 } },
+    properties: { invoice_ref_key: refKeyProperty, driver_id: { type: 'integer', minimum: 1 } },
   },
-};
+  response: { 200: doneSchema },
+} as const;
 
-const shareSchema = {
+const shareRequestSchema = {
   body: {
     type: 'object',
     required: ['invoice_ref_key'],
-    properties: { invoice_ref_key: refKey, number: invoiceNumber },
+    properties: { invoice_ref_key: refKeyProperty, number: invoiceNumber },
   },
-};
+  response: { 200: shareSchema },
+} as const;
 
-const shareInfoSchema = {
+const shareInfoRequestSchema = {
   querystring: { type: 'object', required: ['token'], properties: { token: shareToken } },
-};
+  response: { 200: shareInfoSchema },
+} as const;
 
 const claimSchema = {
   body: { type: 'object', required: ['token'], properties: { token: shareToken } },
-};
+  response: { 200: doneSchema },
+} as const;
 
-interface AttachBody {
-  phone: string;
-  invoice_ref_key: string;
-  number?: string | number | null;
-  plate?: string | null;
-  driver_id?: number | null;
-}
+type AttachBody = FromSchema<typeof attachSchema.body>;
 
 function excludedIds(text: string | undefined): number[] {
   if (!text) return [];
@@ -155,72 +164,56 @@ export const sharingRoutes: RouteModule = {
       return invoice;
     }
 
-    app.get<{ Querystring: { q: string; exclude?: string } }>(
-      endpointPath('driver_plates'),
-      { schema: platesSchema },
-      async (request, reply) => {
-        requireBuyer(request);
-        const text = normalisePlate(request.query.q);
-        const exclude = excludedIds(request.query.exclude);
-        const items = text === '' ? [] : searchDriversByPlate(db, text, exclude, MAX_PLATE_SUGGESTIONS);
-        return reply.header('cache-control', 'no-store').send({ ok: true, items });
-      },
-    );
+    app.get(endpointPath('driver_plates'), { schema: platesSchema }, async (request, reply) => {
+      requireBuyer(request);
+      const text = normalisePlate(request.query.q);
+      const exclude = excludedIds(request.query.exclude);
+      const items = text === '' ? [] : searchDriversByPlate(db, text, exclude, MAX_PLATE_SUGGESTIONS);
+      return reply.header('cache-control', 'no-store').send({ ok: true, items });
+    });
 
-    app.get<{ Querystring: { invoice_ref_key: string } }>(
-      endpointPath('driver_invoice_holders'),
-      { schema: holdersSchema },
-      async (request, reply) => {
-        const buyer = requireBuyer(request);
-        const invoice = orgInvoice(buyer.orgId, request.query.invoice_ref_key);
-        return reply
-          .header('cache-control', 'no-store')
-          .send({ ok: true, items: invoiceHolders(db, invoice.id) });
-      },
-    );
+    app.get(endpointPath('driver_invoice_holders'), { schema: holdersSchema }, async (request, reply) => {
+      const buyer = requireBuyer(request);
+      const invoice = orgInvoice(buyer.orgId, request.query.invoice_ref_key);
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ ok: true, items: invoiceHolders(db, invoice.id) });
+    });
 
-    app.post<{ Body: AttachBody }>(
-      endpointPath('driver_invoice_attach'),
-      { schema: attachSchema },
-      async (request) => {
-        const buyer = requireBuyer(request);
-        if (normalisePhone(request.body.phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
-        const organisation = findOrganisation(db, buyer.orgId);
-        if (!organisation) throw new ApiError(404, 'partner_not_found');
-        const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
-        const now = app.clock();
-        db.transaction(() => {
-          const driver = attachTarget(db, request.body);
-          if (!addHolder(db, invoice.id, driver.id, now)) throw new ApiError(409, 'already_attached');
-          addHistory(db, { invoiceId: invoice.id, action: 'attach', driver, buyerId: buyer.buyerId, now });
-          app.push.notify({ driverId: driver.id }, invoicePassedMessage(invoice, organisation.name));
-        })();
-        return { ok: true };
-      },
-    );
+    app.post(endpointPath('driver_invoice_attach'), { schema: attachSchema }, async (request) => {
+      const buyer = requireBuyer(request);
+      if (normalisePhone(request.body.phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
+      const organisation = findOrganisation(db, buyer.orgId);
+      if (!organisation) throw new ApiError(404, 'partner_not_found');
+      const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
+      const now = app.clock();
+      db.transaction(() => {
+        const driver = attachTarget(db, request.body);
+        if (!addHolder(db, invoice.id, driver.id, now)) throw new ApiError(409, 'already_attached');
+        addHistory(db, { invoiceId: invoice.id, action: 'attach', driver, buyerId: buyer.buyerId, now });
+        app.push.notify({ driverId: driver.id }, invoicePassedMessage(invoice, organisation.name));
+      })();
+      return DONE;
+    });
 
-    app.post<{ Body: { invoice_ref_key: string; driver_id: number } }>(
-      endpointPath('driver_invoice_revoke'),
-      { schema: revokeSchema },
-      async (request) => {
-        const buyer = requireBuyer(request);
-        const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
-        const now = app.clock();
-        db.transaction(() => {
-          const driver = findDriverById(db, request.body.driver_id);
-          if (!driver || !removeHolder(db, invoice.id, driver.id)) throw new ApiError(404, 'not_attached');
-          addHistory(db, { invoiceId: invoice.id, action: 'revoke', driver, buyerId: buyer.buyerId, now });
-          const notice = invoiceNotice(db, invoice.id);
-          if (notice) app.push.notify({ driverId: driver.id }, invoiceRevokedMessage(notice, notice.org));
-        })();
-        return { ok: true };
-      },
-    );
+    app.post(endpointPath('driver_invoice_revoke'), { schema: revokeSchema }, async (request) => {
+      const buyer = requireBuyer(request);
+      const invoice = orgInvoice(buyer.orgId, request.body.invoice_ref_key);
+      const now = app.clock();
+      db.transaction(() => {
+        const driver = findDriverById(db, request.body.driver_id);
+        if (!driver || !removeHolder(db, invoice.id, driver.id)) throw new ApiError(404, 'not_attached');
+        addHistory(db, { invoiceId: invoice.id, action: 'revoke', driver, buyerId: buyer.buyerId, now });
+        const notice = invoiceNotice(db, invoice.id);
+        if (notice) app.push.notify({ driverId: driver.id }, invoiceRevokedMessage(notice, notice.org));
+      })();
+      return DONE;
+    });
 
-    app.post<{ Body: { invoice_ref_key: string; number?: string | number | null } }>(
+    app.post(
       endpointPath('invoice_share'),
       {
-        schema: shareSchema,
+        schema: shareRequestSchema,
         preHandler: rateLimited(
           app,
           'share',
@@ -276,9 +269,9 @@ export const sharingRoutes: RouteModule = {
     }
 
     // Asked before sign-in, so it tells nothing but who invites: the organisation's name.
-    app.get<{ Querystring: { token: string } }>(
+    app.get(
       endpointPath('invoice_share_info'),
-      { schema: shareInfoSchema },
+      { schema: shareInfoRequestSchema },
       async (request, reply) => {
         const share = liveShare(request.query.token);
         const org = shareOrganisationName(db, share.invoice_id);
@@ -287,25 +280,21 @@ export const sharingRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Body: { token: string } }>(
-      endpointPath('driver_invoice_claim'),
-      { schema: claimSchema },
-      async (request) => {
-        const user = requireDriver(request);
-        const now = app.clock();
-        db.transaction(() => {
-          const share = liveShare(request.body.token, user.driverId);
-          const driver = findDriverById(db, user.driverId);
-          if (!driver) throw new ApiError(401, 'unauthorized');
-          // A driver who holds the permit already leaves the invitation for the one it was meant for.
-          if (!addHolder(db, share.invoice_id, driver.id, now)) throw new ApiError(409, 'already_attached');
-          useShare(db, share.token_hash, driver.id, now);
-          addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
-          const notice = invoiceNotice(db, share.invoice_id);
-          if (notice) app.push.notify({ driverId: driver.id }, invoicePassedMessage(notice, notice.org));
-        })();
-        return { ok: true };
-      },
-    );
+    app.post(endpointPath('driver_invoice_claim'), { schema: claimSchema }, async (request) => {
+      const user = requireDriver(request);
+      const now = app.clock();
+      db.transaction(() => {
+        const share = liveShare(request.body.token, user.driverId);
+        const driver = findDriverById(db, user.driverId);
+        if (!driver) throw new ApiError(401, 'unauthorized');
+        // A driver who holds the permit already leaves the invitation for the one it was meant for.
+        if (!addHolder(db, share.invoice_id, driver.id, now)) throw new ApiError(409, 'already_attached');
+        useShare(db, share.token_hash, driver.id, now);
+        addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
+        const notice = invoiceNotice(db, share.invoice_id);
+        if (notice) app.push.notify({ driverId: driver.id }, invoicePassedMessage(notice, notice.org));
+      })();
+      return DONE;
+    });
   },
 };

@@ -1,5 +1,6 @@
 // Sign-in: `{ phone, password }` → the account's role, organisation and a 24-hour token.
 // `phone` is whatever the user typed as his login: a phone, a plate or a driver's e-mail.
+import { signInSchema } from '../answers/accounts';
 import { accountId, loginCandidates, matchPassword, type Account } from '../accounts/credentials';
 import { accountKey, LoginLimiter, loginTextKey } from '../accounts/login-limit';
 import { signInAnswer } from '../accounts/sign-in-answer';
@@ -16,12 +17,7 @@ function limitKeys(accounts: readonly Account[], login: string): string[] {
   return accounts.length > 0 ? accounts.map((a) => accountKey(accountId(a))) : [loginTextKey(login)];
 }
 
-interface SignInBody {
-  phone: string;
-  password: string;
-}
-
-const signInSchema = {
+const signInRequestSchema = {
   body: {
     type: 'object',
     required: ['phone', 'password'],
@@ -30,14 +26,15 @@ const signInSchema = {
       password: { type: 'string', maxLength: 256 },
     },
   },
-};
+  response: { 200: signInSchema },
+} as const;
 
 export const signInRoutes: RouteModule = {
   name: 'sign-in',
   endpoints: ['api'],
   routes(app) {
     const limiter = new LoginLimiter(app.db, app.clock);
-    app.post<{ Body: SignInBody }>(endpointPath('api'), { schema: signInSchema }, async (request, reply) => {
+    app.post(endpointPath('api'), { schema: signInRequestSchema }, async (request, reply) => {
       const login = request.body.phone.trim();
       const { password } = request.body;
       if (!login || !password) throw new ApiError(401, 'invalid_credentials');

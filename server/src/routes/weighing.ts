@@ -1,6 +1,14 @@
 // Weigh cards: a buyer's list (paged and filtered here), a driver's list (the weighings of his
 // truck), a card's weights and parties, the photos of one stage, and the pictures themselves.
+import type { FromSchema } from 'json-schema-to-ts';
 import { normalisePlate } from '../accounts/normalise';
+import {
+  stagePhotosOf,
+  stagePhotosSchema,
+  weighcardDetail,
+  weighcardDetailSchema,
+  weighcardItemSchema,
+} from '../answers/weighing';
 import { requireBuyer, requireOwnBuyer, requireOwnDriver } from '../accounts/require-user';
 import {
   findPhoto,
@@ -24,7 +32,7 @@ import {
 import { drawWeighPhoto, PHOTO_CONTENT_TYPE } from '../documents/weigh-photos';
 import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
-import { recordNotFound, refKeySchema } from '../http/detail-query';
+import { detailSchema, recordNotFound } from '../http/detail-query';
 import { ApiError } from '../http/errors';
 import { sendImmutablePicture } from '../http/picture';
 import {
@@ -36,28 +44,19 @@ import {
   pageLimit,
   sendPage,
   setText,
-  type PagedQuery,
 } from '../http/list-query';
 import { SingleFlight } from '../single-flight';
 import type { RouteModule } from './module';
 
-const weighcardsSchema = buyerListSchema({
+const weighcardsSchema = buyerListSchema(weighcardItemSchema, {
   plate: { type: 'string', maxLength: 32 },
   gruz: { type: 'string', maxLength: 100 },
   ...berthAndPeriodFilters,
 });
 
-const photosSchema = refKeySchema({ stage: { type: 'string', maxLength: 16 } }, ['stage']);
+const photosSchema = detailSchema(stagePhotosSchema, { stage: { type: 'string', maxLength: 16 } });
 
-interface WeighcardsQuery extends PagedQuery {
-  plate?: string;
-  gruz?: string;
-  prichal?: string;
-  date_from?: string;
-  date_to?: string;
-}
-
-export function weighcardFilterFrom(query: WeighcardsQuery): WeighcardFilter {
+export function weighcardFilterFrom(query: FromSchema<typeof weighcardsSchema.querystring>): WeighcardFilter {
   const plate = setText(query.plate);
   const gruz = setText(query.gruz);
   return {
@@ -109,22 +108,18 @@ export const weighingRoutes: RouteModule = {
       });
     }
 
-    app.get<{ Querystring: WeighcardsQuery }>(
-      endpointPath('weighcards'),
-      { schema: weighcardsSchema },
-      async (request, reply) => {
-        // The list is the organisation of the token's buyer.
-        const buyer = requireOwnBuyer(request, request.query.phone);
-        const { offset, limit } = request.query;
-        const filter = weighcardFilterFrom(request.query);
-        const page = orgWeighcardPage(app.db, buyer.orgId, filter, offset, pageLimit(limit));
-        return sendPage(reply, page.items, page.hasMore);
-      },
-    );
+    app.get(endpointPath('weighcards'), { schema: weighcardsSchema }, async (request, reply) => {
+      // The list is the organisation of the token's buyer.
+      const buyer = requireOwnBuyer(request, request.query.phone);
+      const { offset, limit } = request.query;
+      const filter = weighcardFilterFrom(request.query);
+      const page = orgWeighcardPage(app.db, buyer.orgId, filter, offset, pageLimit(limit));
+      return sendPage(reply, page.items, page.hasMore);
+    });
 
-    app.get<{ Querystring: { plate: string; offset: number; limit: number } }>(
+    app.get(
       endpointPath('driver_weighcards'),
-      { schema: driverListSchema },
+      { schema: driverListSchema(weighcardItemSchema) },
       async (request, reply) => {
         // A driver sees the weighings of his own truck.
         const driver = requireOwnDriver(request, request.query.plate);
@@ -134,39 +129,29 @@ export const weighingRoutes: RouteModule = {
       },
     );
 
-    app.get<{ Querystring: { ref_key: string } }>(
+    app.get(
       endpointPath('weighcard_detail'),
-      { schema: refKeySchema() },
+      { schema: detailSchema(weighcardDetailSchema) },
       async (request, reply) => {
         const buyer = requireBuyer(request);
         // Another organisation's card answers exactly like one that does not exist.
         const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
         if (!card) throw recordNotFound();
-        return reply.header('cache-control', 'no-store').send({
-          ok: true,
-          tara: card.tara,
-          brutto: card.brutto,
-          netto: card.netto,
-          shipper: card.shipper,
-          receiver: card.receiver,
-        });
+        return reply.header('cache-control', 'no-store').send(weighcardDetail(card));
       },
     );
 
-    app.get<{ Querystring: { ref_key: string; stage: string } }>(
-      endpointPath('weighcard_photos'),
-      { schema: photosSchema },
-      async (request, reply) => {
-        const buyer = requireBuyer(request);
-        const { stage } = request.query;
-        if (!isWeighStage(stage)) throw new ApiError(400, 'invalid_fields');
-        const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
-        if (!card) throw recordNotFound();
-        await ensureFetched(card, stage);
-        const photos = stagePhotos(app.db, card.id, stage).map((p) => ({ stage: p.stage, camera: p.camera }));
-        return reply.header('cache-control', 'no-store').send({ ok: true, photos });
-      },
-    );
+    app.get(endpointPath('weighcard_photos'), { schema: photosSchema }, async (request, reply) => {
+      const buyer = requireBuyer(request);
+      const { stage } = request.query;
+      if (!isWeighStage(stage)) throw new ApiError(400, 'invalid_fields');
+      const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
+      if (!card) throw recordNotFound();
+      await ensureFetched(card, stage);
+      return reply
+        .header('cache-control', 'no-store')
+        .send(stagePhotosOf(stagePhotos(app.db, card.id, stage)));
+    });
 
     // The picture: public (the image view sends no bearer), addressed by the card's random
     // accounting key, which only the organisation's buyers see; a picture never changes.
