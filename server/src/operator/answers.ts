@@ -1,6 +1,6 @@
 // The response schemas of /operator/api. They say in JSON schema what ./wire says in types;
 // the handlers are typed by both, so the two cannot drift apart unnoticed.
-import { boolean, doneSchema, integer, okTrue, record, text } from '../answers/common';
+import { boolean, integer, okTrue, record, text } from '../answers/common';
 
 const message = record({ id: integer, sender_type: text, content: text, created_at: integer });
 
@@ -22,5 +22,3 @@ export const threadSchema = record({ ok: okTrue, dialog, messages: { type: 'arra
 export const sentSchema = record({ ok: okTrue, message });
 
 export const botSwitchSchema = record({ ok: okTrue, ai_enabled: boolean });
-
-export { doneSchema };

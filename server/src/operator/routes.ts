@@ -17,7 +17,8 @@ import {
 import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
 import { ApiError } from '../http/errors';
 import type { RouteModule } from '../routes/module';
-import { botSwitchSchema, dialogsSchema, doneSchema, sentSchema, threadSchema } from './answers';
+import { doneSchema } from '../answers/common';
+import { botSwitchSchema, dialogsSchema, sentSchema, threadSchema } from './answers';
 import { operatorSession, operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
 import type {
