@@ -36,25 +36,25 @@ import { staticAppRoutes } from './routes/static-app';
 import type { Settings } from './settings';
 
 /**
- * Every route module of the server. The operations they claim are live; the other
- * operations of the endpoint table answer 501 `not_implemented`. Adding a domain is one
- * line here.
+ * Every route module of the server: the one place a domain is registered. Each module names
+ * the operations it answers; the other operations of the endpoint table answer 501
+ * `not_implemented`.
  */
 export const ROUTE_MODULES: readonly RouteModule[] = [
   configRoutes,
   healthRoutes,
-  signInRoutes, // api
-  registrationRoutes, // driver_register
-  passwordResetRoutes, // driver_reset_password
-  contractRoutes, // contract
-  invoiceRoutes, // invoices, driver_invoices, driver_invoice_history, invoice_qr, invoice_qr_view
-  sharingRoutes, // driver_plates, driver_invoice_holders/attach/revoke, invoice_share(_info), driver_invoice_claim
-  weighingRoutes, // weighcards, driver_weighcards, weighcard_detail, weighcard_photos, weighcard_photo
-  chatRoutes, // manager_dialog, manager_message, manager_messages, manager_ws
-  billRoutes, // nomenclature, payments, payments_pdf, orders
-  salesRoutes, // realizations, realization_detail, realization_pdf
-  operatorRoutes, // the operator console at /operator
-  pushRoutes, // push_key, push_subscribe, push_unsubscribe (while the server has a VAPID pair)
+  signInRoutes,
+  registrationRoutes,
+  passwordResetRoutes,
+  contractRoutes,
+  invoiceRoutes,
+  sharingRoutes,
+  weighingRoutes,
+  chatRoutes,
+  billRoutes,
+  salesRoutes,
+  operatorRoutes,
+  pushRoutes,
   devOutboxRoutes,
   staticAppRoutes,
 ];

@@ -2,7 +2,8 @@
 // (one per browser, several per user). The bearer decides whose a subscription is. An
 // endpoint is an address the client chose, so one outside the push services' hosts is
 // refused here rather than posted to later.
-import { DONE, doneSchema, okTrue, record, text } from '../answers/common';
+import { DONE, doneSchema } from '../answers/common';
+import { pushKeySchema } from '../answers/push';
 import { requireUser, type SignedInUser } from '../accounts/require-user';
 import { deleteOwnSubscription, saveSubscription, type PushRecipient } from '../db/push';
 import { endpointPath } from '../endpoints';
@@ -43,8 +44,6 @@ const unsubscribeSchema = {
   response: { 200: doneSchema },
 } as const;
 
-const pushKeySchema = { response: { 200: record({ ok: okTrue, public_key: text }) } } as const;
-
 export function recipientOf(user: SignedInUser): PushRecipient {
   return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };
 }
@@ -63,8 +62,11 @@ export const pushRoutes: RouteModule = {
     const publicKey = app.push.publicKey;
     if (publicKey === null) return; // no VAPID pair: the operations are not offered
 
-    app.get(endpointPath('push_key'), { schema: pushKeySchema }, async (_request, reply) =>
-      reply.header('cache-control', 'no-cache').send({ ok: true, public_key: publicKey }),
+    app.get(
+      endpointPath('push_key'),
+      { schema: { response: { 200: pushKeySchema } } },
+      async (_request, reply) =>
+        reply.header('cache-control', 'no-cache').send({ ok: true, public_key: publicKey }),
     );
 
     app.post(endpointPath('push_subscribe'), { schema: subscribeSchema }, async (request) => {
