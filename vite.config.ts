@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { compactTemplates } from './app/build/compact-templates.ts';
+import { firstScreen } from './app/build/first-screen.ts';
 import { precompress } from './app/build/precompress.ts';
 import { appShellWorker } from './app/sw/build-plugin.ts';
 
@@ -11,7 +12,7 @@ export default defineConfig({
   envPrefix: 'LK_',
   publicDir: 'public',
   // The worker before the copies: they are made of every file, the worker's own too.
-  plugins: [compactTemplates(), appShellWorker(), precompress()],
+  plugins: [compactTemplates(), firstScreen(), appShellWorker(), precompress()],
   // Class fields become plain assignments in the constructor (as `useDefineForClassFields: false`
   // would make them), so the ES2020 build carries no define-property helpers and `html` results
   // cost one assignment each.

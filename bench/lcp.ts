@@ -15,7 +15,8 @@ import { loadSettings } from '../server/src/settings';
 import { median } from './bench-server';
 
 const RUNS = 5;
-const GOAL_MS = 1000;
+const GOAL_MS = 600;
+const GOAL_BYTES_BEFORE = 20 * 1024;
 /** Slow 4G and a phone four times slower than this machine, as the mobile audit assumes. */
 const NETWORK = {
   offline: false,
@@ -26,9 +27,16 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4;
 const PASSWORD = 'bench-lcp';
 
-/** What the code run in the page reads of it. */
+/** What the code run in the page reads of it (this project's Node types know no DOM). */
 interface PageWindow {
-  document: { querySelector(selector: string): unknown };
+  document: {
+    querySelectorAll(selector: string): Iterable<{ getAttribute(name: string): string | null }>;
+  };
+  performance: { now(): number; timeOrigin: number };
+  requestAnimationFrame(fn: () => void): void;
+  MutationObserver: new (fn: () => void) => { observe(target: unknown, options: object): void };
+  /** When each screen was first drawn (null until its frame came). */
+  lkScreensShown: Record<string, number | null>;
 }
 
 function freePort(): Promise<number> {
@@ -68,6 +76,8 @@ interface Phone {
   page: Page;
   cdp: CDPSession;
   bytes(): number;
+  /** What had fully arrived over the network by this moment (ms since the epoch). */
+  bytesBy(epochMs: number): number;
   resetBytes(): void;
   throttle(on: boolean): Promise<void>;
 }
@@ -75,6 +85,8 @@ interface Phone {
 interface Load {
   lcp: number;
   shownMs: number;
+  /** What came over the network before the screen stood there. */
+  bytesBefore: number;
   bytes: number;
 }
 
@@ -86,17 +98,41 @@ async function phone(browser: Browser): Promise<Phone> {
     hasTouch: true,
     locale: 'ru-RU',
   });
+  // The first frame with each screen in the page, by the page's clock (ms from the start of
+  // the load), watched without polling so that the watching costs the slowed CPU nothing.
+  await context.addInitScript(() => {
+    const w = globalThis as unknown as PageWindow;
+    const shown: Record<string, number | null> = (w.lkScreensShown = {});
+    new w.MutationObserver(() => {
+      for (const el of w.document.querySelectorAll('[data-screen]')) {
+        const id = el.getAttribute('data-screen') ?? '';
+        if (id in shown) continue;
+        shown[id] = null;
+        w.requestAnimationFrame(() => (shown[id] = w.performance.now()));
+      }
+    }).observe(w.document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  // Every answer that came over the network, with when it had fully arrived (CDP's clock).
+  let finished: { at: number; bytes: number }[] = [];
+  // The page's start on both clocks, to set a moment of the page against CDP's.
+  let pageStart: { cdp: number; epochMs: number } | null = null;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document') pageStart = { cdp: e.timestamp, epochMs: e.wallTime * 1000 };
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.push({ at: e.timestamp, bytes: e.encodedDataLength }));
   return {
     context,
     page,
     cdp,
-    bytes: () => bytes,
-    resetBytes: () => void (bytes = 0),
+    bytes: () => finished.reduce((sum, f) => sum + f.bytes, 0),
+    bytesBy: (epochMs) =>
+      finished
+        .filter((f) => pageStart && pageStart.epochMs + (f.at - pageStart.cdp) * 1000 <= epochMs)
+        .reduce((sum, f) => sum + f.bytes, 0),
+    resetBytes: () => void (finished = []),
     async throttle(on) {
       await cdp.send(
         'Network.emulateNetworkConditions',
@@ -112,20 +148,16 @@ async function measureLoad(p: Phone, load: () => Promise<unknown>, screen: strin
   p.resetBytes();
   await p.throttle(true);
   await load();
-  // When the screen itself stood there, by the page's own clock (from the start of the load).
-  // A function, not a string: the page's policy forbids evaluating text as script.
-  const shown = await p.page.waitForFunction(
-    (id) =>
-      (globalThis as unknown as PageWindow).document.querySelector(`[data-screen="${id}"]`) &&
-      performance.now(),
-    screen,
-    { polling: 'raf' },
-  );
-  const shownMs = Number(await shown.jsonValue());
   await p.page.waitForLoadState('networkidle');
+  const [shownMs, shownEpochMs] = await p.page.evaluate((id) => {
+    const w = globalThis as unknown as PageWindow;
+    const at = w.lkScreensShown[id];
+    return typeof at === 'number' ? [at, w.performance.timeOrigin + at] : [NaN, NaN];
+  }, screen);
   const lcp = await p.page.evaluate<number>(READ_LCP);
+  const bytesBefore = p.bytesBy(shownEpochMs);
   await p.throttle(false);
-  return { lcp, shownMs, bytes: p.bytes() };
+  return { lcp, shownMs, bytesBefore, bytes: p.bytes() };
 }
 
 async function signedIn(browser: Browser, url: string): Promise<Phone> {
@@ -167,13 +199,13 @@ export async function lcpBench(executablePath: string): Promise<void> {
     const cases: Record<string, () => Promise<Load>> = {
       'sign-in screen, first visit': async () => {
         const p = await phone(browser);
-        const r = await measureLoad(p, () => p.page.goto(url), 'login');
+        const r = await measureLoad(p, () => p.page.goto(url, { waitUntil: 'commit' }), 'login');
         await p.context.close();
         return r;
       },
       'main menu, restored session': async () => {
         const p = await signedIn(browser, url);
-        const r = await measureLoad(p, () => p.page.reload(), 'main');
+        const r = await measureLoad(p, () => p.page.reload({ waitUntil: 'commit' }), 'main');
         await p.context.close();
         return r;
       },
@@ -185,7 +217,7 @@ export async function lcpBench(executablePath: string): Promise<void> {
           origin: url,
           storageTypes: 'cache_storage,service_workers',
         });
-        const r = await measureLoad(p, () => p.page.reload(), 'main');
+        const r = await measureLoad(p, () => p.page.reload({ waitUntil: 'commit' }), 'main');
         await p.context.close();
         return r;
       },
@@ -199,11 +231,13 @@ export async function lcpBench(executablePath: string): Promise<void> {
       for (let i = 0; i < RUNS; i++) runs.push(await once());
       const lcp = median(runs.map((r) => r.lcp));
       const bytes = median(runs.map((r) => r.bytes));
+      const before = median(runs.map((r) => r.bytesBefore));
       const shown = median(runs.map((r) => r.shownMs));
+      const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(5)} KB`;
       console.log(
-        `${name.padEnd(30)} LCP ${String(Math.round(lcp)).padStart(5)} ms  ` +
+        `${name.padEnd(30)} LCP ${String(Math.round(lcp)).padStart(5)} ms (goal: at most ${GOAL_MS})  ` +
           `screen at ${String(Math.round(shown)).padStart(5)} ms  ` +
-          `${(bytes / 1024).toFixed(1).padStart(6)} KB sent  (goal: LCP at most ${GOAL_MS} ms)`,
+          `${kb(before)} sent before it (goal: at most ${kb(GOAL_BYTES_BEFORE).trim()})  ${kb(bytes)} in all`,
       );
     }
   } finally {

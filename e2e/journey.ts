@@ -3,6 +3,12 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, OPERATOR_PASSWORD } from './support';
 
+/**
+ * The sign-in screen once the app has taken it over. index.html draws it before any script has
+ * run, and a tap there does nothing until then.
+ */
+export const SIGN_IN_SCREEN = '#app:not([data-prerendered]) [data-screen="login"]';
+
 export async function signIn(
   page: Page,
   url: string,
@@ -10,7 +16,7 @@ export async function signIn(
   password = DEMO_PASSWORD,
 ): Promise<void> {
   await page.goto(url);
-  await page.locator('[data-screen="login"]').waitFor();
+  await page.locator(SIGN_IN_SCREEN).waitFor();
   await page.fill('input[name="login"]', login);
   await page.fill('input[name="password"]', password);
   if (!(await page.locator('[data-action="toggle-agree-login"].is-ticked').count())) {
@@ -26,7 +32,7 @@ export async function signIn(
  */
 export async function signOut(page: Page): Promise<void> {
   await page.tap('[data-action="logout"]');
-  await page.locator('[data-screen="login"]').waitFor();
+  await page.locator(SIGN_IN_SCREEN).waitFor();
   await expect.poll(() => storedSecretKeys(page)).not.toContain('lkSession');
 }
 

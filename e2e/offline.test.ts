@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
-import { signIn, storedSecretKeys } from './journey';
+import { SIGN_IN_SCREEN, signIn, storedSecretKeys } from './journey';
 import { DEMO_DRIVER_PLATE } from './demo';
 
 // Page-side shapes: this project's node types know no DOM.
@@ -14,7 +14,7 @@ describe('the installed app', () => {
     const page = await context.newPage();
     const problems = watchProblems(page);
     await page.goto(env.server.url);
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
 
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as {
@@ -44,7 +44,7 @@ describe('the installed app', () => {
     await context.setOffline(true);
     const answer = await page.reload();
     expect(answer?.fromServiceWorker()).toBe(true);
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
     await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('офлайн');
     expect(problems).toEqual([]);
     await context.close();

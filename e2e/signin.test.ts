@@ -7,7 +7,7 @@ import {
   watchProblems,
 } from './support';
 import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
-import { signOut, storedSecretKeys } from './journey';
+import { SIGN_IN_SCREEN, signOut, storedSecretKeys } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -18,7 +18,7 @@ describe('signing in on a phone', () => {
     const problems = watchProblems(page);
     await page.goto(env.server.url);
 
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
     await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('онлайн');
     const submit = page.locator('[data-action="login"]');
     expect(await submit.isDisabled()).toBe(true);
@@ -42,7 +42,7 @@ describe('signing in on a phone', () => {
 
     await signOut(page);
     await page.reload();
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
     // The agreement stays ticked on this device.
     expect(await submit.isDisabled()).toBe(false);
     expect(problems).toEqual([]);
@@ -54,7 +54,7 @@ describe('signing in on a phone', () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     await page.goto(env.server.url);
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
     await page.tap('[data-action="toggle-agree-login"]');
     await page.fill('input[name="login"]', DEMO_DRIVER_PLATE.toLowerCase());
     await page.fill('input[name="password"]', DEMO_PASSWORD);

@@ -14,21 +14,28 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 console.log('# app size');
 if (!run(['vite', 'build', '--logLevel', 'warn'])) process.exit(1);
-const assets = 'dist/app/assets';
+// The page counts too: it carries the first screen and its styles.
+const groups = {
+  page: ['dist/app/index.html'],
+  js: files('dist/app/assets', '.js'),
+  css: files('dist/app/assets', '.css'),
+};
+function files(dir, ext) {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith(ext))
+    .map((f) => join(dir, f));
+}
 const totals = { raw: 0, gz: 0 };
-for (const ext of ['.js', '.css']) {
+for (const [name, paths] of Object.entries(groups)) {
   let raw = 0;
   let gz = 0;
-  for (const f of readdirSync(assets).filter((f) => f.endsWith(ext))) {
-    const buf = readFileSync(join(assets, f));
-    raw += statSync(join(assets, f)).size;
-    gz += gzipSync(buf, { level: 9 }).length;
+  for (const f of paths) {
+    raw += statSync(f).size;
+    gz += gzipSync(readFileSync(f), { level: 9 }).length;
   }
   totals.raw += raw;
   totals.gz += gz;
-  console.log(
-    `${ext.slice(1).toUpperCase().padEnd(4)} ${kb(raw).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`,
-  );
+  console.log(`${name.toUpperCase().padEnd(4)} ${kb(raw).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`);
 }
 console.log(
   `all  ${kb(totals.raw).padStart(9)} raw  ${kb(totals.gz).padStart(9)} gzipped  (goal: at most 40 KB gzipped)`,

@@ -1,9 +1,12 @@
 // Draws the raster pictures the app needs from our own vector art, in headless Chromium:
-// the anchor the game uses as its shape (with transparency) and the installed app's icons.
-// Run it after changing the art (`node scripts/make-images.mjs`) and commit the PNGs.
+// the port's logo at each size it is shown (and twice that for sharp screens), the anchor the
+// game uses as its shape (with transparency) and the installed app's icons.
+// Run it after changing the art (`node scripts/make-images.mjs`) and commit the PNGs. Pictures
+// under img/ are cached by browsers for a year: changed art takes a new file name.
 import { Buffer } from 'node:buffer';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from './find-chromium.mjs';
 
 const NAVY = '#0d2340';
@@ -37,7 +40,15 @@ function iconSvg({ rounded, pad }) {
   </svg>`;
 }
 
+const logoSvg = readFileSync('app/public/img/logo-white.svg', 'utf8');
+
+/** The logo as the screens show it: 240 × 64 before sign-in, 180 × 48 in the header. */
+const LOGOS = [180, 240].flatMap((w) =>
+  [1, 2].map((x) => [`app/public/img/logo-${w * x}.png`, logoSvg, w * x, (w * x * 128) / 480]),
+);
+
 const OUT = [
+  ...LOGOS,
   ['app/public/img/logo-anchor.png', anchorSvg, 172, 204],
   ['app/public/img/icon-192.png', iconSvg({ rounded: true, pad: 16 }), 192, 192],
   ['app/public/img/icon-512.png', iconSvg({ rounded: true, pad: 16 }), 512, 512],
@@ -57,7 +68,10 @@ for (const [file, svg, width, height] of OUT) {
     `<style>html,body{margin:0;background:transparent}img{display:block}</style><img src="${src}" width="${width}" height="${height}">`,
   );
   await page.locator('img').evaluate((img) => img.decode());
-  writeFileSync(file, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } }));
+  const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  // Flat art in few colours: a palette PNG is a third of the size and looks the same.
+  const palette = await sharp(shot).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 });
+  writeFileSync(file, await palette.toBuffer());
   console.log(`${file} ${width}×${height}`);
 }
 await browser.close();

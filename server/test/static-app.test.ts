@@ -22,6 +22,9 @@ writeFileSync(path.join(appDir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.o
 writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"ЛК"}');
 writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
+// The build names the page's inline style by its hash.
+const STYLE_HASH = "'sha256-7QifnSrUyBPzWaWs/dRM852WiOuo6Vyb79ohtyRPO8w='";
+writeFileSync(path.join(appDir, '.page-policy.json'), JSON.stringify({ styleHashes: [STYLE_HASH] }));
 // The build copies app/public as it is: the favicon served is that file.
 copyFileSync(new URL('../../app/public/favicon.ico', import.meta.url), path.join(appDir, 'favicon.ico'));
 
@@ -42,7 +45,7 @@ describe('the built app', () => {
     for (const directive of [
       "default-src 'self'",
       "script-src 'self'",
-      "style-src 'self'",
+      `style-src 'self' ${STYLE_HASH};`,
       "img-src 'self' data: blob: https://lk.example.com",
       "connect-src 'self' https://lk.example.com wss://lk.example.com",
       "frame-ancestors 'none'",
@@ -74,7 +77,7 @@ describe('the built app', () => {
   it.each([
     ['/index.html', 'no-cache'],
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
-    ['/img/logo.svg', 'public, max-age=3600'],
+    ['/img/logo.svg', 'public, max-age=31536000, immutable'],
     // A worker or manifest kept for long would hold an old version on the phone.
     ['/sw.js', 'no-cache', /^(text|application)\/javascript/],
     ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
@@ -112,6 +115,36 @@ describe('the built app', () => {
       expect(res.statusCode, url).toBe(404);
       expect(res.body).not.toContain('SECRET');
     }
+  });
+
+  it('admits the inline style by its hash on the page only, compressed or not', async () => {
+    for (const [url, accept] of [
+      ['/index.html', 'identity'],
+      ['/', 'br'],
+    ]) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-security-policy'], url).toContain(`style-src 'self' ${STYLE_HASH};`);
+    }
+    const health = await app.inject('/LKtarvella/health');
+    expect(health.headers['content-security-policy']).toContain("style-src 'self';");
+  });
+
+  it.each([
+    ['a damaged file', '{"styleHashes": '],
+    [
+      'a source that is no hash',
+      JSON.stringify({ styleHashes: ["'unsafe-inline'", 'https://evil.example'] }),
+    ],
+  ])('admits no inline style with %s', async (_name, policy) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lk-app-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>ЛК</title>');
+    writeFileSync(path.join(dir, '.page-policy.json'), policy);
+    const { app: other } = testServer({ env: { APP_DIR: dir } });
+    const csp = String((await other.inject('/')).headers['content-security-policy']);
+    expect(csp).toContain("style-src 'self';");
+    expect(csp).not.toMatch(/unsafe|evil/);
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps the security headers on API answers too', async () => {

@@ -15,8 +15,7 @@ import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
 import { closeForgotPasswordPanel } from './forgot-password';
 import { preAuthHeader } from './preauth';
 
-export function loginScreen(): Html {
-  const remembered = rememberedLogin();
+export function loginScreen(remembered = rememberedLogin()): Html {
   return html`<div class="preauth" data-screen="login">
     ${preAuthHeader()}
     <main class="preauth-body">

@@ -8,7 +8,13 @@ export function preAuthHeader(): Html {
     <span class="header-stripes" aria-hidden="true"></span>
     <span class="header-shine" data-header-shine aria-hidden="true"></span>
     <div class="preauth-logo">
-      <img src="img/logo-white.png" alt="Тарвельский речной порт" width="240" height="64" />
+      <img
+        src="img/logo-240.png"
+        srcset="img/logo-480.png 2x"
+        alt="Тарвельский речной порт"
+        width="240"
+        height="64"
+      />
       <span class="logo-shine" data-logo-shine aria-hidden="true"></span>
     </div>
     ${onlinePillHtml('Личный кабинет')}

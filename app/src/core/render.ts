@@ -2,7 +2,8 @@
 // the features declared it, and the main menu from their cards.
 import { scheduleHeaderShine, scheduleLogoShine, fullscreenOffered, fullscreenOn } from './effects';
 import { onlinePillHtml, startLoginHealthPoll, stopLoginHealthPoll } from './health';
-import { html, setHtml, trustedFixedMarkup, type Html } from './html';
+import { html, trustedFixedMarkup, type Html } from './html';
+import { setScreenHtml } from './prerendered';
 import { eachFeature, registry, type MenuCard, type ScreenFrame } from './registry';
 import { isDriver, state, topScreen, type ScreenId } from './state';
 
@@ -97,7 +98,8 @@ export function shell(body: Html): Html {
   const roleLabel = isDriver() ? 'Кабинет водителя' : 'Личный кабинет';
   const logo = html`<img
     class="header-logo"
-    src="img/logo-white.png"
+    src="img/logo-180.png"
+    srcset="img/logo-360.png 2x"
     alt="Тарвельский речной порт"
     width="180"
     height="48"
@@ -155,7 +157,7 @@ export function contentArea(): HTMLElement | null {
 }
 
 export function render(): void {
-  setHtml(appRoot(), state.authed ? shell(currentScreenHtml()) : preAuthHtml());
+  setScreenHtml(appRoot(), state.authed ? shell(currentScreenHtml()) : preAuthHtml());
   scheduleLogoShine();
   scheduleHeaderShine();
   if (state.authed) stopLoginHealthPoll();

@@ -5,12 +5,16 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, websocketUrl } from '../endpoints';
 
-export function contentSecurityPolicy(publicUrl: string): string {
+/**
+ * The page's policy. `styleHashes`: the hashes (`'sha256-…'`) of the inline style blocks the
+ * built page carries; no other inline style, and no inline script at all, is admitted.
+ */
+export function contentSecurityPolicy(publicUrl: string, styleHashes: readonly string[] = []): string {
   const origin = new URL(publicUrl).origin;
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleHashes].join(' '),
     `img-src 'self' data: blob: ${origin}`,
     `connect-src 'self' ${origin} ${websocketUrl(origin)}`,
     // The shell's service worker and the install manifest come from the app's own origin.

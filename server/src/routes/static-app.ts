@@ -1,13 +1,20 @@
 // The built app, served from APP_DIR at "/". Vite's hashed files under assets/ never change
-// under their name, so they are cached for good; index.html, the service worker, the manifest
-// and any other script outside assets/ are revalidated on every load so a new build is picked
-// up at once; the rest (pictures) for an hour. The build writes brotli and gzip copies beside
-// each file, sent as they are to a browser that takes them.
-import { existsSync } from 'node:fs';
+// under their name, and neither do the pictures under img/ (a changed picture takes a new
+// name), so they are cached for good; index.html, the service worker, the manifest and any
+// other script outside assets/ are revalidated on every load so a new build is picked up at
+// once; the rest for an hour. The build writes brotli and gzip copies beside each file, sent as
+// they are to a browser that takes them. The page's policy admits the inline styles the build
+// names in its page policy file, by their hashes.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
+import { contentSecurityPolicy } from '../http/headers';
 import type { RouteModule } from './module';
+
+/** Written by the build beside index.html (app/build/first-screen.ts). */
+const PAGE_POLICY_FILE = '.page-policy.json';
+const SHA256_SOURCE = /^'sha256-[A-Za-z0-9+/]{43}='$/;
 
 export const NOT_BUILT_TEXT =
   'Приложение ещё не собрано: выполните `npm run build` (или `npm start`, который соберёт его сам).\n' +
@@ -22,9 +29,24 @@ export function cacheControlFor(relativePath: string): string {
     .join('/')
     .replace(/\.(br|gz)$/, '');
   if (REVALIDATED.has(file)) return 'no-cache';
-  if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (file.startsWith('assets/') || file.startsWith('img/')) return 'public, max-age=31536000, immutable';
   if (/\.m?js$/.test(file)) return 'no-cache';
   return 'public, max-age=3600';
+}
+
+/** The hashes of the built page's inline styles; none when the build names none. */
+export function pageStyleHashes(appDir: string): string[] {
+  try {
+    const { styleHashes } = JSON.parse(readFileSync(path.join(appDir, PAGE_POLICY_FILE), 'utf8')) as {
+      styleHashes?: unknown;
+    };
+    // Only hashes go into the header: a damaged file must not widen the policy.
+    return Array.isArray(styleHashes)
+      ? styleHashes.filter((h): h is string => typeof h === 'string' && SHA256_SOURCE.test(h))
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 export const staticAppRoutes: RouteModule = {
@@ -42,7 +64,14 @@ export const staticAppRoutes: RouteModule = {
       preCompressed: true,
       suppressWarning: true,
       setHeaders(reply: FastifyReply, filePath: string) {
-        reply.header('cache-control', cacheControlFor(path.relative(root, filePath)));
+        const file = path.relative(root, filePath);
+        reply.header('cache-control', cacheControlFor(file));
+        // Read with the page, so a build made while the server runs brings its own hashes.
+        if (/^index\.html(\.(br|gz))?$/.test(file))
+          reply.header(
+            'content-security-policy',
+            contentSecurityPolicy(app.settings.publicUrl, pageStyleHashes(root)),
+          );
       },
     });
     // Checked on every request, so a build made while the server runs is served at once.

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, useServerAndBrowser, watchProblems } from './support';
+import { SIGN_IN_SCREEN } from './journey';
+
+const env = useServerAndBrowser();
+
+/** Where the parts of the sign-in screen stand, to compare before and after the script. */
+function layout(page: Page): Promise<string> {
+  return page.evaluate(`JSON.stringify(
+    [...document.querySelectorAll('[data-screen="login"] :is(img, h1, input, button, p)')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return [el.tagName, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+    }),
+  )`);
+}
+
+describe('the first screen', () => {
+  it('is drawn from the page before any script runs, and the script takes it over unchanged', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    let release = (): void => {};
+    const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    await page.goto(env.server.url, { waitUntil: 'commit' });
+
+    // Styled by the page's own style block (the policy admits it by its hash), logo drawn.
+    await page.locator('[data-screen="login"] img[alt="Тарвельский речной порт"]').waitFor();
+    await expect
+      .poll(() => page.evaluate(`document.querySelector('.preauth-header img').naturalWidth > 0`))
+      .toBe(true);
+    expect(await page.locator('#app[data-prerendered]').count()).toBe(1);
+    expect(
+      await page.evaluate(`getComputedStyle(document.querySelector('.preauth-header')).backgroundImage`),
+    ).toMatch(/gradient/);
+    expect(await page.locator('h1').textContent()).toBe('Вход в кабинет');
+    const before = await layout(page);
+    // What the user types while the script is on its way stays.
+    await page.fill('input[name="login"]', '+7 917 000-00-01');
+    // Marks on the page's own elements: a redrawn screen would lose them.
+    await page.evaluate(`document.querySelectorAll('#app *').forEach((el) => (el.lkDrawn = true))`);
+    await page.evaluate(`new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.shifted = (window.shifted || 0) + e.value;
+    }).observe({ type: 'layout-shift', buffered: true })`);
+
+    release();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    expect(await page.inputValue('input[name="login"]')).toBe('+7 917 000-00-01');
+    expect(await layout(page)).toBe(before);
+    expect(
+      await page.evaluate(
+        `[...document.querySelectorAll('#app *')].filter((el) => !el.lkDrawn).map((el) => el.outerHTML.slice(0, 80))`,
+      ),
+    ).toEqual([]);
+    expect(await page.evaluate('window.shifted || 0')).toBe(0);
+    // The screen answers taps now: the agreement enables «Войти».
+    await page.tap('[data-action="toggle-agree-login"]');
+    expect(await page.locator('[data-action="login"]').isDisabled()).toBe(false);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
