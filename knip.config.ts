@@ -8,6 +8,8 @@ const config: KnipConfig = {
     'app/sw/service-worker.js',
     'server/src/main.ts',
     'server/src/operator/console.js',
+    // The build draws the first screen from it (app/build/first-screen.ts).
+    'app/src/account/first-screen.ts',
     // scripts/bench.mjs runs every server-*.ts it finds, and builds the pages with this config.
     'bench/server-*.ts',
     'bench/page/*-bench.ts',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useServerAndBrowser, watchProblems } from './support';
-import { signIn } from './journey';
+import { SIGN_IN_SCREEN, signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 
 const env = useServerAndBrowser();
@@ -40,7 +40,7 @@ describe('targets a thumb can hit', () => {
     const page = await context.newPage();
     const problems = watchProblems(page);
     await page.goto(env.server.url);
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
     const seen: Record<string, string[]> = { login: await tooSmall(page) };
     await page.tap('[data-action="open-driver-register"]');
     await page.locator('[data-screen="register"]').waitFor();

@@ -14,9 +14,9 @@ import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
 import { compactTemplates } from './compact-templates.ts';
 
 /** Where the built page says which inline blocks its policy must admit. */
-export const PAGE_POLICY_FILE = '.page-policy.json';
+const PAGE_POLICY_FILE = '.page-policy.json';
 
-export interface PagePolicy {
+interface PagePolicy {
   /** CSP source expressions (`'sha256-…'`) of the page's inline style blocks. */
   styleHashes: string[];
 }
@@ -32,7 +32,7 @@ function rebaseUrls(css: string, file: string): string {
   });
 }
 
-export function cspHash(text: string): string {
+function cspHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
