@@ -1,12 +1,12 @@
 // npm start: build the app when its build is missing or older than its sources (or was made
 // with other LK_* build settings), then run the server, passing the environment through and
-// forwarding stop signals to it.
+// forwarding stop signals to it. With NODE_ENV=production it builds nothing: it runs the
+// server compiled by `npm run build`.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { exitCode, production, root, runCompiled, runSource } from './server-command.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = path.join(root, 'dist', 'app', 'index.html');
 // Build settings the last build was made with; outside dist/app so it is never served.
 const buildStamp = path.join(root, 'dist', '.app-build.json');
@@ -43,37 +43,26 @@ function buildReason() {
   return null;
 }
 
-function run(command, args) {
-  return spawn(command, args, { cwd: root, env: process.env, stdio: 'inherit' });
-}
-
-function exitCode(child) {
-  return new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(`${child.spawnfile}: ${error.message}`);
-      resolve(1);
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
-
-const customAppDir = process.env.APP_DIR && path.resolve(process.env.APP_DIR) !== path.dirname(builtIndex);
-const reason = customAppDir ? null : buildReason();
-if (reason) {
-  console.log(`Building the app (${reason})…`);
-  const code = await exitCode(run('npx', ['vite', 'build']));
-  if (code !== 0) {
-    console.error(
-      'The app build failed; the server was not started. Fix the build, or run the server alone:',
-    );
-    console.error('  node --import tsx server/src/main.ts');
-    process.exit(code);
+async function startTrial() {
+  const customAppDir = process.env.APP_DIR && path.resolve(process.env.APP_DIR) !== path.dirname(builtIndex);
+  const reason = customAppDir ? null : buildReason();
+  if (reason) {
+    console.log(`Building the app (${reason})…`);
+    const code = await exitCode(spawn('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }));
+    if (code !== 0) {
+      console.error(
+        'The app build failed; the server was not started. Fix the build, or run the server alone:',
+      );
+      console.error('  node --import tsx server/src/main.ts');
+      process.exit(code);
+    }
+    writeFileSync(buildStamp, buildSettings());
   }
-  writeFileSync(buildStamp, buildSettings());
+  await runSource('main');
 }
 
-const server = run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')]);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => server.kill(signal));
+if (production) {
+  await runCompiled('main');
+} else {
+  await startTrial();
 }
-process.exit(await exitCode(server));

@@ -15,6 +15,9 @@ import { installHeaders } from './http/headers';
 import { installRateLimits } from './http/rate-limits';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
+import { closeLiveChannels } from './ops/graceful-stop';
+import { installMetrics } from './ops/metrics';
+import { installRequestLog } from './ops/request-log';
 import { billRoutes } from './routes/bills';
 import { chatRoutes } from './routes/chat';
 import { configRoutes } from './routes/config';
@@ -99,21 +102,6 @@ function registerNotImplemented(app: FastifyInstance, live: Set<EndpointKey>): v
   }
 }
 
-function installRequestLog(app: FastifyInstance): void {
-  // One line per request, without the query string: some carry tokens.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
-}
-
 export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps> = {}): FastifyInstance {
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -151,8 +139,12 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   installRequestLog(app);
   installCompression(app);
   installRateLimits(app);
+  installMetrics(app);
   // Once for the whole server: it routes every upgrade through the routes' own hooks.
-  app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD_BYTES } });
+  app.register(fastifyWebsocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD_BYTES },
+    preClose: closeLiveChannels,
+  });
 
   const checkAnswer = deps.checkAnswers ? answerCheck() : null;
   for (const module of ROUTE_MODULES) {
@@ -167,6 +159,9 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
     app.chatHub.close();
     app.mailer.close();
     app.push.sender?.close();
+    // What is due now leaves before the server stops.
+    app.mailer.sweep();
+    app.push.sender?.sweep();
     await Promise.all([app.mailer.idle(), app.push.sender?.idle()]);
   });
   return app;

@@ -4,6 +4,8 @@ import { buildServer } from './app';
 import { openDatabase } from './db/open';
 import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './demo/seed';
 import type { VapidSource } from './push/push';
+import { stopOnSignals } from './ops/graceful-stop';
+import { settingsInForce } from './ops/settings-in-force';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 function warnDefaultDemoPassword(settings: Settings): void {
@@ -39,6 +41,9 @@ async function printStartBanner(
     settings.smtpUrl
       ? 'Почта: через SMTP'
       : `Почта: SMTP не настроен, письма — ${settings.publicUrl}/dev/outbox`,
+    settings.operatorPassword
+      ? `Пульт оператора: ${settings.publicUrl}/operator`
+      : 'Пульт оператора выключен: задайте OPERATOR_PASSWORD',
   ];
   out.push(PUSH_LINES[push]);
   const demo = await demoAccountsState(db, settings.demoPassword);
@@ -65,7 +70,7 @@ async function main(): Promise<void> {
   }
 
   const db = openDatabase(settings.dbPath);
-  const seeded = databaseIsEmpty(db);
+  const seeded = settings.demoData && databaseIsEmpty(db);
   if (seeded) seedDemo(db, settings.demoPassword, Date.now());
 
   const app = buildServer(settings, db, { logger: { level: settings.logLevel } });
@@ -81,19 +86,9 @@ async function main(): Promise<void> {
     db.close();
     process.exit(1);
   }
+  stopOnSignals(app, db);
+  app.log.info({ url: settings.publicUrl, settings: settingsInForce(settings) }, 'started');
   await printStartBanner(settings, db, seeded, app.push.source);
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
-    await app.close();
-    db.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 void main();

@@ -23,7 +23,7 @@ export interface Settings {
   appDir: string;
   /** Password of the operator console; null while it is not set. */
   operatorPassword: string | null;
-  /** Level of the server's log lines (one JSON line per request at "info"). */
+  /** Level of the server's log lines (one JSON line per request at "debug"). */
   logLevel: string;
   /** Version of the whole product, from package.json. */
   version: string;
@@ -43,6 +43,14 @@ export interface Settings {
   trustProxy: false | number | string;
   /** The VAPID pair and contact of web push, and the push services it may post to. */
   push: PushSettings;
+  /** NODE_ENV=production: the demo passwords must be set, not the well-known defaults. */
+  production: boolean;
+  /** Whether an empty database is filled with the demo organisations and users. */
+  demoData: boolean;
+  /** Bearer that opens /metrics to callers other than the machine itself; null: loopback only. */
+  metricsToken: string | null;
+  /** A request slower than this is logged at info. */
+  slowRequestMs: number;
 }
 
 export interface RateLimit {
@@ -185,16 +193,40 @@ export function readPackageVersion(): string {
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
+function parseDemoData(value: string | null): boolean {
+  if (value === null || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`DEMO_DATA must be on or off, got "${value}"`);
+}
+
+/** A production server seeds no account whose password is written in the README. */
+function checkProductionSecrets(env: Env, demoData: boolean): void {
+  if (!demoData) return;
+  const missing = ['DEMO_PASSWORD', 'OPERATOR_PASSWORD'].filter((name) => !env[name]);
+  if (missing.length > 0)
+    throw new SettingsError(
+      `with NODE_ENV=production set ${missing.join(' and ')}, or turn the demo data off with DEMO_DATA=off`,
+    );
+}
+
+/** The SQLite file DB_PATH names, made absolute; ":memory:" as it is. */
+export function databasePath(env: Env = process.env, cwd = process.cwd()): string {
+  const dbPath = text(env, 'DB_PATH') ?? 'data/lk.sqlite';
+  return dbPath === ':memory:' ? dbPath : path.resolve(cwd, dbPath);
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const port = parsePort(text(env, 'PORT'));
   const publicUrl = parsePublicUrl(text(env, 'PUBLIC_URL'), port);
-  const dbPath = text(env, 'DB_PATH') ?? 'data/lk.sqlite';
   const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null;
+  const production = env.NODE_ENV === 'production';
+  const demoData = parseDemoData(text(env, 'DEMO_DATA'));
+  if (production) checkProductionSecrets(env, demoData);
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     publicUrl,
-    dbPath: dbPath === ':memory:' ? dbPath : path.resolve(cwd, dbPath),
+    dbPath: databasePath(env, cwd),
     demoPassword: demoPassword ?? DEFAULT_DEMO_PASSWORD,
     demoPasswordIsDefault: demoPassword === null,
     smtpUrl: parseSmtpUrl(text(env, 'SMTP_URL')),
@@ -209,5 +241,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimits: parseRateLimits(env),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     push: parsePushSettings(env, publicUrl),
+    production,
+    demoData,
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    slowRequestMs: parseDelay('SLOW_REQUEST_MS', text(env, 'SLOW_REQUEST_MS'), 2000),
   };
 }

@@ -84,7 +84,25 @@ describe('settings', () => {
     { PUBLIC_URL: 'https://example.com/?x=1' },
     { SMTP_URL: 'http://mail.example.com' },
     { LOG_LEVEL: 'loud' },
+    { DEMO_DATA: 'no' },
+    { SLOW_REQUEST_MS: 'soon' },
   ])('refuse %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  const production = { NODE_ENV: 'production' };
+  it.each([
+    [{}, 'DEMO_PASSWORD and OPERATOR_PASSWORD'],
+    [{ DEMO_PASSWORD: 'a demo secret' }, 'OPERATOR_PASSWORD'],
+    [{ OPERATOR_PASSWORD: 'an operator secret' }, 'DEMO_PASSWORD'],
+  ])('in production refuse the demo data without its passwords: %j', (env, missing) => {
+    expect(() => loadSettings({ ...production, ...env })).toThrow(`set ${missing},`);
+  });
+
+  it.each([
+    [{ DEMO_PASSWORD: 'a demo secret', OPERATOR_PASSWORD: 'an operator secret' }, true],
+    [{ DEMO_DATA: 'off' }, false],
+  ])('in production start with the passwords set or no demo data: %j', (env, demoData) => {
+    expect(loadSettings({ ...production, ...env })).toMatchObject({ production: true, demoData });
   });
 });

@@ -102,3 +102,11 @@ export function dropOldClearCopies(db: DB, before: number): void {
 export function latestOutboxMessages(db: DB, limit = 100): OutboxRow[] {
   return stmt<[number], OutboxRow>(db, 'SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit);
 }
+
+/** Mail still to leave: being sent or waiting for its next try (the partial index has them all). */
+export function waitingMailCount(db: DB): number {
+  return stmt<[], { n: number }>(
+    db,
+    "SELECT count(*) AS n FROM outbox WHERE next_attempt_at IS NOT NULL AND status = 'sending'",
+  ).get()!.n;
+}

@@ -1,0 +1,70 @@
+// The compiled server run with plain node, as production runs it: it starts and answers, it
+// refuses to start on demo passwords everybody knows, and SIGTERM under load loses nothing
+// it acknowledged.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  dialogMessageIds,
+  messageLoad,
+  openChat,
+  PASSWORDS,
+  runNode,
+  startServerProcess,
+  useCompiledServer,
+} from './server-process.fixture';
+
+const built = useCompiledServer();
+const work = mkdtempSync(path.join(tmpdir(), 'lk-production-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the compiled server', () => {
+  it('starts with plain node, answers health and names the operator console', async () => {
+    const server = await startServerProcess(built.dir, { DB_PATH: path.join(work, 'start.sqlite') });
+    const health = await fetch(`${server.url}/LKtarvella/health`);
+    expect(await health.json()).toMatchObject({ ok: true, odata_ok: true });
+    expect(server.output()).toContain(`Пульт оператора: ${server.url}/operator`);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it('refuses to start in production on the default demo password', async () => {
+    const run = runNode(path.join(built.dir, 'main.js'), {
+      NODE_ENV: 'production',
+      OPERATOR_PASSWORD: PASSWORDS.OPERATOR_PASSWORD,
+      DB_PATH: path.join(work, 'refused.sqlite'),
+    });
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toContain('DEMO_PASSWORD');
+  });
+});
+
+describe('SIGTERM', () => {
+  it('under load: answers what is in flight, closes live channels as going away, loses nothing acknowledged', async () => {
+    const dbPath = path.join(work, 'stop.sqlite');
+    const server = await startServerProcess(built.dir, { DB_PATH: dbPath });
+    const chat = await openChat(server.url);
+    const channel = new WebSocket(
+      `${server.url.replace('http', 'ws')}/LKtarvella/manager_ws?dialog_id=${chat.dialogId}&token=${chat.conversationToken}`,
+    );
+    const closeCode = new Promise<number>((resolve) => channel.once('close', (code) => resolve(code)));
+    await new Promise((resolve) => channel.once('open', resolve));
+
+    const load = messageLoad(server.url, chat);
+    await load.untilAcknowledged(40);
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(10_000);
+    expect(await closeCode).toBe(1001);
+    await load.stop();
+
+    const again = await startServerProcess(built.dir, { DB_PATH: dbPath });
+    const stored = await dialogMessageIds(again.url, chat);
+    expect(load.acknowledged.filter(({ id }) => !stored.has(id))).toEqual([]);
+    again.child.kill('SIGTERM');
+    await again.exited;
+  });
+});

@@ -1,0 +1,161 @@
+// The compiled server as an operator runs it: built once per test file into a folder of its
+// own under dist/ (beside node_modules, which the bundle leaves its packages to), started with
+// plain `node`, no loader, on a free loopback port; and a load of chat messages whose
+// acknowledged ids are kept, to look for after a stop, a backup or a restore.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { buildServer as compileServer } from '../../scripts/build-server.mjs';
+
+export const PASSWORDS = { DEMO_PASSWORD: 'process-demo-pass', OPERATOR_PASSWORD: 'process-operator-pass' };
+
+/** The compiled server's folder, built before the file's tests and removed after them. */
+export function useCompiledServer(): { dir: string } {
+  const built = { dir: '' };
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.resolve('dist', '.test-server-'));
+    built.dir = await compileServer(dir);
+  });
+  afterAll(() => rmSync(built.dir, { recursive: true, force: true }));
+  return built;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Runs `node <file>` with the environment given; `ready` waits until health answers. */
+export function runNode(file: string, env: Record<string, string>, args: string[] = []) {
+  let output = '';
+  const child = spawn(process.execPath, [file, ...args], {
+    env: { PATH: process.env.PATH ?? '', TZ: 'Europe/Samara', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+export async function startServerProcess(dir: string, env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const run = runNode(path.join(dir, 'main.js'), {
+    NODE_ENV: 'production',
+    ...PASSWORDS,
+    PORT: String(port),
+    PUBLIC_URL: url,
+    APP_DIR: path.join(dir, 'no-app'),
+    ...env,
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (run.child.exitCode !== null) throw new Error(`the server exited early:\n${run.output()}`);
+    try {
+      if ((await fetch(`${url}/LKtarvella/health`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error(`the server did not start:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { url, ...run };
+}
+
+export interface Chat {
+  token: string;
+  dialogId: number;
+  /** Opens the dialog's live channel. */
+  conversationToken: string;
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Signs the first demo buyer in and opens his dialog. */
+export async function openChat(url: string): Promise<Chat> {
+  const phone = '79170000001';
+  const signIn = (await (
+    await postJson(`${url}/LKtarvella/api`, { phone, password: PASSWORDS.DEMO_PASSWORD })
+  ).json()) as { token: string };
+  const dialog = (await (
+    await postJson(`${url}/LKtarvella/manager_dialog`, { phone, role: 'buyer' }, signIn.token)
+  ).json()) as { dialog_id: number; conversation_token: string };
+  return { token: signIn.token, dialogId: dialog.dialog_id, conversationToken: dialog.conversation_token };
+}
+
+/** Every message id of the dialog, read page by page. */
+export async function dialogMessageIds(url: string, chat: Chat): Promise<Set<number>> {
+  const ids = new Set<number>();
+  for (let after = 0; ;) {
+    const page = (await (
+      await fetch(`${url}/LKtarvella/manager_messages?dialog_id=${chat.dialogId}&after_id=${after}`, {
+        headers: { authorization: `Bearer ${chat.token}` },
+      })
+    ).json()) as { messages: { id: number }[]; next_after_id: number };
+    if (page.messages.length === 0) return ids;
+    for (const message of page.messages) ids.add(message.id);
+    after = page.next_after_id;
+  }
+}
+
+/**
+ * Sends chat messages from `parallel` senders at once until stopped or until the server stops
+ * answering; keeps the ids the server acknowledged, each with the moment its answer came.
+ */
+export function messageLoad(url: string, chat: Chat, parallel = 8) {
+  const acknowledged: { id: number; at: number }[] = [];
+  let running = true;
+  let sent = 0;
+  const sender = async () => {
+    while (running) {
+      let answer: { ok?: boolean; message_id?: number };
+      try {
+        const res = await postJson(
+          `${url}/LKtarvella/manager_message`,
+          { dialog_id: chat.dialogId, text: `нагрузка ${sent++}` },
+          chat.token,
+        );
+        answer = (await res.json()) as typeof answer;
+      } catch {
+        return; // the server has stopped listening
+      }
+      if (answer.ok && typeof answer.message_id === 'number')
+        acknowledged.push({ id: answer.message_id, at: Date.now() });
+    }
+  };
+  const senders = Array.from({ length: parallel }, sender);
+  return {
+    acknowledged,
+    async untilAcknowledged(count: number) {
+      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+    },
+    async stop() {
+      running = false;
+      await Promise.all(senders);
+    },
+    done: Promise.all(senders),
+  };
+}
