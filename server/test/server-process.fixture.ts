@@ -3,7 +3,7 @@
 // plain `node`, no loader, on a free loopback port; and a load of chat messages whose
 // acknowledged ids are kept, to look for after a stop, a backup or a restore.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -15,6 +15,7 @@ export const PASSWORDS = { DEMO_PASSWORD: 'process-demo-pass', OPERATOR_PASSWORD
 export function useCompiledServer(): { dir: string } {
   const built = { dir: '' };
   beforeAll(async () => {
+    mkdirSync('dist', { recursive: true });
     const dir = mkdtempSync(path.resolve('dist', '.test-server-'));
     built.dir = await compileServer(dir);
   });
