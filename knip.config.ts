@@ -7,6 +7,8 @@ const config: KnipConfig = {
     'app/src/index.ts',
     'app/sw/service-worker.js',
     'server/src/main.ts',
+    // npm run backup runs it (scripts/backup.mjs names it by its file name).
+    'server/src/backup-command.ts',
     'server/src/operator/console.js',
     // The build draws the first screen from it (app/build/first-screen.ts).
     'app/src/account/first-screen.ts',
