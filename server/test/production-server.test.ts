@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   dialogMessageIds,
@@ -25,7 +25,10 @@ describe('the compiled server', () => {
     const server = await startServerProcess(built.dir, { DB_PATH: path.join(work, 'start.sqlite') });
     const health = await fetch(`${server.url}/LKtarvella/health`);
     expect(await health.json()).toMatchObject({ ok: true, odata_ok: true });
-    expect(server.output()).toContain(`Пульт оператора: ${server.url}/operator`);
+    // The banner follows the listening, once the demo sign-ins are checked.
+    await vi.waitFor(() => expect(server.output()).toContain(`Пульт оператора: ${server.url}/operator`), {
+      timeout: 15_000,
+    });
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
