@@ -6,6 +6,20 @@ import { DEMO_DRIVER_PLATE } from './demo';
 // Page-side shapes: this project's node types know no DOM.
 type PageImage = { naturalWidth: number; getAttribute(name: string): string | null };
 
+/** Every screen lock the page takes, recorded in `window.screenLocks` (a test browser's own may refuse). */
+const RECORD_SCREEN_LOCKS = `window.screenLocks = [];
+Object.defineProperty(navigator, 'wakeLock', {
+  configurable: true,
+  value: {
+    request: async (type) => {
+      const lock = Object.assign(new EventTarget(), { type, released: false });
+      lock.release = async () => { lock.released = true; };
+      window.screenLocks.push(lock);
+      return lock;
+    },
+  },
+});`;
+
 const env = useServerAndBrowser();
 
 describe('the installed app', () => {
@@ -50,8 +64,9 @@ describe('the installed app', () => {
     await context.close();
   });
 
-  it("shows a driver's permits and a permit's QR picture after a reload without a network", async () => {
+  it("shows a driver's permits and a permit's QR picture, full-screen too, after a reload without a network", async () => {
     const context = await phoneContext(env.browser);
+    await context.addInitScript(RECORD_SCREEN_LOCKS);
     const page = await context.newPage();
     const problems = watchProblems(page);
     await signIn(page, env.server.url, DEMO_DRIVER_PLATE);
@@ -92,6 +107,28 @@ describe('the installed app', () => {
     );
     expect((await qr.boundingBox())!.width).toBeGreaterThanOrEqual(250);
     await expectNoAxeViolations(page, 'a kept permit');
+
+    // At the weighbridge: the kept QR full-screen, on white, the screen kept on while it shows.
+    await page.tap('[data-action="zoom-invoice-qr"]');
+    const zoomed = page.locator('[data-panel="invoice-qr"] img');
+    await expect
+      .poll(() => zoomed.evaluate((img) => (img as unknown as PageImage).naturalWidth))
+      .toBeGreaterThan(100);
+    expect((await zoomed.boundingBox())!.width).toBeGreaterThanOrEqual(0.85 * 390);
+    expect(await page.locator('[data-panel="invoice-qr"]').textContent()).toContain(
+      'Увеличьте яркость экрана',
+    );
+    await expectNoAxeViolations(page, 'the QR full-screen');
+    await expect.poll(() => page.evaluate('window.screenLocks.map((l) => l.released)')).toEqual([false]);
+    // Back from the background: the browser let the lock go, the app takes a new one.
+    await page.evaluate(`window.screenLocks[0].released = true;
+      document.dispatchEvent(new Event('visibilitychange'))`);
+    await expect
+      .poll(() => page.evaluate('window.screenLocks.map((l) => l.released)'))
+      .toEqual([true, false]);
+    await page.tap('[data-action="close-invoice-qr"]');
+    await page.locator('[data-panel="invoice-qr"]').waitFor({ state: 'detached' });
+    expect(await page.evaluate('window.screenLocks.map((l) => l.released)')).toEqual([true, true]);
     expect(problems).toEqual([]);
     await context.close();
   });

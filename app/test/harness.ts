@@ -33,6 +33,21 @@ interface FakeDevice {
   socketsFail: boolean;
   /** Announces a change of the visible area's size (the on-screen keyboard). */
   changeVisibleArea(): void;
+  /** The depths of the history entries and the one shown (as the browser keeps them). */
+  history: { entries: number[]; index: number };
+  /** The system Back and Forward buttons: false when there is no entry to move to. */
+  systemBack(): boolean;
+  systemForward(): boolean;
+  /** The native shell's hardware Back: whether the app used it. */
+  hardwareBack(): boolean;
+  /** Screen locks taken, in order; `released` flips when the app lets one go. */
+  screenLocks: { released: boolean }[];
+  /** Whether the device grants a screen lock. */
+  screenLockWorks: boolean;
+  /** The app comes back to the foreground (every lock was let go when it left it). */
+  toForeground(): void;
+  /** The device's network comes back. */
+  networkBack(): void;
 }
 
 export interface MountOptions {
@@ -87,8 +102,38 @@ export async function mountApp(opts: MountOptions = {}) {
     changeVisibleArea: () => {
       for (const l of areaListeners) if (!l.signal.aborted) l.fn();
     },
+    history: { entries: [1], index: 0 },
+    systemBack: () => moveInHistory(-1),
+    systemForward: () => moveInHistory(1),
+    hardwareBack: () => hardwareBackListeners.some((l) => !l.signal.aborted && l.fn()),
+    screenLocks: [],
+    screenLockWorks: true,
+    toForeground: () => {
+      for (const lock of device.screenLocks) lock.released = true;
+      for (const l of foregroundListeners) if (!l.signal.aborted) l.fn();
+    },
+    networkBack: () => {
+      for (const l of onlineListeners) if (!l.signal.aborted) l.fn();
+    },
   };
-  const areaListeners: { fn: () => void; signal: AbortSignal }[] = [];
+  type Listener<F> = { fn: F; signal: AbortSignal };
+  const areaListeners: Listener<() => void>[] = [];
+  const popListeners: Listener<(depth: number) => void>[] = [];
+  const hardwareBackListeners: Listener<() => boolean>[] = [];
+  const foregroundListeners: Listener<() => void>[] = [];
+  const onlineListeners: Listener<() => void>[] = [];
+  /** Moves as a browser does: the entry changes at once, the page hears of it a moment later. */
+  function moveInHistory(delta: number): boolean {
+    const h = device.history;
+    const to = h.index + delta;
+    if (to < 0 || to >= h.entries.length) return false;
+    h.index = to;
+    const depth = h.entries[to]!;
+    queueMicrotask(() => {
+      for (const l of popListeners) if (!l.signal.aborted) l.fn(depth);
+    });
+    return true;
+  }
   const secure = memorySecureStore(opts.secure ?? {});
   const fsListeners: (() => void)[] = [];
   const fake: Platform = {
@@ -129,6 +174,25 @@ export async function mountApp(opts: MountOptions = {}) {
       device.replacedUrls.push(url);
       device.startUrl = url;
     },
+    history: {
+      depth: () => device.history.entries[device.history.index]!,
+      push(depth) {
+        const h = device.history;
+        h.entries.splice(h.index + 1, Infinity, depth);
+        h.index += 1;
+      },
+      go: (delta) => void moveInHistory(delta),
+      onPop: (fn, signal) => void popListeners.push({ fn, signal }),
+    },
+    onHardwareBack: (fn, signal) => void hardwareBackListeners.push({ fn, signal }),
+    keepScreenOn: async () => {
+      if (!device.screenLockWorks) return null;
+      const lock = { released: false, release: () => void (lock.released = true) };
+      device.screenLocks.push(lock);
+      return lock;
+    },
+    onForeground: (fn, signal) => void foregroundListeners.push({ fn, signal }),
+    onOnline: (fn, signal) => void onlineListeners.push({ fn, signal }),
     fullscreen: {
       available: () => true,
       isOn: () => device.fullscreenOn,

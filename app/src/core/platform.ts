@@ -44,6 +44,27 @@ export type PictureFetch =
   /** No answer: no network, or none within the time-out. */
   | { kind: 'failed' };
 
+/** A screen kept on; the device may let it go by itself (the app sent to the background). */
+export interface ScreenLock {
+  readonly released: boolean;
+  release(): void;
+}
+
+/**
+ * The browser's history as the app uses it: entries of its own, each marked with the depth of
+ * what it shows (1: the entry the app started on, or one written by someone else).
+ */
+export interface AppHistory {
+  /** The depth of the entry shown now. */
+  depth(): number;
+  /** Adds an entry of this depth after the one shown, at the same address. */
+  push(depth: number): void;
+  /** Moves through the entries as the system Back and Forward would (answered by `onPop`). */
+  go(delta: number): void;
+  /** Calls `fn` with the depth of the entry moved to (system Back, Forward, `go`). */
+  onPop(fn: (depth: number) => void, signal: AbortSignal): void;
+}
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -77,6 +98,18 @@ export interface Platform {
   prompt(message: string, value: string): void;
   startUrl(): string;
   replaceUrl(url: string): void;
+  history: AppHistory;
+  /**
+   * The native shell's hardware Back: `fn` answers whether the app used it; when not, the
+   * shell leaves the app. A browser has none (its Back moves through the history).
+   */
+  onHardwareBack(fn: () => boolean, signal: AbortSignal): void;
+  /** Keeps the screen on; null where the device cannot or will not. */
+  keepScreenOn(): Promise<ScreenLock | null>;
+  /** Calls `fn` each time the app comes back to the foreground. */
+  onForeground(fn: () => void, signal: AbortSignal): void;
+  /** Calls `fn` each time the device says its network is back. */
+  onOnline(fn: () => void, signal: AbortSignal): void;
   fullscreen: {
     available(): boolean;
     isOn(): boolean;
@@ -206,8 +239,59 @@ async function browserFetchPicture(url: string): Promise<PictureFetch> {
   }
 }
 
+interface NativeBackEvent {
+  canGoBack?: boolean;
+}
+
 interface NativeWindow {
-  Capacitor?: { isNativePlatform?: () => boolean };
+  Capacitor?: {
+    isNativePlatform?: () => boolean;
+    Plugins?: {
+      App?: {
+        addListener?(event: 'backButton', fn: (e: NativeBackEvent) => void): unknown;
+        exitApp?(): unknown;
+      };
+    };
+  };
+}
+
+/** The app's mark on its own history entries. */
+const DEPTH_KEY = 'lkDepth';
+
+function entryDepth(entry: unknown): number {
+  const depth = (entry as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 1;
+}
+
+const browserHistory: AppHistory = {
+  depth: () => entryDepth(window.history.state),
+  push(depth) {
+    window.history.pushState({ [DEPTH_KEY]: depth }, '', window.location.href);
+  },
+  go: (delta) => window.history.go(delta),
+  onPop(fn, signal) {
+    window.addEventListener('popstate', (e) => fn(entryDepth(e.state)), { signal });
+  },
+};
+
+async function browserScreenLock(): Promise<ScreenLock | null> {
+  if (!('wakeLock' in navigator)) return null;
+  try {
+    const sentinel = await navigator.wakeLock.request('screen');
+    return {
+      get released() {
+        return sentinel.released;
+      },
+      release() {
+        sentinel.release().catch(() => {
+          /* already let go */
+        });
+      },
+    };
+  } catch {
+    // Refused: a hidden page, a power saver, a policy. The screen just dims as it would.
+    return null;
+  }
 }
 
 export function browserPlatform(): Platform {
@@ -246,6 +330,25 @@ export function browserPlatform(): Platform {
     prompt: (m, v) => void window.prompt(m, v),
     startUrl: () => window.location.href,
     replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
+    history: browserHistory,
+    onHardwareBack(fn, signal) {
+      const app = (window as NativeWindow).Capacitor?.Plugins?.App;
+      if (!app?.addListener) return;
+      app.addListener('backButton', () => {
+        if (!signal.aborted && !fn()) app.exitApp?.();
+      });
+    },
+    keepScreenOn: browserScreenLock,
+    onForeground(fn, signal) {
+      document.addEventListener(
+        'visibilitychange',
+        () => {
+          if (document.visibilityState === 'visible') fn();
+        },
+        { signal },
+      );
+    },
+    onOnline: (fn, signal) => window.addEventListener('online', fn, { signal }),
     fullscreen: {
       available: () => typeof document.documentElement.requestFullscreen === 'function',
       isOn: () => Boolean(document.fullscreenElement ?? doc.webkitFullscreenElement),

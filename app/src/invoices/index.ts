@@ -10,6 +10,7 @@ import {
 import { buildRoute, openInvoice, screenInvoice } from './invoice-screen';
 import { allInvoices, forgetInvoiceList, loadMoreInvoices, openInvoices, screenInvoices } from './list';
 import { dropKeptInvoices, installKeptInvoices } from './offline';
+import { closeInvoiceQr, installInvoiceQrLock, zoomInvoiceQr } from './qr-zoom';
 import { back } from '../core/render';
 import { resetInvoicesState } from './state';
 import './invoices.css';
@@ -31,8 +32,11 @@ export const invoicesFeature: Feature = {
     'reset-invoice-filter': resetInvoiceFilter,
     'close-invoice-filter': closeInvoiceFilterPanel,
     'back-from-invoice-filter': back,
+    'zoom-invoice-qr': zoomInvoiceQr,
+    'close-invoice-qr': closeInvoiceQr,
   },
   onBackStart: closeInvoiceFilterPanel,
+  onSignOutStop: closeInvoiceQr,
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
     forgetInvoiceList();
@@ -40,5 +44,8 @@ export const invoicesFeature: Feature = {
     closeInvoiceFilterPanel();
     dropKeptInvoices();
   },
-  install: () => installKeptInvoices(allInvoices),
+  install: () => {
+    installKeptInvoices(allInvoices);
+    installInvoiceQrLock();
+  },
 };

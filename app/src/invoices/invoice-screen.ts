@@ -62,7 +62,18 @@ export function screenInvoice(): Html {
   const route = webAddress(inv.routeUrl);
   return html`<div class="inv-screen">
     <div class="inv-sheet">
-      <div class="inv-qr">${qrPictureHtml(inv.qr, 'QR выписки', 'qr-large')}</div>
+      ${
+        inv.qr
+          ? html`<button
+              type="button"
+              class="inv-qr inv-qr-zoom"
+              data-action="zoom-invoice-qr"
+              aria-label="QR выписки: показать на весь экран"
+            >
+              ${qrPictureHtml(inv.qr, 'QR выписки', 'qr-large')}
+            </button>`
+          : html`<div class="inv-qr">${qrPictureHtml(inv.qr, 'QR выписки', 'qr-large')}</div>`
+      }
       ${row('Номер', `№${inv.id}`, 'mono')} ${row('Дата', formatDate(inv.date))} ${row('Причал', inv.prichal)}
       ${row('Организация', inv.org)} ${row('Товар', goodsValue(inv))}
       ${several ? invoiceGoodsRows(inv.items, 13.5) : null}
