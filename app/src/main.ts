@@ -11,6 +11,8 @@ import { invoicesFeature } from './invoices/index';
 import { sharingFeature } from './invoices/sharing';
 import { gameFeature } from './game/index';
 import { installDispatcher } from './core/dispatch';
+import { installHistory, scheduleHistorySync } from './core/history';
+import { onPanelsChange } from './core/panel';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
 import { checkBackendHealth, stopLoginHealthPoll } from './core/health';
 import { endLifetime } from './core/lifetime';
@@ -53,6 +55,8 @@ export async function startApp(): Promise<void> {
   initState();
   installDeviceHandlers(render);
   installDispatcher();
+  installHistory();
+  onPanelsChange(scheduleHistorySync);
   eachFeature((f) => f.install?.());
   await bootstrapApp();
 }

@@ -58,6 +58,8 @@ export interface MountOptions {
   secure?: Record<string, string>;
   startUrl?: string;
   userAgent?: string;
+  /** The depths of the history entries at start, the last one shown (a reload keeps them). */
+  history?: number[];
   /** The app runs inside its native shell (default: a plain browser). */
   nativeShell?: boolean;
   /** False: return while start-up still waits (for a request that hangs, say). */
@@ -102,7 +104,7 @@ export async function mountApp(opts: MountOptions = {}) {
     changeVisibleArea: () => {
       for (const l of areaListeners) if (!l.signal.aborted) l.fn();
     },
-    history: { entries: [1], index: 0 },
+    history: { entries: [...(opts.history ?? [1])], index: (opts.history?.length ?? 1) - 1 },
     systemBack: () => moveInHistory(-1),
     systemForward: () => moveInHistory(1),
     hardwareBack: () => hardwareBackListeners.some((l) => !l.signal.aborted && l.fn()),

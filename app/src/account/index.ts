@@ -13,6 +13,8 @@ import { hasAgreedTermsBefore, toggleAgreeTerms } from './terms';
 
 export const accountFeature: Feature = {
   preAuthScreen: () => (accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen()),
+  // Registration lies over the sign-in screen: Back leads there ("back-to-login").
+  preAuthDepth: () => (accountState.preAuthScreen === 'register' ? 2 : 1),
   actions: {
     login: () => void doLogin(),
     'toggle-password': togglePasswordVisibility,

@@ -22,11 +22,15 @@ export function dispatchTap(target: EventTarget | null): void {
   handler?.(tapFrom(el));
 }
 
-/** Escape closes the panel on top as a tap on its backdrop would. */
-function closeTopPanelOnEscape(e: Event): void {
-  if ((e as KeyboardEvent).key !== 'Escape') return;
+/** Closes the panel on top as a tap on its backdrop would; false when none is open. */
+export function closeTopPanel(): boolean {
   const closer = topPanelElement()?.querySelector(':scope > .panel-backdrop, :scope > .panel-cover');
   if (closer) dispatchTap(closer);
+  return closer != null;
+}
+
+function closeTopPanelOnEscape(e: Event): void {
+  if ((e as KeyboardEvent).key === 'Escape') closeTopPanel();
 }
 
 /**

@@ -47,6 +47,17 @@ export function isPanelOpen(name: string): boolean {
   return panelElement(name) !== null;
 }
 
+export function openPanelCount(): number {
+  return host().querySelectorAll(':scope > [data-panel]').length;
+}
+
+/** Heard after every opening and closing (the history follows the sheets). */
+let panelsChanged: () => void = () => {};
+
+export function onPanelsChange(fn: () => void): void {
+  panelsChanged = fn;
+}
+
 function layerRank(panel: Element): number {
   const layer = LAYER_ORDER.find((l) => panel.classList.contains(`layer-${l}`)) ?? 'sheet';
   return LAYER_ORDER.indexOf(layer);
@@ -69,6 +80,7 @@ function syncPanelsState(): void {
   app?.toggleAttribute('inert', top !== null);
   for (const p of host().querySelectorAll<HTMLElement>(':scope > [data-panel]'))
     p.toggleAttribute('inert', p !== top);
+  panelsChanged();
 }
 
 let titleSeq = 0;

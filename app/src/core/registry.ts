@@ -66,6 +66,10 @@ export interface Feature {
   onSignOutReset?: () => void;
   /** At start-up, before the stored session: true when it took over the choice of the first screen. */
   chooseFirstScreen?: () => Promise<boolean>;
+  /** The system Back, first: closes an overlay of the feature's own (not a panel) and says so. */
+  closeOnBack?: () => boolean;
+  /** How deep the screen before sign-in is: 2 where one lies under it (registration over sign-in). */
+  preAuthDepth?: () => number;
   /** After a driver signed in or registered. */
   afterDriverSignIn?: () => void;
   /** Runs once at load, after `state` exists: install input handlers and the like. */

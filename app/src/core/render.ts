@@ -2,6 +2,7 @@
 // the features declared it, and the main menu from their cards.
 import { scheduleHeaderShine, scheduleLogoShine, fullscreenOffered, fullscreenOn } from './effects';
 import { onlinePillHtml, startLoginHealthPoll, stopLoginHealthPoll } from './health';
+import { scheduleHistorySync } from './history';
 import { html, trustedFixedMarkup, type Html } from './html';
 import { setScreenHtml } from './prerendered';
 import { eachFeature, registry, type MenuCard, type ScreenFrame } from './registry';
@@ -162,6 +163,7 @@ export function render(): void {
   scheduleHeaderShine();
   if (state.authed) stopLoginHealthPoll();
   else startLoginHealthPoll();
+  scheduleHistorySync();
 }
 
 export function go(screen: string): void {

@@ -4,7 +4,7 @@
 // cost the bundler's loader, and the whole app must stay under its size budget.
 import { listen } from '../core/lifetime';
 import type { Feature } from '../core/registry';
-import { openAnchorGame } from './anchor-game';
+import { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './anchor-game';
 import { loadCoins } from './coins';
 
 export const OPEN_GAME_SELECTOR = '[data-action="open-anchor-game"]';
@@ -16,6 +16,11 @@ function onAppTap(e: Event): void {
 }
 
 export const gameFeature: Feature = {
+  closeOnBack() {
+    if (!isAnchorGameOpen()) return false;
+    closeAnchorGame();
+    return true;
+  },
   install() {
     loadCoins();
     listen(document, 'click', onAppTap);
