@@ -209,10 +209,10 @@ describe('invitation links', () => {
     expect([res.statusCode, res.json()]).toEqual([200, { ok: true, org: 'ООО «Стройресурс»' }]);
   });
 
-  it('give the permit to the claiming driver once, with a history row', async () => {
+  it('give the permit to the claiming driver once, with a history row, and answer it as his list shows it', async () => {
     const token = await share();
     const claim = () => f.post(CLAIM, { token }, f.tokens.mukhametov);
-    expect((await claim()).json()).toEqual({ ok: true });
+    const first = (await claim()).json();
     const again = await claim();
     expect([again.statusCode, again.json()]).toEqual([409, { ok: false, error: 'already_attached' }]);
     expect(await holderIds(f, 'ref-43705')).toEqual([f.driverIds.mukhametov]);
@@ -222,12 +222,13 @@ describe('invitation links', () => {
       f.tokens.mukhametov,
     );
     expect(numbers(list)).toEqual(['43705']);
+    expect(first).toEqual({ ok: true, invoice: list.json().items[0] });
   });
 
   it('are for one driver: once claimed, another driver and a revoked one hear share_expired', async () => {
     const token = await share('ref-43710');
     const claim = (who: 'ivanov' | 'kovalev' | 'mukhametov') => f.post(CLAIM, { token }, f.tokens[who]);
-    expect((await claim('mukhametov')).json()).toEqual({ ok: true });
+    expect((await claim('mukhametov')).json()).toMatchObject({ ok: true, invoice: { ref_key: 'ref-43710' } });
     const expired = [410, { ok: false, error: 'share_expired' }];
     const other = await claim('kovalev');
     expect([other.statusCode, other.json()]).toEqual(expired);
@@ -262,7 +263,10 @@ describe('invitation links', () => {
     expect(res.json()).toEqual({ ok: false, error: 'already_attached' });
     expect(await historyActions(f, 'ref-43706')).toEqual(['attach']);
     // The invitation is left for the driver it was meant for.
-    expect((await f.post(CLAIM, { token }, f.tokens.mukhametov)).json()).toEqual({ ok: true });
+    expect((await f.post(CLAIM, { token }, f.tokens.mukhametov)).json()).toMatchObject({
+      ok: true,
+      invoice: { id: '43706' },
+    });
   });
 
   it.each([

@@ -46,3 +46,11 @@ export const driverEntriesSchema = record({ ok: okTrue, items: { type: 'array', 
 export const shareSchema = record({ ok: okTrue, token: text, expires_at: text });
 
 export const shareInfoSchema = record({ ok: okTrue, org: text });
+
+/** A claim that gave the permit, with the permit as his list shows it. */
+export const claimedSchema = {
+  type: 'object',
+  required: ['ok'],
+  properties: { ok: okTrue, invoice: invoiceItemSchema },
+  additionalProperties: false,
+} as const;

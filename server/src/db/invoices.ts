@@ -322,6 +322,17 @@ export function driverInvoicePage(
   return { hasMore, items: withGoods(db, hasMore ? rows.slice(0, limit) : rows) };
 }
 
+const ONE_PERMIT_SQL = `
+  SELECT ${LIST_COLUMNS}
+  FROM invoices i JOIN organisations o ON o.id = i.org_id
+  WHERE i.id = ?`;
+
+/** One permit as the lists answer it (the claim answers the permit it gave). */
+export function invoiceItem(db: DB, invoiceId: number): InvoiceItem | null {
+  const row = stmt<[number], ListRow>(db, ONE_PERMIT_SQL).get(invoiceId);
+  return row ? withGoods(db, [row])[0]! : null;
+}
+
 export function countInvoices(db: DB): number {
   return Number(stmt(db, 'SELECT COUNT(*) FROM invoices').pluck().get());
 }

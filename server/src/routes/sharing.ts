@@ -6,10 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FromSchema } from 'json-schema-to-ts';
 import { normalisePhone, normalisePlate } from '../accounts/normalise';
 import { DONE, doneSchema } from '../answers/common';
-import { driverEntriesSchema, shareInfoSchema, shareSchema } from '../answers/invoices';
+import { claimedSchema, driverEntriesSchema, shareInfoSchema, shareSchema } from '../answers/invoices';
 import { currentUser, requireBuyer, requireDriver } from '../accounts/require-user';
 import { findDriverById, findDriversByPlate, findOrganisation, type DriverRow } from '../db/accounts';
-import { findOrgInvoice } from '../db/invoices';
+import { findOrgInvoice, invoiceItem } from '../db/invoices';
 import {
   addHistory,
   addHolder,
@@ -112,7 +112,7 @@ const shareInfoRequestSchema = {
 
 const claimSchema = {
   body: { type: 'object', required: ['token'], properties: { token: shareToken } },
-  response: { 200: doneSchema },
+  response: { 200: claimedSchema },
 } as const;
 
 type AttachBody = FromSchema<typeof attachSchema.body>;
@@ -283,7 +283,8 @@ export const sharingRoutes: RouteModule = {
     app.post(endpointPath('driver_invoice_claim'), { schema: claimSchema }, async (request) => {
       const user = requireDriver(request);
       const now = app.clock();
-      db.transaction(() => {
+      // The permit given comes with the answer, as his list shows it, so the app can open it.
+      const invoice = db.transaction(() => {
         const share = liveShare(request.body.token, user.driverId);
         const driver = findDriverById(db, user.driverId);
         if (!driver) throw new ApiError(401, 'unauthorized');
@@ -293,8 +294,9 @@ export const sharingRoutes: RouteModule = {
         addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
         const notice = invoiceNotice(db, share.invoice_id);
         if (notice) app.push.notify({ driverId: driver.id }, invoicePassedMessage(notice, notice.org));
+        return invoiceItem(db, share.invoice_id);
       })();
-      return DONE;
+      return invoice ? { ok: true as const, invoice } : DONE;
     });
   },
 };
