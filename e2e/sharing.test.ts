@@ -6,7 +6,7 @@ import { DEMO_BUYER_PHONE } from './demo';
 const env = useServerAndBrowser();
 
 describe('passing a permit on two phones', () => {
-  it('a buyer shares a link; a new driver opens it, registers with the organisation filled in and gets the permit', async () => {
+  it('a buyer shares a link; a new driver opens it, is told why, registers and lands on the permit', async () => {
     const buyerPhone = await phoneContext(env.browser);
     await buyerPhone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
     const buyer = await buyerPhone.newPage();
@@ -34,6 +34,10 @@ describe('passing a permit on two phones', () => {
     await driver.locator('[data-screen="register"]').waitFor();
     expect(driver.url()).toBe(`${env.server.url}/`);
     await expect.poll(() => driver.inputValue('input[name="company"]')).toBe(org);
+    const note = (await driver.locator('.invite-note').textContent())!.replace(/\s+/g, ' ').trim();
+    expect(note).toBe(
+      `${org} передаёт вам выписку. Зарегистрируйтесь как водитель или войдите, если у вас уже есть учётная запись`,
+    );
     await expectNoAxeViolations(driver, 'the registration screen of an invitation');
 
     await register(driver, {
@@ -43,9 +47,13 @@ describe('passing a permit on two phones', () => {
       plate: 'Е555КХ30',
       email: 'smirnov.oleg@example.com',
     });
-    await driver.locator('[data-screen="main"]').waitFor();
-    await expect.poll(() => driverDialogs.messages).toContain('Выписка добавлена в раздел «Мои выписки».');
-    await driver.tap('[data-action="nav-invoices"]');
+    // The claimed permit opens over his list, and the message names it.
+    await driver.locator('[data-screen="invoice"]').waitFor();
+    expect(await driver.locator('.inv-sheet').textContent()).toContain(`№${number}`);
+    await expect
+      .poll(() => driverDialogs.messages)
+      .toContain(`Выписка №${number} добавлена в раздел «Мои выписки».`);
+    await driver.tap('[data-action="back"]');
     await driver.locator('.inv-card').first().waitFor();
     expect(await driver.locator('.inv-card').allTextContents()).toEqual([
       expect.stringContaining(`№${number}`),

@@ -248,3 +248,87 @@ describe('claim after a driver signs in', () => {
     expect(app.device.store.has(KEY)).toBe(false);
   });
 });
+
+describe('an invitation that explains itself', () => {
+  const CLAIMED = {
+    id: '43706',
+    date: '2026-05-03',
+    prichal: 'ТРПЗорянск',
+    org: 'ООО Песок',
+    items: [{ name: 'Песок речной', qty: 20, unit: 'т' }],
+    ostatok: '20 т',
+    qr_code: 'QR-43706',
+    ref_key: 'ref-43706',
+  };
+
+  it.each([
+    [
+      { ok: true, org: 'ООО «Песок» <b>' },
+      'ООО «Песок» <b> передаёт вам выписку. Зарегистрируйтесь как водитель или войдите, если у вас уже есть учётная запись',
+    ],
+    [
+      { ok: false, error: 'share_not_found' },
+      'Вам передают выписку. Зарегистрируйтесь как водитель или войдите, если у вас уже есть учётная запись',
+    ],
+  ])('says above the form who passes the permit (%j), and "войдите" leads to sign-in', async (info, note) => {
+    const b = backend().on('invoice_share_info', { body: info });
+    const app = await mountApp({ backend: b, store: pending() });
+    expect(app.text('.invite-note')).toBe(note);
+    app.$<HTMLElement>('.invite-note [data-action="back-to-login"]')!.click();
+    await app.flush();
+    expect(app.screen()).toBe('login');
+  });
+
+  it('the ordinary registration form says nothing of an invitation', async () => {
+    const app = await mountApp();
+    await app.tap('open-driver-register');
+    expect(app.$('.invite-note')).toBeNull();
+  });
+
+  it('after the claim the permit opens over his list and the message names it', async () => {
+    const b = backend()
+      .on('driver_invoice_claim', { body: { ok: true, invoice: CLAIMED } })
+      .on('driver_invoices', { body: { items: [CLAIMED], has_more: false } })
+      .on('api', { body: { ok: true, role: 'driver', token: 'tok-new', identity: 'А123ВС30' } });
+    const app = await mountApp({ backend: b, store: { ...pending(), lkAgreedTerms: '1' } });
+    await app.tap('back-to-login');
+    app.type('login', 'А123ВС30');
+    app.type('password', 'pw');
+    await app.tap('login');
+    expect(app.state.stack).toEqual(['main', 'invoices', 'invoice']);
+    expect(app.text('.inv-sheet')).toContain('№43706');
+    expect(app.device.alerts).toEqual(['Выписка №43706 добавлена в раздел «Мои выписки».']);
+    await app.tap('back');
+    expect(app.text('.inv-card')).toContain('№43706');
+    // Once claimed, the registration form says nothing of it.
+    await app.tap('back');
+    await app.tap('logout');
+    await app.tap('open-driver-register');
+    expect(app.$('.invite-note')).toBeNull();
+  });
+
+  it('a driver signed in on the device lands on the permit too; one who went elsewhere stays there', async () => {
+    const b = backend()
+      .on('driver_invoice_claim', { body: { ok: true, invoice: CLAIMED } })
+      .on('driver_invoices', { body: { items: [CLAIMED], has_more: false } });
+    const app = await mountApp({ backend: b, secure: session('driver'), store: pending() });
+    expect(app.state.stack).toEqual(['main', 'invoices', 'invoice']);
+    expect(app.device.alerts).toEqual(['Выписка №43706 добавлена в раздел «Мои выписки».']);
+
+    const late = backend()
+      .defer('driver_invoice_claim')
+      .on('api', {
+        body: { ok: true, role: 'driver', token: 'tok-new', identity: 'А123ВС30' },
+      });
+    const other = await mountApp({ backend: late, store: { ...pending(), lkAgreedTerms: '1' } });
+    await other.tap('back-to-login');
+    other.type('login', 'А123ВС30');
+    other.type('password', 'pw');
+    await other.tap('login');
+    await other.tap('nav-manager');
+    late.answer('driver_invoice_claim', { body: { ok: true, invoice: CLAIMED } });
+    await other.flush();
+    expect(other.state.stack).toEqual(['main', 'manager']);
+    expect(other.device.alerts).toEqual(['Выписка №43706 добавлена в раздел «Мои выписки».']);
+  });
+});

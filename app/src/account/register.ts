@@ -41,12 +41,24 @@ function label(id: string, text: string, optional = false): Html {
   >`;
 }
 
+/** Why a driver who opened an invitation lands here, and the way to sign in instead. */
+function invitationNote(): Html | null {
+  if (!accountState.invitationPending) return null;
+  const org = accountState.pendingShareOrg;
+  return html`<p class="invite-note">
+    ${org ? `${org} передаёт вам выписку.` : 'Вам передают выписку.'} Зарегистрируйтесь как водитель или
+    <button type="button" class="link" data-action="back-to-login">войдите</button>, если у вас уже есть
+    учётная запись
+  </p>`;
+}
+
 export function driverRegisterScreen(): Html {
   return html`<div class="preauth" data-screen="register">
     ${preAuthHeader()}
     <main class="preauth-body">
       <h1 class="preauth-title">Регистрация водителя</h1>
       <p class="preauth-hint">Заполните свои данные — госномер и пароль понадобятся для входа</p>
+      ${invitationNote()}
       <form class="preauth-form" data-form="register" novalidate>
         ${label('reg-phone', 'ТЕЛЕФОН')}
         <input

@@ -12,6 +12,8 @@ interface AccountState {
   rememberMe: boolean;
   /** The organisation of the invitation a driver registers by. */
   pendingShareOrg: string | null;
+  /** An invitation waits for this device's driver to register or sign in. */
+  invitationPending: boolean;
   /** The contract's text once fetched; empty when there is none. */
   contractText: string | null;
 }
@@ -26,6 +28,7 @@ function defaults(): AccountState {
     agreedTermsRegister: false,
     rememberMe: false,
     pendingShareOrg: null,
+    invitationPending: false,
     contractText: null,
   };
 }
@@ -39,6 +42,7 @@ export function resetAccountState(): void {
     'agreedTermsRegister',
     'rememberMe',
     'pendingShareOrg',
+    'invitationPending',
     'contractText',
   ]);
 }

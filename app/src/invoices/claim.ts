@@ -13,10 +13,14 @@ import { enterAppFullscreen } from '../core/effects';
 import { checkBackendHealth } from '../core/health';
 import { platform } from '../core/platform';
 import { parseStoredObject } from '../core/stored';
-import { render } from '../core/render';
+import { go, render } from '../core/render';
 import { clearSession, loadSession, type SessionRecord } from '../core/session';
 import { restoreSession } from '../core/startup';
+import { topScreen } from '../core/state';
+import { wireObject } from '../core/wire';
 import { accountState } from '../account/state';
+import { invoiceItemFromApi, openInvoices } from './list';
+import { invoicesState, type InvoiceRecord } from './state';
 
 export const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
 /** The backend keeps an invitation token as long: a token kept longer would only be refused. */
@@ -45,10 +49,22 @@ export function clearPendingShareClaim(): void {
   platform().store.remove(PENDING_SHARE_CLAIM_KEY);
 }
 
+/** The permit a successful claim gave, when the answer names it. */
+function claimedInvoice(body: Record<string, unknown> | null | undefined): InvoiceRecord | null {
+  if (body?.ok !== true) return null;
+  const invoice = invoiceItemFromApi(wireObject(body.invoice));
+  return invoice.id ? invoice : null;
+}
+
 /** The text a claim answer is reported with, or null when it stays silent. */
 export function describeClaimResult(body: Record<string, unknown> | null | undefined): string | null {
   if (!body) return null;
-  if (body.ok === true) return 'Выписка добавлена в раздел «Мои выписки».';
+  if (body.ok === true) {
+    const invoice = claimedInvoice(body);
+    return invoice
+      ? `Выписка №${invoice.id} добавлена в раздел «Мои выписки».`
+      : 'Выписка добавлена в раздел «Мои выписки».';
+  }
   const error = typeof body.error === 'string' ? body.error : '';
   // The invoice is already his, or the token means nothing to the backend: nothing to tell.
   if (error === 'share_expired') return 'Ссылка на выписку устарела, попросите отправить новую.';
@@ -86,6 +102,18 @@ function takeClaimFromStartAddress(): void {
   platform().replaceUrl(url.pathname + (rest.length ? `?${rest.join('&')}` : ''));
 }
 
+/**
+ * After a claim that gave a permit, with the main menu still on screen: the driver's list and
+ * the permit over it, so Back leads to the list. One who went elsewhere meanwhile stays there.
+ */
+function openClaimedInvoice(body: Record<string, unknown> | null): void {
+  const invoice = claimedInvoice(body);
+  if (!invoice || topScreen() !== 'main') return;
+  openInvoices();
+  invoicesState.selected = invoice;
+  go('invoice');
+}
+
 /** A driver's session comes back as a driver's: no balance is ever reported to him. */
 function restoreDriver(rec: SessionRecord): void {
   restoreSession({ ...rec, role: 'driver', balance: null });
@@ -109,7 +137,7 @@ export async function startupClaim(): Promise<boolean> {
   const rec = tableLoaded ? loadSession() : null;
 
   let restored = false;
-  let message: string | null = null;
+  let claimAnswer: Record<string, unknown> | null = null;
   if (rec && rec.role === 'driver') {
     const answer = await postJson('driver_invoice_claim', { token }, { auth: rec.token, timeout: true });
     if (answer.kind !== 'failed' && answer.status === 401) {
@@ -119,7 +147,7 @@ export async function startupClaim(): Promise<boolean> {
       clearPendingShareClaim();
       restoreDriver(rec);
       restored = true;
-      message = describeClaimResult(answerObject(answer));
+      claimAnswer = answerObject(answer);
     }
     // No connection: the session and the token both stay for the next start.
   } else if (rec) {
@@ -130,6 +158,7 @@ export async function startupClaim(): Promise<boolean> {
 
   if (!restored) {
     accountState.preAuthScreen = 'register';
+    accountState.invitationPending = true;
     if (tableLoaded) {
       const info = answerObject(
         await getJson('invoice_share_info', [['token', token]], { auth: false, timeout: true }),
@@ -143,6 +172,8 @@ export async function startupClaim(): Promise<boolean> {
   checkBackendHealth();
   if (restored) {
     enterAppFullscreen();
+    openClaimedInvoice(claimAnswer);
+    const message = describeClaimResult(claimAnswer);
     if (message) platform().alert(message);
   }
   return true;
@@ -154,9 +185,11 @@ export async function claimPendingShareInvoice(): Promise<void> {
   if (!token) return;
   // Whatever follows, this device never tries the token again.
   clearPendingShareClaim();
+  accountState.invitationPending = false;
   const answer = await postJson('driver_invoice_claim', { token });
   const body = answerObject(answer);
   if (!body) return;
+  openClaimedInvoice(body);
   const text = describeClaimResult(body);
   if (text) platform().alert(text);
 }
