@@ -238,6 +238,7 @@ describe('logout', () => {
         agreedTermsRegister: true,
         rememberMe: true,
         pendingShareOrg: 'ООО «Щебень»',
+        invitationPending: true,
         contractText: 'Правила',
       },
       order: { nomenclatureLoading: true, newInvoiceError: 'Ошибка', needDelivery: true },
