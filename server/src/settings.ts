@@ -187,6 +187,18 @@ function parseOrderTemplateBerths(value: string | null): string[] {
   return listed;
 }
 
+/** The console's one password opens every dialog of every user: a short one is guessed. */
+export const OPERATOR_PASSWORD_MIN_LENGTH = 12;
+
+function parseOperatorPassword(value: string | undefined): string | null {
+  if (!value) return null;
+  if ([...value.trim()].length < OPERATOR_PASSWORD_MIN_LENGTH)
+    throw new SettingsError(
+      `OPERATOR_PASSWORD must be at least ${OPERATOR_PASSWORD_MIN_LENGTH} characters (not counting spaces at its ends): it opens every user's dialog, and a short one is guessed`,
+    );
+  return value;
+}
+
 export function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
@@ -233,7 +245,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mailFrom:
       text(env, 'MAIL_FROM') ?? `ЛК Тарвельский речной порт <no-reply@${new URL(publicUrl).hostname}>`,
     appDir: path.resolve(cwd, text(env, 'APP_DIR') ?? 'dist/app'),
-    operatorPassword: env.OPERATOR_PASSWORD ? env.OPERATOR_PASSWORD : null,
+    operatorPassword: parseOperatorPassword(env.OPERATOR_PASSWORD),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
     weighPhotoDelayMs: parseDelay('WEIGH_PHOTO_DELAY_MS', text(env, 'WEIGH_PHOTO_DELAY_MS'), 1500),

@@ -93,6 +93,9 @@ describe('rate limits', () => {
     ['RATE_LIMIT_REGISTER_PER_IP', '0/1h'],
     ['RATE_LIMIT_RESET_PER_EMAIL', '5/1d'],
     ['TRUST_PROXY', 'true'],
+    ['OPERATOR_PASSWORD', '1'],
+    ['OPERATOR_PASSWORD', ' '.repeat(20)],
+    ['OPERATOR_PASSWORD', '  eleven-char  '],
   ])('a wrong %s=%s stops the server at start, naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
