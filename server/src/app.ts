@@ -10,6 +10,7 @@ import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
 import { answerCheck } from './http/answer-check';
 import { installCompression } from './http/compression';
+import { connectionOptions, installHostCheck } from './http/connections';
 import { ApiError, clientError, frameworkError, installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { installRateLimits } from './http/rate-limits';
@@ -104,6 +105,7 @@ function registerNotImplemented(app: FastifyInstance, live: Set<EndpointKey>): v
 
 export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps> = {}): FastifyInstance {
   const app = Fastify({
+    ...connectionOptions(settings),
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     // Fastify's own request lines carry the query string, which may hold a token.
@@ -134,6 +136,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('push', createPush({ settings, db, clock, log: app.log }));
 
   installErrorHandling(app);
+  installHostCheck(app);
   installHeaders(app, settings.publicUrl);
   installQueryCoercion(app);
   installRequestLog(app);

@@ -39,6 +39,8 @@ export interface Settings {
   orderTemplateBerths: readonly string[];
   /** How often one client or account may register, reset a password or create invitations. */
   rateLimits: RateLimits;
+  /** The longest a client may take to send one whole request, head and body. */
+  requestTimeoutMs: number;
   /** Which proxies' X-Forwarded-For is believed for the client's address: none (false), a hop count or addresses. */
   trustProxy: false | number | string;
   /** The VAPID pair and contact of web push, and the push services it may post to. */
@@ -173,6 +175,12 @@ function parseDelay(name: string, value: string | null, fallback: number): numbe
   return ms;
 }
 
+function parseRequestTimeout(value: string | null): number {
+  const ms = parseDelay('REQUEST_TIMEOUT_MS', value, 30_000);
+  if (ms < 100) throw new SettingsError(`REQUEST_TIMEOUT_MS must be 100 ms or more, got "${value}"`);
+  return ms;
+}
+
 function parseOrderTemplateBerths(value: string | null): string[] {
   const keys: string[] = BERTHS.map((berth) => berth.key);
   if (value === null) return keys;
@@ -257,5 +265,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoData,
     metricsToken: text(env, 'METRICS_TOKEN'),
     slowRequestMs: parseDelay('SLOW_REQUEST_MS', text(env, 'SLOW_REQUEST_MS'), 2000),
+    requestTimeoutMs: parseRequestTimeout(text(env, 'REQUEST_TIMEOUT_MS')),
   };
 }

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadSettings, SettingsError } from '../src/settings';
 import { invoiceFixture } from './invoices.fixture';
@@ -137,5 +137,40 @@ describe('refusals below the framework', () => {
 
     const health = await fetch(`http://127.0.0.1:${port}/LKtarvella/health?q=${'x'.repeat(8 * 1024)}`);
     expect(health.status).toBe(200);
+  });
+});
+
+describe('slow and headless requests', () => {
+  const { app } = testServer({ env: { REQUEST_TIMEOUT_MS: '300' } });
+  let port = 0;
+  beforeAll(async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  it('closes a request whose body never comes, with a JSON 408', async () => {
+    const started = Date.now();
+    const answer = await rawRequest(
+      port,
+      'POST /LKtarvella/api HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ph',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('{"ok":false,"error":"request_timeout"}');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('closes headers that never end', async () => {
+    const answer = await rawRequest(port, 'GET /LKtarvella/health HTTP/1.1\r\nHost: localhost\r\nX-Slow: 1');
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('answers a request without a Host header in the usual JSON shape', async () => {
+    const answer = await rawRequest(port, 'GET /LKtarvella/health HTTP/1.1\r\nConnection: close\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/\r\ncontent-type: application\/json/i);
+    expect(answer).toContain('{"ok":false,"error":"bad_request"}');
+    // HTTP/1.0 has no Host header to send.
+    expect(await rawRequest(port, 'GET /LKtarvella/health HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
