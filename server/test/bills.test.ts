@@ -365,10 +365,10 @@ describe("a bill's document", () => {
     expect(text).toContain(`Счёт на оплату № ${bill.num} от 6 марта 2026 г. · страница ${pages} из ${pages}`);
   });
 
-  it('is cached while it cannot change, and drawn anew once the sum is filled in', async () => {
+  it('is kept by no cache, and drawn anew once the sum is filled in', async () => {
     const bill = addBill(f, { date: '2026-03-07T10:00:00', lines: [], sum: 0 });
     const open = await pdfOf(bill.ref_key);
-    expect(open.headers['cache-control']).toBe('private, no-cache');
+    expect(open.headers['cache-control']).toBe('private, no-store');
     expect(await pdfText(open.rawPayload)).toContain('Ноль рублей 00 копеек');
     const etag = String(open.headers.etag);
     expect((await pdfOf(bill.ref_key, { 'if-none-match': etag })).statusCode).toBe(304);
@@ -383,7 +383,7 @@ describe("a bill's document", () => {
     const filled = await pdfOf(bill.ref_key, { 'if-none-match': etag });
     expect(filled.statusCode).toBe(200);
     expect(filled.headers.etag).not.toBe(etag);
-    expect(filled.headers['cache-control']).toBe('private, max-age=604800');
+    expect(filled.headers['cache-control']).toBe('private, no-store');
     expect(await pdfText(filled.rawPayload)).toContain('Шестьсот пятьдесят рублей 00 копеек');
   });
 

@@ -98,7 +98,7 @@ describe('realizations', () => {
     const res = await f.get(`/LKtarvella/realization_pdf?ref_key=${own[0]}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
-    expect(res.headers['cache-control']).toBe('private, max-age=604800');
+    expect(res.headers['cache-control']).toBe('private, no-store');
     expect(res.headers['content-disposition']).toContain(
       `filename*=UTF-8''${encodeURIComponent('УПД РТУ-100 от 01.02.2026.pdf')}`,
     );

@@ -63,6 +63,15 @@ describe('the built app', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=()');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
+
+  it('asks for https only when the server is reached over https', async () => {
+    const plain = testServer({ env: { APP_DIR: appDir } }).app;
+    expect((await plain.inject('/LKtarvella/health')).headers['strict-transport-security']).toBeUndefined();
+    expect((await app.inject('/LKtarvella/health')).headers['strict-transport-security']).toBe(
+      'max-age=31536000',
+    );
   });
 
   it('has a favicon at /favicon.ico, an icon file a browser takes', async () => {

@@ -30,15 +30,14 @@ function matches(header: string | undefined, etag: string): boolean {
 export interface DocumentAnswer {
   doc: DrawnDocument;
   fileName: { russian: string; ascii: string };
-  /** True once the document can no longer change: then viewers may keep it for long. */
-  final: boolean;
 }
 
 export function sendPdf(request: FastifyRequest, reply: FastifyReply, answer: DocumentAnswer) {
   const etag = etagOf(answer.doc.version);
   reply
     .header('etag', etag)
-    .header('cache-control', answer.final ? 'private, max-age=604800' : 'private, no-cache')
+    // An organisation's document stays on no phone after sign-out: no cache keeps it.
+    .header('cache-control', 'private, no-store')
     // Chrome's viewer draws the PDF inside a page of its own, which a page policy would
     // break; this answer only forbids framing.
     .header('content-security-policy', "frame-ancestors 'none'")

@@ -48,6 +48,8 @@ export function installHeaders(app: FastifyInstance, publicUrl: string): void {
     // The app's pages keep their window to themselves: a page that opens them, or that they
     // open, gets no handle on them.
     'cross-origin-opener-policy': 'same-origin',
+    // Reached over https once, the browser never tries plain http for a year.
+    ...(publicUrl.startsWith('https:') ? { 'strict-transport-security': 'max-age=31536000' } : {}),
   };
 
   // onSend runs for every answer, errors and 404s included. A route that needs another

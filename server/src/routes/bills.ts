@@ -166,8 +166,7 @@ export const billRoutes: RouteModule = {
       const bill = billDocument(app, row);
       const version = documentVersion([BILL_LAYOUT, SELLER, bill]);
       const doc = await documents.get(row.ref_key, version, () => renderBillPdf(bill));
-      // The accounting system fills in a bill made with sum 0 later; any other stays as it is.
-      return sendPdf(request, reply, { doc, fileName: billFileName(bill), final: row.sum_kopecks > 0 });
+      return sendPdf(request, reply, { doc, fileName: billFileName(bill) });
     });
 
     app.post(endpointPath('orders'), { schema: orderRequestSchema }, async (request, reply) => {

@@ -119,8 +119,9 @@ export const invoiceRoutes: RouteModule = {
       },
     );
 
-    // The QR picture: public (the image view sends no bearer) and addressed by the permit's
-    // random QR value, which nobody can guess; the picture of a value never changes.
+    // The QR picture: open without a bearer (the image view sends none) and addressed by the
+    // permit's random QR value, which nobody can guess; the picture of a value never changes,
+    // but it is the organisation's, so no shared cache keeps it.
     app.get<{ Querystring: { code?: unknown } }>(endpointPath('invoice_qr'), async (request, reply) => {
       const code = qrCodeOf(request);
       if (code === null || (!qrPictures.has(code) && !findInvoiceByQrCode(app.db, code))) {

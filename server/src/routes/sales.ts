@@ -86,7 +86,7 @@ export const salesRoutes: RouteModule = {
         const version = documentVersion([REALIZATION_LAYOUT, SELLER, realization]);
         const doc = await documents.get(row.ref_key, version, () => renderRealizationPdf(realization));
         // A realization is a posted document: it does not change.
-        return sendPdf(request, reply, { doc, fileName: realizationFileName(realization), final: true });
+        return sendPdf(request, reply, { doc, fileName: realizationFileName(realization) });
       },
     );
   },

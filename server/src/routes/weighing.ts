@@ -153,8 +153,9 @@ export const weighingRoutes: RouteModule = {
         .send(stagePhotosOf(stagePhotos(app.db, card.id, stage)));
     });
 
-    // The picture: public (the image view sends no bearer), addressed by the card's random
-    // accounting key, which only the organisation's buyers see; a picture never changes.
+    // The picture: open without a bearer (the image view sends none), addressed by the card's
+    // random accounting key, which only the organisation's buyers see; a picture never changes,
+    // but it is the organisation's, so no shared cache keeps it.
     app.get<{ Querystring: { ref_key?: unknown; stage?: unknown; camera?: unknown } }>(
       endpointPath('weighcard_photo'),
       async (request, reply) => {
