@@ -77,7 +77,7 @@ describe('attach panel', () => {
 
   it('closes by the backdrop and at sign-out, cancelling a pending search', async () => {
     const app = await openPanel();
-    app.type('plate', 'а1');
+    app.type('plate', 'а12');
     app.$('[data-panel="attach-driver"] .panel-backdrop')!.click();
     await app.flush();
     expect(panel(app)).toBeNull();
@@ -116,9 +116,9 @@ describe('plate search', () => {
   it('shows only the latest answer: an older one arriving late is dropped', async () => {
     const backend = backendWith().defer('driver_plates');
     const app = await openPanel(backend);
-    app.type('plate', 'а');
+    app.type('plate', 'а12');
     await app.advance(300);
-    app.type('plate', 'а1');
+    app.type('plate', 'а123');
     await app.advance(300);
     const [older, newer] = backend.pending('driver_plates');
     newer!.resolve({ body: { ok: true, items: [PETROV] } });
@@ -131,7 +131,7 @@ describe('plate search', () => {
   it('erasing the field hides the list, sends nothing and discards answers in flight', async () => {
     const backend = backendWith().defer('driver_plates');
     const app = await openPanel(backend);
-    app.type('plate', 'а1');
+    app.type('plate', 'а12');
     await app.advance(300);
     app.type('plate', '');
     await app.advance(300);
@@ -142,18 +142,32 @@ describe('plate search', () => {
     expect(app.$('[data-attach-suggestions]')!.hidden).toBe(true);
   });
 
+  it('asks nothing and shows no list for fewer than three letters and digits', async () => {
+    const app = await openPanel();
+    app.type('plate', 'а123');
+    await app.advance(300);
+    expect(suggestions(app)).toHaveLength(2);
+    for (const text of ['а', 'а1', ' а - 1 ']) {
+      app.type('plate', text);
+      await app.advance(300);
+      expect(app.$('[data-attach-suggestions]')!.hidden).toBe(true);
+      expect(message(app)).toBe('');
+    }
+    expect(app.backend.sent('driver_plates').map((s) => s.params)).toEqual([[['q', 'А123']]]);
+  });
+
   it.each([
-    [[], [['q', 'А1']]],
+    [[], [['q', 'А12']]],
     [
       [PETROV, IVANOV],
       [
-        ['q', 'А1'],
+        ['q', 'А12'],
         ['exclude', '12,7'],
       ],
     ],
   ])('with holders %j asks for %j', async (holders, params) => {
     const app = await openPanel(backendWith(holders));
-    app.type('plate', 'а1');
+    app.type('plate', 'а12');
     await app.advance(300);
     expect(app.backend.last('driver_plates').params).toEqual(params);
   });
@@ -162,7 +176,7 @@ describe('plate search', () => {
     'a failed search (%j) shows no list',
     async (reply) => {
       const app = await openPanel(backendWith().on('driver_plates', reply));
-      app.type('plate', 'а1');
+      app.type('plate', 'а12');
       await app.advance(300);
       expect(app.$('[data-attach-suggestions]')!.hidden).toBe(true);
       expect(message(app)).toBe('');
@@ -172,7 +186,7 @@ describe('plate search', () => {
 
 describe('passing the invoice', () => {
   async function pickSecond(app: App): Promise<void> {
-    app.type('plate', 'а1');
+    app.type('plate', 'а12');
     await app.advance(300);
     app.$$('[data-action="pick-attach-plate"]')[1]!.click();
     await app.flush();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatPhone,
+  surnameAndInitials,
   isEmail,
   isPlausiblePlate,
   normalisePhone,
@@ -82,5 +83,16 @@ describe('isEmail', () => {
     ['ivan@ma il.ru', false],
   ])('%s → %s', (text, ok) => {
     expect(isEmail(text)).toBe(ok);
+  });
+});
+
+describe('surname and initials', () => {
+  it.each([
+    ['Иванов Пётр Николаевич', 'Иванов П. Н.'],
+    ['  Сидоров   алексей ', 'Сидоров А.'],
+    ['Мухаметов', 'Мухаметов'],
+    ['Ли Ён-Хо', 'Ли Ё.'],
+  ])('%s → %s', (full, short) => {
+    expect(surnameAndInitials(full)).toBe(short);
   });
 });

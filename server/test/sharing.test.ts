@@ -47,32 +47,38 @@ describe('plate suggestions', () => {
   const search = (query: string, who: keyof Fixture['tokens'] = 'lebedev') =>
     f.get(`/LKtarvella/driver_plates?${query}`, f.tokens[who]);
 
-  it('find drivers whose plate contains the text, Latin look-alikes and case folded', async () => {
+  it('find drivers whose plate contains the text, Latin look-alikes and case folded, by surname and initials', async () => {
     const res = await search(`q=${encodeURIComponent('a123')}`);
     expect(res.json()).toEqual({
       ok: true,
       items: [
-        { driver_id: f.driverIds.ivanov, plate_number: 'А123ВС30', full_name: 'Иванов Пётр Николаевич' },
-        { driver_id: f.driverIds.sidorov, plate_number: 'А123ВС30', full_name: 'Сидоров Алексей Игоревич' },
+        { driver_id: f.driverIds.ivanov, plate_number: 'А123ВС30', full_name: 'Иванов П. Н.' },
+        { driver_id: f.driverIds.sidorov, plate_number: 'А123ВС30', full_name: 'Сидоров А. И.' },
       ],
     });
     expect((await search(`q=${encodeURIComponent('мн 3')}`)).json().items).toHaveLength(1);
   });
 
-  it('leave out the excluded ids and answer nothing for an empty text', async () => {
-    const res = await search(`q=30&exclude=${f.driverIds.ivanov},${f.driverIds.kovalev}`);
-    expect(res.json().items.map((d: { driver_id: number }) => d.driver_id)).toEqual([
-      f.driverIds.sidorov,
-      f.driverIds.mukhametov,
-    ]);
-    expect((await search('q=%20')).json()).toEqual({ ok: true, items: [] });
+  it('leave out the excluded ids', async () => {
+    const res = await search(`q=${encodeURIComponent('С30')}&exclude=${f.driverIds.ivanov}`);
+    expect(res.json().items.map((d: { driver_id: number }) => d.driver_id)).toEqual([f.driverIds.sidorov]);
   });
 
   it.each([
-    ['a bad exclude list', 'q=30&exclude=1,x', 'lebedev', 400],
-    ['a driver', 'q=30', 'ivanov', 403],
-  ] as const)('refuse %s', async (_name, query, who, status) => {
-    expect((await search(query, who)).statusCode).toBe(status);
+    ['an empty text', 'q=%20', 'lebedev', 400, 'query_too_short'],
+    [
+      'one letter, which would list every driver',
+      `q=${encodeURIComponent('А')}`,
+      'lebedev',
+      400,
+      'query_too_short',
+    ],
+    ['two significant characters among dashes and spaces', 'q=3%20-%200', 'lebedev', 400, 'query_too_short'],
+    ['a bad exclude list', 'q=300&exclude=1,x', 'lebedev', 400, 'invalid_fields'],
+    ['a driver', 'q=300', 'ivanov', 403, 'forbidden'],
+  ] as const)('refuse %s', async (_name, query, who, status, error) => {
+    const res = await search(query, who);
+    expect([res.statusCode, res.json()]).toEqual([status, { ok: false, error }]);
   });
 });
 

@@ -234,10 +234,13 @@ export function installAttachPlateInput(): void {
   });
 }
 
+/** The backend suggests drivers from this many letters and digits on; fewer ask nothing. */
+export const PLATE_SEARCH_MIN_CHARS = 3;
+
 export function searchAttachDriverPlates(q: string): void {
   const seq = ++attachDriverSearchSeq;
   const opening = attachPanelOpening;
-  if (!q) {
+  if (q.replace(/[^\p{L}\p{N}]/gu, '').length < PLATE_SEARCH_MIN_CHARS) {
     renderAttachDriverSuggestions([]);
     return;
   }

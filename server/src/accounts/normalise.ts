@@ -79,3 +79,9 @@ export function isEmail(text: string): boolean {
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
+
+/** "Иванов Пётр Николаевич" → "Иванов П. Н.": enough to tell drivers apart, not to name them. */
+export function surnameAndInitials(fullName: string): string {
+  const [surname = '', ...names] = fullName.trim().split(/\s+/);
+  return [surname, ...names.map((name) => `${[...name][0]!.toUpperCase()}.`)].join(' ');
+}

@@ -4,7 +4,7 @@
 // the same transaction.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FromSchema } from 'json-schema-to-ts';
-import { normalisePhone, normalisePlate } from '../accounts/normalise';
+import { normalisePhone, normalisePlate, surnameAndInitials } from '../accounts/normalise';
 import { DONE, doneSchema } from '../answers/common';
 import { claimedSchema, driverEntriesSchema, shareInfoSchema, shareSchema } from '../answers/invoices';
 import { currentUser, requireBuyer, requireDriver } from '../accounts/require-user';
@@ -35,6 +35,11 @@ export const SHARE_TTL_MS = 24 * 3600 * 1000;
 /** How long an expired invitation is still recognised as one, to say "expired". */
 const SHARE_KEPT_AFTER_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 export const MAX_PLATE_SUGGESTIONS = 10;
+/**
+ * Suggestions start at this many letters and digits: a single one would list every driver,
+ * so any buyer could collect them all.
+ */
+export const MIN_PLATE_QUERY = 3;
 const MAX_EXCLUDED_IDS = 200;
 
 export function hashShareToken(token: string): string {
@@ -168,7 +173,11 @@ export const sharingRoutes: RouteModule = {
       requireBuyer(request);
       const text = normalisePlate(request.query.q);
       const exclude = excludedIds(request.query.exclude);
-      const items = text === '' ? [] : searchDriversByPlate(db, text, exclude, MAX_PLATE_SUGGESTIONS);
+      if ([...text].length < MIN_PLATE_QUERY) throw new ApiError(400, 'query_too_short');
+      const items = searchDriversByPlate(db, text, exclude, MAX_PLATE_SUGGESTIONS).map((driver) => ({
+        ...driver,
+        full_name: surnameAndInitials(driver.full_name),
+      }));
       return reply.header('cache-control', 'no-store').send({ ok: true, items });
     });
 
