@@ -2,13 +2,15 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../src/accounts/tokens';
-import { findBuyerByPhone, findDriverByPhone } from '../src/db/accounts';
+import { findBuyerByPhone, findDriverByPhone, type DriverRow } from '../src/db/accounts';
+import { insertInvoice } from '../src/db/invoices';
+import { addHistory } from '../src/db/sharing';
 import { insertWeighcard, WEIGH_STAGES, type NewPhoto } from '../src/db/weighing';
 import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
 import { seedDemo } from '../src/demo/seed';
 import { DEMO_WEIGHCARD_COUNTS } from '../src/demo/weighing';
 import { loadSettings, SettingsError } from '../src/settings';
-import { DEMO_PASSWORD, testServer } from './helpers';
+import { DEMO_PASSWORD, testServer, validRegistration } from './helpers';
 import { weighcardRow } from './rows';
 
 // Ten cards of «Стройресурс» (numbers 901…910, one a day from 2026-06-01, newest last), one
@@ -76,11 +78,28 @@ function fixture(env: Record<string, string> = {}) {
     for (const row of OWN) card(lebedev.org_id, row);
     card(karpenko.org_id, ['950', '2026-06-05T09:00:00', 'ТРПВельмарово', 'ПГС', 'А123ВС30']);
   })();
+  /** «Стройресурс» passes the driver a permit: its weighings of his truck become his to see. */
+  const passPermit = (driver: DriverRow) => {
+    const invoiceId = insertInvoice(db, {
+      orgId: lebedev.org_id,
+      number: `P-${driver.id}`,
+      refKey: `permit-for-${driver.id}`,
+      date: '2026-05-01T08:00:00',
+      prichal: 'ТРПВельмарово',
+      ostatok: '10 т',
+      qrCode: `qr-permit-for-${driver.id}`,
+      routeUrl: '',
+      goods: [],
+    });
+    addHistory(db, { invoiceId, action: 'attach', driver, buyerId: lebedev.id, now: clock.now });
+  };
+  passPermit(findDriverByPhone(db, '79170000011')!);
   const issue = (owner: { buyerId: number } | { driverId: number }) => issueToken(db, owner, clock.now);
   const app: FastifyInstance = server.app;
   return {
     ...server,
     sleeps,
+    passPermit,
     holdSleeps(on: boolean) {
       holdSleeps = on;
     },
@@ -223,17 +242,18 @@ describe('the organisation boundary', () => {
     expect([res.statusCode, res.json()]).toEqual([401, { ok: false, error: 'unauthorized' }]);
   });
 
-  it("gives a driver his truck's weighings of every organisation, and only his", async () => {
+  it("gives a driver his truck's weighings of the organisations that passed him a permit, and only his", async () => {
     const mine = await f.get(
       `/LKtarvella/driver_weighcards?plate=${encodeURIComponent('а123вс 30')}&offset=0&limit=3`,
       f.tokens.ivanov,
     );
     expect([numbers(mine), mine.json().has_more]).toEqual([['910', '907', '905'], true]);
+    // Card 950 of the ИП Карпенко, which passed him nothing, is not his to see.
     const rest = await f.get(
       '/LKtarvella/driver_weighcards?plate=А123ВС30&offset=3&limit=5',
       f.tokens.ivanov,
     );
-    expect([numbers(rest), rest.json().has_more]).toEqual([['950', '902', '901'], false]);
+    expect([numbers(rest), rest.json().has_more]).toEqual([['902', '901'], false]);
     const others = await f.get(
       '/LKtarvella/driver_weighcards?plate=А123ВС30&offset=0&limit=5',
       f.tokens.kovalev,
@@ -248,6 +268,23 @@ describe('the organisation boundary', () => {
       (await f.get(`/LKtarvella/weighcard_detail?ref_key=${ref('910')}`, f.tokens.ivanov)).statusCode,
     ).toBe(403);
   });
+});
+
+it('shows a driver who registers with a truck’s plate none of its weighings from before, nor of organisations that passed him nothing', async () => {
+  const f = fixture();
+  f.clock.now = new Date('2026-06-06T12:00:00').getTime();
+  const registered = await f.app.inject({
+    method: 'POST',
+    url: '/LKtarvella/driver_register',
+    payload: { ...validRegistration, plate_number: 'А123ВС30' },
+  });
+  const token = registered.json().token;
+  const list = () =>
+    f.get('/LKtarvella/driver_weighcards?plate=А123ВС30&offset=0&limit=20', token).then(numbers);
+  expect(await list()).toEqual([]);
+  f.passPermit(findDriverByPhone(f.db, '79275551001')!);
+  expect(await list()).toEqual(['910', '907']);
+  await f.app.close();
 });
 
 describe('photos of a stage', () => {

@@ -113,6 +113,15 @@ export const accountsMigrations: Migration[] = [
       UPDATE outbox SET clear_body = body, body = '(текст скрыт)' WHERE status = 'kept';
     `,
   },
+  {
+    id: 'accounts-3',
+    up: `
+      -- When the driver's account was made (ms since the epoch): he sees weighings of his truck
+      -- from then on only, not what it carried before he was there.
+      ALTER TABLE drivers ADD COLUMN registered_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE drivers SET registered_at = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER);
+    `,
+  },
 ];
 
 export interface OrganisationRow {
@@ -141,6 +150,7 @@ export interface DriverRow {
   company: string | null;
   org_id: number | null;
   password_hash: string;
+  registered_at: number;
 }
 
 export function findOrganisation(db: DB, id: number): OrganisationRow | undefined {
@@ -218,13 +228,16 @@ export interface NewDriver {
   company: string | null;
   orgId: number | null;
   passwordHash: string;
+  /** ms since the epoch. */
+  registeredAt: number;
 }
 
 export function insertDriver(db: DB, driver: NewDriver): number {
   const result = stmt(
     db,
-    `INSERT INTO drivers (phone, email, email_key, full_name, plate, birth_date, company, org_id, password_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO drivers (phone, email, email_key, full_name, plate, birth_date, company, org_id, password_hash,
+       registered_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     driver.phone,
     driver.email,
@@ -235,6 +248,7 @@ export function insertDriver(db: DB, driver: NewDriver): number {
     driver.company,
     driver.orgId,
     driver.passwordHash,
+    driver.registeredAt,
   );
   return Number(result.lastInsertRowid);
 }

@@ -49,6 +49,11 @@ export const sharingMigrations: Migration[] = [
       ALTER TABLE invoice_shares ADD COLUMN claimed_at INTEGER;
     `,
   },
+  {
+    id: 'sharing-3',
+    // The organisations that have passed a driver a permit decide whose weighings he sees.
+    up: `CREATE INDEX invoice_history_by_driver ON invoice_history(driver_id, action);`,
+  },
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -322,9 +322,14 @@ const ORG_LIST: OrgList = {
   rowsSql: ROWS_SQL,
 };
 
-const PLATE_KEYS_SQL = `
+// A plate may be anybody's to register, so a driver sees of his truck's weighings only those
+// since his account was made, and only of organisations that have passed him a permit.
+const DRIVER_KEYS_SQL = `
   SELECT id FROM weighcards INDEXED BY weighcards_plate_page
-  WHERE plate_key = :plate
+  WHERE plate_key = :plate AND date >= :since
+    AND org_id IN (
+      SELECT i.org_id FROM invoice_history h JOIN invoices i ON i.id = h.invoice_id
+      WHERE h.driver_id = :driver AND h.action IN ('attach', 'claim'))
   ORDER BY date DESC, id DESC
   LIMIT :limit OFFSET :offset`;
 
@@ -355,16 +360,30 @@ export function orgWeighcardPage(
   return orgPage<ItemRow, WeighcardItem>(db, ORG_LIST, orgId, offset, limit, conditions, toItems);
 }
 
-/** One page of the cards of a truck, by its normalised plate, newest first. */
-export function plateWeighcardPage(
+export interface DriversTruck {
+  driverId: number;
+  /** His normalised plate. */
+  plateKey: string;
+  /** His registration, as the cards write a moment ("YYYY-MM-DDTHH:MM:SS", local time). */
+  since: string;
+}
+
+/** One page of the cards of a driver's truck that are his to see (above), newest first. */
+export function driverWeighcardPage(
   db: DB,
-  plateKey: string,
+  truck: DriversTruck,
   offset: number,
   limit: number,
 ): Page<WeighcardItem> {
-  const ids = stmt<[Record<string, unknown>], number>(db, PLATE_KEYS_SQL)
+  const ids = stmt<[Record<string, unknown>], number>(db, DRIVER_KEYS_SQL)
     .pluck()
-    .all({ plate: plateKey, limit: limit + 1, offset });
+    .all({
+      plate: truck.plateKey,
+      since: truck.since,
+      driver: truck.driverId,
+      limit: limit + 1,
+      offset,
+    });
   const page = pageOfIds<ItemRow>(db, ROWS_SQL, ids, limit);
   return { hasMore: page.hasMore, items: toItems(page.items) };
 }

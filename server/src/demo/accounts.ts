@@ -80,6 +80,9 @@ export function seedBuyers(ctx: DemoContext): void {
   }
 }
 
+/** Before the oldest demo weighing, so the demo drivers see their trucks' whole year. */
+const DEMO_DRIVERS_REGISTERED_DAYS_AGO = 400;
+
 export function seedDrivers(ctx: DemoContext): void {
   for (const driver of DRIVERS) {
     ctx.drivers[driver.key] = insertDriver(ctx.db, {
@@ -92,6 +95,7 @@ export function seedDrivers(ctx: DemoContext): void {
       company: driver.company,
       orgId: driver.org ? organisationId(ctx, driver.org) : null,
       passwordHash: ctx.passwordHash(),
+      registeredAt: ctx.now - DEMO_DRIVERS_REGISTERED_DAYS_AGO * 24 * 3600 * 1000,
     });
   }
 }

@@ -41,6 +41,7 @@ export const registrationRoutes: RouteModule = {
             company: form.company,
             orgId: null,
             passwordHash,
+            registeredAt: app.clock(),
           });
           const driver = findDriverById(app.db, driverId);
           if (!driver) throw new Error('driver vanished after insert');

@@ -9,6 +9,8 @@ import {
   weighcardDetailSchema,
   weighcardItemSchema,
 } from '../answers/weighing';
+import { findDriverById } from '../db/accounts';
+import { localDateTime } from '../local-time';
 import { requireBuyer, requireOwnBuyer, requireOwnDriver } from '../accounts/require-user';
 import {
   findPhoto,
@@ -16,7 +18,7 @@ import {
   isWeighStage,
   markStageFetched,
   orgWeighcardPage,
-  plateWeighcardPage,
+  driverWeighcardPage,
   stageFetched,
   stagePhotos,
   storedImage,
@@ -121,10 +123,16 @@ export const weighingRoutes: RouteModule = {
       endpointPath('driver_weighcards'),
       { schema: driverListSchema(weighcardItemSchema) },
       async (request, reply) => {
-        // A driver sees the weighings of his own truck.
+        // A driver sees the weighings of his own truck (as far as they are his: see the query).
         const driver = requireOwnDriver(request, request.query.plate);
+        const registeredAt = findDriverById(app.db, driver.driverId)?.registered_at ?? app.clock();
         const { offset, limit } = request.query;
-        const page = plateWeighcardPage(app.db, driver.plate, offset, pageLimit(limit));
+        const page = driverWeighcardPage(
+          app.db,
+          { driverId: driver.driverId, plateKey: driver.plate, since: localDateTime(registeredAt) },
+          offset,
+          pageLimit(limit),
+        );
         return sendPage(reply, page.items, page.hasMore);
       },
     );
