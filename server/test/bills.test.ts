@@ -283,6 +283,18 @@ describe('delivery requests', () => {
     ]);
   });
 
+  it('keep of the order only the fields its lines have, whatever else a client sends', async () => {
+    const padded = order([{ ...orderItem('ПГС', 3), note: 'x'.repeat(30_000), extra: { deep: [1, 2, 3] } }], {
+      prichal: 'zrsk',
+      need_delivery: true,
+      comment: 'y'.repeat(20_000),
+    });
+    expect((await f.post(ORDERS, padded, f.tokens.lebedev)).json().error).toBe('no_template_order');
+    const kept = requests().at(-1)!;
+    expect(JSON.parse(kept.items)).toEqual([orderItem('ПГС', 3)]);
+    expect(kept.items.length).toBeLessThan(200);
+  });
+
   it('are not made for an order without delivery', async () => {
     const before = requests().length;
     await f.post(ORDERS, order([orderItem('ПГС', 7)]), f.tokens.lebedev);

@@ -300,7 +300,7 @@ export interface NewDeliveryRequest {
   buyerId: number;
   createdAt: number;
   prichal: string;
-  items: unknown;
+  items: readonly { ref_key: string; unit_key?: string; qty: number; price: number }[];
   orderFingerprint: string;
 }
 

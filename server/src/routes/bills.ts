@@ -78,6 +78,14 @@ export function orderFingerprint(body: OrderBody): string {
     .digest('base64url');
 }
 
+/**
+ * What the CRM receives of an order's lines: the fields the contract names, each bounded by
+ * the schema, and nothing else a client adds to them.
+ */
+function deliveryItems(items: readonly OrderItem[]): OrderItem[] {
+  return items.map(({ ref_key, unit_key, qty, price }) => ({ ref_key, unit_key, qty, price }));
+}
+
 /** Roubles as sent → kopecks, or null when the amount is not a whole number of kopecks. */
 function kopecksOf(roubles: number): number | null {
   const kopecks = Math.round(roubles * 100);
@@ -191,7 +199,7 @@ export const billRoutes: RouteModule = {
               buyerId: buyer.buyerId,
               createdAt: now,
               prichal: body.prichal,
-              items: body.items,
+              items: deliveryItems(body.items),
               orderFingerprint: fingerprint,
             },
             since,
