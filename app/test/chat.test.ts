@@ -289,6 +289,7 @@ describe('messages that were not sent', () => {
     ['no connection', { fail: 'transport' } as Reply],
     ['an answer that is not JSON', { raw: '<html>502</html>', status: 502 } as Reply],
     ['a refusal', { body: { ok: false, error: 'too_long' } } as Reply],
+    ['too many messages', { status: 429, body: { ok: false, error: 'too_many_requests' } } as Reply],
   ])(
     'a send that fails (%s) keeps its text, marked unsent; sending it again moves it to the end',
     async (_, fail) => {
@@ -296,6 +297,8 @@ describe('messages that were not sent', () => {
       await write(app, 'Важное');
       expect(thread(app)).toEqual(['я: Важное (не отправлено)']);
       expect(typingShown(app)).toBe(false);
+      // A refused send says nothing of who has the dialog: the bot still answers the next one.
+      expect(app.chat.dialogAiDisabled).toBe(false);
       app.backend.on('manager_messages', pollAnswer({ id: 15, sender_type: 'operator', content: 'Вы тут?' }));
       await app.advance(5000);
       app.backend.on('manager_message', { body: { ok: true, message_id: 16 } });

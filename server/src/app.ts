@@ -132,7 +132,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('clock', clock);
   app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
   app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
-  app.decorate('chatHub', new ChatHub());
+  app.decorate('chatHub', new ChatHub(clock));
   app.decorate('push', createPush({ settings, db, clock, log: app.log }));
 
   installErrorHandling(app);

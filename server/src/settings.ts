@@ -66,6 +66,8 @@ export interface RateLimits {
   resetPerAddress: RateLimit;
   sharePerClient: RateLimit;
   sharePerBuyer: RateLimit;
+  chatPerUser: RateLimit;
+  chatPerUserDaily: RateLimit;
 }
 
 const HOUR_MS = 3600 * 1000;
@@ -77,6 +79,8 @@ export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallba
   resetPerAddress: ['RATE_LIMIT_RESET_PER_EMAIL', { max: 6, windowMs: HOUR_MS }],
   sharePerClient: ['RATE_LIMIT_SHARE_PER_IP', { max: 600, windowMs: HOUR_MS }],
   sharePerBuyer: ['RATE_LIMIT_SHARE_PER_BUYER', { max: 200, windowMs: HOUR_MS }],
+  chatPerUser: ['RATE_LIMIT_CHAT_PER_USER', { max: 20, windowMs: 60 * 1000 }],
+  chatPerUserDaily: ['RATE_LIMIT_CHAT_PER_USER_DAILY', { max: 500, windowMs: 24 * HOUR_MS }],
 };
 
 const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60 * 1000, h: HOUR_MS };

@@ -6,6 +6,8 @@ import { insertBill } from '../src/db/bills';
 import { dialogSummaries } from '../src/db/chat';
 import { insertRealization } from '../src/db/sales';
 import { insertWeighcard } from '../src/db/weighing';
+import { hashPasswordSync } from '../src/accounts/passwords';
+import { savePendingPassword } from '../src/db/password-resets';
 import { testServer } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 import { billRow, realizationRow, weighcardRow } from './rows';
@@ -363,6 +365,101 @@ describe('the live channel', () => {
     const fresh = await c.open('lebedev');
     f.clock.advance(24 * 3600 * 1000 + 1);
     await expect(channel(f, fresh.dialog_id, fresh.conversation_token)).rejects.toThrow(/403/);
+  });
+});
+
+describe('what one user may store', () => {
+  it('is so many messages a minute and a day, then 429 too_many_requests with Retry-After', async () => {
+    const f = invoiceFixture({ RATE_LIMIT_CHAT_PER_USER_DAILY: '25/24h' });
+    const c = chat(f);
+    const { dialog_id: id } = await c.open('lebedev');
+    const other = await c.open('karpenko');
+    for (let i = 0; i < 20; i++) expect((await c.send('lebedev', id, `№${i}`)).statusCode).toBe(200);
+    const refused = await c.send('lebedev', id, 'ещё');
+    expect([refused.statusCode, refused.json()]).toEqual([429, { ok: false, error: 'too_many_requests' }]);
+    expect(refused.headers['retry-after']).toBe('60');
+    // The refused message is not stored; another user writes on.
+    expect((await c.poll('lebedev', id, 0)).json().messages).toHaveLength(40);
+    expect((await c.send('karpenko', other.dialog_id, 'Здравствуйте')).statusCode).toBe(200);
+
+    f.clock.advance(30_000);
+    expect((await c.send('lebedev', id, 'ещё')).headers['retry-after']).toBe('30');
+    f.clock.advance(30_000);
+    for (let i = 0; i < 5; i++) expect((await c.send('lebedev', id, `день ${i}`)).statusCode).toBe(200);
+    const daily = await c.send('lebedev', id, 'и ещё');
+    expect(daily.statusCode).toBe(429);
+    expect(Number(daily.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+    await f.app.close();
+  });
+
+  it('keeps a few conversation tokens per dialog, the newest', async () => {
+    const f = invoiceFixture();
+    const c = chat(f);
+    const opened: DialogAnswer[] = [];
+    for (let i = 0; i < 12; i++) {
+      opened.push(await c.open('ivanov'));
+      f.clock.advance(1);
+    }
+    const id = opened[0]!.dialog_id;
+    expect(f.db.prepare('SELECT COUNT(*) FROM chat_tokens WHERE dialog_id = ?').pluck().get(id)).toBe(5);
+    await expect(channel(f, id, opened[6]!.conversation_token)).rejects.toThrow(/403/);
+    (await channel(f, id, opened[7]!.conversation_token)).socket.terminate();
+    await f.app.close();
+  });
+});
+
+describe('live channels and sessions', () => {
+  const closing = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', resolve));
+
+  it('keep a handful per dialog: one more closes the oldest', async () => {
+    const f = invoiceFixture();
+    const c = chat(f);
+    const opened = await c.open('lebedev');
+    const sockets = [];
+    for (let i = 0; i < 5; i++)
+      sockets.push((await channel(f, opened.dialog_id, opened.conversation_token)).socket);
+    const oldestClosed = closing(sockets[0]!);
+    const newest = await channel(f, opened.dialog_id, opened.conversation_token);
+    expect(await oldestClosed).toBe(4002);
+    expect(c.deps.hub.counts(opened.dialog_id).dialog).toBe(5);
+    expect(sockets.slice(1).every((s) => s.readyState === s.OPEN)).toBe(true);
+    newest.socket.terminate();
+    await f.app.close();
+  });
+
+  it('end with their session when a reset password is first used, conversation tokens too', async () => {
+    const f = invoiceFixture();
+    const c = chat(f);
+    const opened = await c.open('kovalev');
+    const live = await channel(f, opened.dialog_id, opened.conversation_token);
+    const closed = closing(live.socket);
+    savePendingPassword(f.db, {
+      driverId: f.driverIds.kovalev,
+      passwordHash: hashPasswordSync('mailed-new-password'),
+      issuedAt: f.clock.now,
+      expiresAt: f.clock.now + 24 * 3600 * 1000,
+    });
+    const signedIn = await f.post('/LKtarvella/api', { phone: 'К456МН30', password: 'mailed-new-password' });
+    expect(signedIn.json().ok).toBe(true);
+    expect(await closed).toBe(4001);
+    await expect(channel(f, opened.dialog_id, opened.conversation_token)).rejects.toThrow(/403/);
+    expect(f.db.prepare('SELECT COUNT(*) FROM chat_tokens').pluck().get()).toBe(0);
+    // The new session opens the chat afresh.
+    const fresh = (await f.post(DIALOG, identity.kovalev, signedIn.json().token)).json<DialogAnswer>();
+    (await channel(f, fresh.dialog_id, fresh.conversation_token)).socket.terminate();
+    await f.app.close();
+  });
+
+  it('close when their session expires', async () => {
+    const f = invoiceFixture();
+    const c = chat(f);
+    const opened = await c.open('lebedev');
+    f.clock.advance(24 * 3600 * 1000 - 100);
+    const live = await channel(f, opened.dialog_id, opened.conversation_token);
+    const closed = closing(live.socket);
+    f.clock.advance(200);
+    expect(await closed).toBe(4001);
+    await f.app.close();
   });
 });
 

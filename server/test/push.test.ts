@@ -423,7 +423,10 @@ describe('what is notified', () => {
         ping: () => undefined,
         terminate: () => undefined,
       });
-      chatHub.joinDialog(dialog_id, channel as unknown as WebSocket);
+      chatHub.joinDialog(dialog_id, channel as unknown as WebSocket, {
+        hash: 'session',
+        expiresAt: f.clock.now + 3600_000,
+      });
       operatorWrites(deps, dialog_id, 'Выписка у вас');
       channel.emit('close');
       operatorWrites(deps, dialog_id, 'Подъезжайте ко второму причалу');

@@ -33,8 +33,8 @@ async function deliver(msg: ChatMessage): Promise<Outcome | null> {
   let reply: Reply | null = null;
   if (body.ok === true && typeof body.reply === 'string' && body.reply)
     reply = { text: body.reply, id: replyId };
-  // No reply: a live operator has the dialog; the answer will come by polling.
-  else chat.dialogAiDisabled = true;
+  // Taken without a reply: a live operator has the dialog; the answer will come by polling.
+  else if (body.ok === true) chat.dialogAiDisabled = true;
   // The poll threshold stays where the polls left it: an operator's message stored between the
   // last poll and this answer has a lower id than ours and would be skipped for good. The next
   // poll fetches our message and the reply again, and the seen-id set drops them.

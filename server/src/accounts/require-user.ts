@@ -56,6 +56,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return BEARER.exec(header.trim())?.[1] ?? null;
 }
 
+/** The hash of the request's bearer token, as its session is kept; null without one. */
+export function sessionHashOf(request: FastifyRequest): string | null {
+  const token = bearerToken(request);
+  return token ? hashToken(token) : null;
+}
+
 /** The signed-in user of this request, or null; for operations that also serve guests. */
 export function currentUser(request: FastifyRequest): SignedInUser | null {
   const token = bearerToken(request);

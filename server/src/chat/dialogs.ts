@@ -7,7 +7,7 @@ import type { SignedInUser } from '../accounts/require-user';
 import { formatPhone } from '../accounts/normalise';
 import {
   addMessage,
-  chatTokenOpens,
+  chatTokenGrant,
   deleteExpiredChatTokens,
   dialogBelongsTo,
   dialogOf,
@@ -16,6 +16,7 @@ import {
   insertChatToken,
   markOperatorRead,
   setAiEnabled,
+  visitorMessageTime,
   type DialogOwner,
   type DialogRow,
   type DialogSummaryRow,
@@ -23,8 +24,9 @@ import {
 } from '../db/chat';
 import type { DB } from '../db/database';
 import type { ConsoleDialog, ConsoleMessage } from '../operator/wire';
+import type { RateLimit } from '../settings';
 import { botReply } from './bot';
-import type { ChatHub } from './hub';
+import type { ChannelSession, ChatHub } from './hub';
 import { operatorAnsweredMessage } from '../push/messages';
 import type { Push } from '../push/push';
 
@@ -39,6 +41,8 @@ export interface ChatDeps {
 export const CONVERSATION_TOKEN_TTL_MS = 24 * 3600 * 1000;
 /** The longest message anyone may write. */
 export const MAX_MESSAGE_LENGTH = 4000;
+/** Live conversation tokens one dialog keeps, the newest: a few phones reopening the chat. */
+export const MAX_CONVERSATION_TOKENS = 5;
 
 export function ownerOf(user: SignedInUser): DialogOwner {
   return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };
@@ -48,14 +52,30 @@ function hashConversationToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The user's dialog (created on first use) and a fresh token for its live channel. */
-export function openDialog(deps: ChatDeps, user: SignedInUser): { dialog: DialogRow; token: string } {
+/**
+ * The user's dialog (created on first use) and a fresh token for its live channel, which
+ * opens it only while the bearer session that asked for it lives.
+ */
+export function openDialog(
+  deps: ChatDeps,
+  user: SignedInUser,
+  sessionHash: string,
+): { dialog: DialogRow; token: string } {
   const token = randomBytes(32).toString('base64url');
   const now = deps.clock();
   const dialog = deps.db.transaction(() => {
     const row = dialogOf(deps.db, ownerOf(user), now);
     deleteExpiredChatTokens(deps.db, now);
-    insertChatToken(deps.db, hashConversationToken(token), row.id, now + CONVERSATION_TOKEN_TTL_MS);
+    insertChatToken(
+      deps.db,
+      {
+        tokenHash: hashConversationToken(token),
+        dialogId: row.id,
+        sessionHash,
+        expiresAt: now + CONVERSATION_TOKEN_TTL_MS,
+      },
+      MAX_CONVERSATION_TOKENS,
+    );
     return row;
   })();
   return { dialog, token };
@@ -67,9 +87,25 @@ export function usersDialog(deps: ChatDeps, user: SignedInUser, dialogId: number
   return dialog && dialogBelongsTo(dialog, ownerOf(user)) ? dialog : undefined;
 }
 
-/** Whether a conversation token opens exactly this dialog's channel. */
-export function tokenOpensDialog(deps: ChatDeps, token: string, dialogId: number): boolean {
-  return chatTokenOpens(deps.db, hashConversationToken(token), dialogId, deps.clock());
+/** The session whose channel of exactly this dialog a conversation token opens, or null. */
+export function channelSession(deps: ChatDeps, token: string, dialogId: number): ChannelSession | null {
+  const grant = chatTokenGrant(deps.db, hashConversationToken(token), dialogId, deps.clock());
+  return grant ? { hash: grant.session_hash, expiresAt: grant.session_expires_at } : null;
+}
+
+/**
+ * Seconds the user must wait before his next message is taken, or 0: each limit allows so
+ * many of his messages in any window of its length.
+ */
+export function messagePause(deps: ChatDeps, dialogId: number, limits: readonly RateLimit[]): number {
+  const now = deps.clock();
+  let pause = 0;
+  for (const { max, windowMs } of limits) {
+    const oldest = visitorMessageTime(deps.db, dialogId, max);
+    if (oldest !== undefined && oldest > now - windowMs)
+      pause = Math.max(pause, Math.ceil((oldest + windowMs - now) / 1000));
+  }
+  return pause;
 }
 
 /** The user writes; the bot answers in the same transaction unless an operator has the dialog. */

@@ -57,6 +57,23 @@ export const chatMigrations: Migration[] = [
       ALTER TABLE operator_sessions ADD COLUMN password_tag TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    // A conversation token belongs to the session that opened the dialog and ends with it;
+    // tokens from before were nobody's and end (they lived a day at most).
+    id: 'chat-3',
+    up: `
+      DROP TABLE chat_tokens;
+      CREATE TABLE chat_tokens (
+        token_hash TEXT PRIMARY KEY,
+        dialog_id INTEGER NOT NULL REFERENCES chat_dialogs(id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_tokens_by_expiry ON chat_tokens(expires_at);
+      CREATE INDEX chat_tokens_by_dialog ON chat_tokens(dialog_id, expires_at);
+      CREATE INDEX chat_tokens_by_session ON chat_tokens(session_hash);
+    `,
+  },
 ];
 
 export type SenderType = 'visitor' | 'bot' | 'operator';
@@ -159,22 +176,60 @@ export function markOperatorRead(db: DB, dialogId: number, upToId: number): void
 
 // ---- conversation tokens ----
 
-export function insertChatToken(db: DB, tokenHash: string, dialogId: number, expiresAt: number): void {
-  stmt(db, 'INSERT INTO chat_tokens (token_hash, dialog_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash,
-    dialogId,
-    expiresAt,
-  );
+export interface NewChatToken {
+  tokenHash: string;
+  dialogId: number;
+  /** The bearer session that asked for it. */
+  sessionHash: string;
+  expiresAt: number;
 }
 
-/** Whether a token hash is a live token of exactly this dialog. */
-export function chatTokenOpens(db: DB, tokenHash: string, dialogId: number, now: number): boolean {
-  return (
-    stmt<[string, number, number]>(
-      db,
-      'SELECT 1 FROM chat_tokens WHERE token_hash = ? AND dialog_id = ? AND expires_at > ?',
-    ).get(tokenHash, dialogId, now) !== undefined
-  );
+/** Stores a token and lets go of the dialog's oldest beyond `keep`; the caller holds the transaction. */
+export function insertChatToken(db: DB, token: NewChatToken, keep: number): void {
+  stmt(
+    db,
+    'INSERT INTO chat_tokens (token_hash, dialog_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(token.tokenHash, token.dialogId, token.sessionHash, token.expiresAt);
+  stmt(
+    db,
+    `DELETE FROM chat_tokens WHERE dialog_id = :dialog AND token_hash NOT IN (
+       SELECT token_hash FROM chat_tokens WHERE dialog_id = :dialog ORDER BY expires_at DESC LIMIT :keep)`,
+  ).run({ dialog: token.dialogId, keep });
+}
+
+/** The live channel a token opens: its session, while both live. */
+export interface ChatTokenGrant {
+  session_hash: string;
+  session_expires_at: number;
+}
+
+/** What a token hash opens of exactly this dialog, while it and its session live. */
+export function chatTokenGrant(
+  db: DB,
+  tokenHash: string,
+  dialogId: number,
+  now: number,
+): ChatTokenGrant | undefined {
+  return stmt<[string, number, number, number], ChatTokenGrant>(
+    db,
+    `SELECT t.session_hash, s.expires_at AS session_expires_at
+       FROM chat_tokens t JOIN sessions s ON s.token_hash = t.session_hash
+      WHERE t.token_hash = ? AND t.dialog_id = ? AND t.expires_at > ? AND s.expires_at > ?`,
+  ).get(tokenHash, dialogId, now, now);
+}
+
+/**
+ * When the user wrote his `nth` message back in the dialog (1 = his latest), or undefined when
+ * he has written fewer: enough to tell whether he wrote more than so many in a window.
+ */
+export function visitorMessageTime(db: DB, dialogId: number, nth: number): number | undefined {
+  return stmt<[number, number], number>(
+    db,
+    `SELECT created_at FROM chat_messages WHERE dialog_id = ? AND sender_type = 'visitor'
+     ORDER BY id DESC LIMIT 1 OFFSET ?`,
+  )
+    .pluck()
+    .get(dialogId, nth - 1);
 }
 
 export function deleteExpiredChatTokens(db: DB, now: number): void {
@@ -239,14 +294,17 @@ export function insertOperatorSession(
   );
 }
 
-/** The password tag of a session still valid at `now`, or undefined. */
-export function liveOperatorSessionTag(db: DB, tokenHash: string, now: number): string | undefined {
-  return stmt<[string, number], string>(
+export interface OperatorSessionRow {
+  password_tag: string;
+  expires_at: number;
+}
+
+/** A session still valid at `now`, or undefined. */
+export function liveOperatorSession(db: DB, tokenHash: string, now: number): OperatorSessionRow | undefined {
+  return stmt<[string, number], OperatorSessionRow>(
     db,
-    'SELECT password_tag FROM operator_sessions WHERE token_hash = ? AND expires_at > ?',
-  )
-    .pluck()
-    .get(tokenHash, now);
+    'SELECT password_tag, expires_at FROM operator_sessions WHERE token_hash = ? AND expires_at > ?',
+  ).get(tokenHash, now);
 }
 
 export function deleteOperatorSession(db: DB, tokenHash: string): void {

@@ -30,9 +30,11 @@ export function deleteExpiredSessions(db: DB, now: number): void {
   stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
 
-/** Ends every session of a driver. */
-export function deleteDriverSessions(db: DB, driverId: number): void {
-  stmt(db, 'DELETE FROM sessions WHERE driver_id = ?').run(driverId);
+/** Ends every session of a driver (their conversation tokens go with them) and gives their hashes. */
+export function deleteDriverSessions(db: DB, driverId: number): string[] {
+  return stmt<[number], string>(db, 'DELETE FROM sessions WHERE driver_id = ? RETURNING token_hash')
+    .pluck()
+    .all(driverId);
 }
 
 /** Whose a live session is, read with the owner's fields in one statement (every request asks). */

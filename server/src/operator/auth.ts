@@ -8,8 +8,9 @@ import {
   deleteExpiredOperatorSessions,
   deleteOperatorSession,
   insertOperatorSession,
-  liveOperatorSessionTag,
+  liveOperatorSession,
 } from '../db/chat';
+import type { ChannelSession } from '../chat/hub';
 
 export const OPERATOR_COOKIE = 'lk_operator';
 export const OPERATOR_SESSION_TTL_MS = 12 * 3600 * 1000;
@@ -47,19 +48,20 @@ function passwordTag(token: string, password: string): string {
 }
 
 /**
- * The hash of the request's live session, or null: unknown, expired, or opened under another
- * OPERATOR_PASSWORD than the one set now.
+ * The request's live session (its hash and expiry), or null: unknown, expired, or opened under
+ * another OPERATOR_PASSWORD than the one set now.
  */
-export function operatorSession(request: FastifyRequest): string | null {
+export function operatorSession(request: FastifyRequest): ChannelSession | null {
   const password = request.server.settings.operatorPassword;
   const token = sessionToken(request);
   if (password === null || token === null) return null;
   const hash = tokenHash(token);
-  const tag = liveOperatorSessionTag(request.server.db, hash, request.server.clock());
-  if (tag === undefined) return null;
+  const session = liveOperatorSession(request.server.db, hash, request.server.clock());
+  if (session === undefined) return null;
+  const tag = session.password_tag;
   const expected = passwordTag(token, password);
   return tag.length === expected.length && timingSafeEqual(Buffer.from(tag), Buffer.from(expected))
-    ? hash
+    ? { hash, expiresAt: session.expires_at }
     : null;
 }
 

@@ -14,6 +14,7 @@ import {
   switchBot,
   type ChatDeps,
 } from '../chat/dialogs';
+import { SESSION_ENDED } from '../chat/hub';
 import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
 import { ApiError } from '../http/errors';
 import type { RouteModule } from '../routes/module';
@@ -122,7 +123,7 @@ export const operatorRoutes: RouteModule = {
 
     app.post('/operator/logout', async (request, reply) => {
       const session = signOutOperator(request, reply);
-      if (session) app.chatHub.dropOperatorSession(session);
+      if (session) app.chatHub.endSessions([session]);
       return reply.code(303).header('location', '/operator').send();
     });
 
@@ -233,7 +234,9 @@ export const operatorRoutes: RouteModule = {
         throw new ApiError(426, 'upgrade_required');
       },
       wsHandler: (socket, request) => {
-        app.chatHub.joinOperators(socket, operatorSession(request) ?? '');
+        const session = operatorSession(request);
+        if (!session) return socket.close(SESSION_ENDED, 'signed out');
+        app.chatHub.joinOperators(socket, session);
         const lastTyping = new Map<number, number>();
         socket.on('message', (data, isBinary) => {
           const dialogId = isBinary ? null : typingDialog(data);

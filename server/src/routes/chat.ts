@@ -12,15 +12,17 @@ import {
   messagesSchema,
   messageSentSchema,
 } from '../answers/chat';
-import { requireUser, type SignedInUser } from '../accounts/require-user';
+import { requireUser, sessionHashOf, type SignedInUser } from '../accounts/require-user';
 import {
+  channelSession,
   MAX_MESSAGE_LENGTH,
+  messagePause,
   openDialog,
-  tokenOpensDialog,
   userWrites,
   usersDialog,
   type ChatDeps,
 } from '../chat/dialogs';
+import { SESSION_ENDED } from '../chat/hub';
 import { messagesAfter } from '../db/chat';
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
@@ -105,11 +107,13 @@ export const chatRoutes: RouteModule = {
   endpoints: ['manager_dialog', 'manager_message', 'manager_messages', 'manager_ws'],
   routes(app) {
     const deps: ChatDeps = { db: app.db, hub: app.chatHub, clock: app.clock, push: app.push };
+    const { chatPerUser, chatPerUserDaily } = app.settings.rateLimits;
+    const messageLimits = [chatPerUser, chatPerUserDaily];
 
     app.post(endpointPath('manager_dialog'), { schema: dialogSchema }, async (request, reply) => {
       const user = requireUser(request);
       if (!namesUser(user, request.body.phone, request.body.role)) throw new ApiError(403, 'forbidden');
-      const { dialog, token } = openDialog(deps, user);
+      const { dialog, token } = openDialog(deps, user, sessionHashOf(request)!);
       return reply.header('cache-control', 'no-store').send({
         ok: true,
         dialog_id: dialog.id,
@@ -124,6 +128,11 @@ export const chatRoutes: RouteModule = {
       if (!dialog) throw new ApiError(404, 'dialog_not_found');
       const text = request.body.text.trim();
       if (!text) throw new ApiError(400, 'empty_message');
+      const pause = messagePause(deps, dialog.id, messageLimits);
+      if (pause > 0) {
+        reply.header('retry-after', String(pause));
+        throw new ApiError(429, 'too_many_requests');
+      }
       const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
       return reply.header('cache-control', 'no-store').send(messageSent(message, answer));
     });
@@ -143,15 +152,17 @@ export const chatRoutes: RouteModule = {
       schema: channelSchema,
       // Runs before the upgrade: a wrong pair gets an HTTP refusal and no channel.
       preHandler: async (request: FastifyRequest<{ Querystring: { dialog_id: number; token: string } }>) => {
-        if (!tokenOpensDialog(deps, request.query.token, request.query.dialog_id))
+        if (!channelSession(deps, request.query.token, request.query.dialog_id))
           throw new ApiError(403, 'forbidden');
       },
       handler: async () => {
         throw new ApiError(426, 'upgrade_required');
       },
       wsHandler: (socket, request) => {
+        const session = channelSession(deps, request.query.token, request.query.dialog_id);
+        if (!session) return socket.close(SESSION_ENDED, 'session ended');
         // The app sends nothing on the channel; what arrives is dropped.
-        app.chatHub.joinDialog(request.query.dialog_id, socket);
+        app.chatHub.joinDialog(request.query.dialog_id, socket, session);
       },
     });
   },

@@ -57,18 +57,21 @@ export const signInRoutes: RouteModule = {
       const { account, newPasswordHash } = match;
       turn.succeeded(accountKey(accountId(account)));
 
+      let ended: string[] = [];
       const answer = app.db.transaction(() => {
         if (account.kind === 'driver' && newPasswordHash !== null) {
           // First use of a reset's new password: it replaces the old one, and every session
-          // opened with the old one ends.
+          // opened with the old one ends, with its conversation tokens and live channels.
           updateDriverPassword(app.db, account.driver.id, newPasswordHash);
           deletePendingPassword(app.db, account.driver.id);
-          deleteDriverSessions(app.db, account.driver.id);
+          ended = deleteDriverSessions(app.db, account.driver.id);
         }
         const owner =
           account.kind === 'buyer' ? { buyerId: account.buyer.id } : { driverId: account.driver.id };
         return signInAnswer(app.db, account, issueToken(app.db, owner, app.clock()));
       })();
+      // The ended sessions' live channels close too (their conversation tokens went with them).
+      app.chatHub.endSessions(ended);
       return reply.header('cache-control', 'no-store').send(answer);
     });
   },
