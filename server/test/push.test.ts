@@ -385,7 +385,7 @@ describe('what is notified', () => {
   });
 
   it('a driver hears of a claim and of a revoke; a user is told of an operator’s answer only while his chat is closed', async () => {
-    const f = invoiceFixture({ ...env(), OPERATOR_PASSWORD: 'op-secret' });
+    const f = invoiceFixture({ ...env(), OPERATOR_PASSWORD: 'op-secret-long-enough' });
     try {
       const { browser } = subscribeAs(f, f.tokens.kovalev);
       await f.post(SUBSCRIBE, { subscription: browser.subscription }, f.tokens.kovalev);
