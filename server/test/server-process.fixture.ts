@@ -64,6 +64,9 @@ export async function startServerProcess(dir: string, env: Record<string, string
     PORT: String(port),
     PUBLIC_URL: url,
     APP_DIR: path.join(dir, 'no-app'),
+    // The message load is one user writing far faster than a person may.
+    RATE_LIMIT_CHAT_PER_USER: '1000000/1m',
+    RATE_LIMIT_CHAT_PER_USER_DAILY: '1000000/24h',
     ...env,
   });
   const deadline = Date.now() + 30_000;
