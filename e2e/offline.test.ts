@@ -64,7 +64,7 @@ describe('the installed app', () => {
     await context.close();
   });
 
-  it("shows a driver's permits and a permit's QR picture, full-screen too, after a reload without a network", async () => {
+  it("shows a driver's permits and a permit's QR picture, full-screen too, after a reload without a network; the list reloads itself once it is back", async () => {
     const context = await phoneContext(env.browser);
     await context.addInitScript(RECORD_SCREEN_LOCKS);
     const page = await context.newPage();
@@ -129,6 +129,14 @@ describe('the installed app', () => {
     await page.tap('[data-action="close-invoice-qr"]');
     await page.locator('[data-panel="invoice-qr"]').waitFor({ state: 'detached' });
     expect(await page.evaluate('window.screenLocks.map((l) => l.released)')).toEqual([true, true]);
+
+    // The network comes back: the list reloads by itself, the note goes without a tap.
+    await page.tap('[data-action="back"]');
+    await page.locator('.kept-note').waitFor();
+    await context.setOffline(false);
+    await page.locator('.kept-note').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('онлайн');
+    expect(await page.locator('.inv-card').allTextContents()).toEqual(numbers);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -12,9 +12,11 @@ import { sharingFeature } from './invoices/sharing';
 import { gameFeature } from './game/index';
 import { installDispatcher } from './core/dispatch';
 import { installHistory, scheduleHistorySync } from './core/history';
+import { lifetimeSignal } from './core/lifetime';
+import { reloadFailedLists } from './core/paged-list';
 import { onPanelsChange } from './core/panel';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
-import { checkBackendHealth, stopLoginHealthPoll } from './core/health';
+import { checkBackendHealth, onBackendReached, stopLoginHealthPoll } from './core/health';
 import { endLifetime } from './core/lifetime';
 import { platform } from './core/platform';
 import { registerFeature, registerFrame, registry, eachFeature, type Feature } from './core/registry';
@@ -57,6 +59,9 @@ export async function startApp(): Promise<void> {
   installDispatcher();
   installHistory();
   onPanelsChange(scheduleHistorySync);
+  // The network back: the pill checks at once, and what failed to load reloads with it.
+  onBackendReached(reloadFailedLists);
+  platform().onOnline(checkBackendHealth, lifetimeSignal());
   eachFeature((f) => f.install?.());
   await bootstrapApp();
 }

@@ -83,7 +83,16 @@ async function runHealthCheck(): Promise<void> {
       ? ` · (${version})`
       : '';
   showBackendVersion();
-  setOnlineIndicator(answer.odata_ok === true ? 'online' : 'offline');
+  const online = answer.odata_ok === true;
+  setOnlineIndicator(online ? 'online' : 'offline');
+  if (online) backendReached();
+}
+
+/** Heard after every check that found the backend online (the lists' failed pages reload). */
+let backendReached: () => void = () => {};
+
+export function onBackendReached(fn: () => void): void {
+  backendReached = fn;
 }
 
 /** Starts a check unless one runs; a trigger during a check is dropped, not queued. */

@@ -57,6 +57,17 @@ export function isUnreachable(answer: Answer): boolean {
   return answer.kind !== 'json';
 }
 
+/** Every paged list, so that all of them hear the network come back. */
+const pagedLists = new Set<{ reloadIfFailed(): void }>();
+
+/**
+ * The network is back (the device says so, or a connectivity check reached the backend):
+ * every list on screen that shows its failed first page loads it again by itself.
+ */
+export function reloadFailedLists(): void {
+  for (const list of pagedLists) list.reloadIfFailed();
+}
+
 export class PagedList<R> {
   private readonly loads = new LoadGeneration();
   private list: R[] = [];
@@ -65,8 +76,14 @@ export class PagedList<R> {
   private morePages = false;
   /** The first page of the latest opening could not be read at all. */
   private firstPageFailed = false;
+  /** The first page is asked again behind the failure on screen. */
+  private reloading = false;
+  /** What the latest opening does with its first page's answer, for the reload to do it too. */
+  private afterFirstPage: ((answer: Answer) => void) | undefined;
 
-  constructor(private readonly spec: PagedListSpec<R>) {}
+  constructor(private readonly spec: PagedListSpec<R>) {
+    pagedLists.add(this);
+  }
 
   get records(): readonly R[] {
     return this.list;
@@ -116,6 +133,8 @@ export class PagedList<R> {
     this.nextPageLoading = false;
     this.morePages = false;
     this.firstPageFailed = false;
+    this.reloading = false;
+    this.afterFirstPage = undefined;
   }
 
   /**
@@ -129,16 +148,43 @@ export class PagedList<R> {
     // spinner up for good.
     void getJson(key, params, { timeout: true }).then((answer) => {
       if (!this.loads.isCurrent(gen)) return;
-      if (answer.kind === 'json') {
-        // Any JSON body counts: one without `items` adds nothing and ends the paging. Any true
-        // value of `has_more` (1 or "1" from an accounting system, say) means there is more.
-        const body = answerObject(answer) ?? {};
-        const items = Array.isArray(body.items) ? body.items : [];
-        this.list.push(...items.map((raw) => this.spec.fromApi(raw)));
-        this.morePages = Boolean(body.has_more);
-      }
-      this.spec.afterPage?.(answer, offset, this.list);
+      this.applyPage(answer, offset);
       done(answer);
+    });
+  }
+
+  private applyPage(answer: Answer, offset: number): void {
+    if (answer.kind === 'json') {
+      // Any JSON body counts: one without `items` adds nothing and ends the paging. Any true
+      // value of `has_more` (1 or "1" from an accounting system, say) means there is more.
+      const body = answerObject(answer) ?? {};
+      const items = Array.isArray(body.items) ? body.items : [];
+      this.list.push(...items.map((raw) => this.spec.fromApi(raw)));
+      this.morePages = Boolean(body.has_more);
+    }
+    this.spec.afterPage?.(answer, offset, this.list);
+  }
+
+  /**
+   * When the first page failed and the list is on screen: the first page again, while the
+   * failure (or the kept records standing in) stays on screen. An answer replaces it as an
+   * opening would; no answer again changes nothing, and the next trigger tries once more.
+   */
+  reloadIfFailed(): void {
+    if (!this.firstPageFailed || this.reloading || this.firstPageLoading || !this.onTop()) return;
+    this.reloading = true;
+    const gen = this.loads.begin();
+    const { key, params } = this.spec.request(0, this.spec.pageSize);
+    void getJson(key, params, { timeout: true }).then((answer) => {
+      if (!this.loads.isCurrent(gen)) return;
+      this.reloading = false;
+      if (isUnreachable(answer)) return;
+      this.list = [];
+      this.morePages = false;
+      this.firstPageFailed = false;
+      this.applyPage(answer, 0);
+      this.afterFirstPage?.(answer);
+      if (this.onTop()) render();
     });
   }
 
@@ -149,6 +195,8 @@ export class PagedList<R> {
    */
   open(afterFirstPage?: (answer: Answer) => void, push = true): void {
     this.loads.begin();
+    this.afterFirstPage = afterFirstPage;
+    this.reloading = false;
     this.list = [];
     this.firstPageFailed = false;
     this.firstPageLoading = true;

@@ -123,10 +123,12 @@ export function hideKeptInvoices(): void {
 }
 
 /**
- * After the first page of an opening: when no answer came at all, the driver's kept permits,
- * to become the loaded list, positions and all, so cards and the permit screen work as usual.
+ * After the first page of an opening (or of its reload once the network is back): when no
+ * answer came at all, the driver's kept permits, to become the loaded list, positions and all,
+ * so cards and the permit screen work as usual; any answer puts the note away.
  */
 export function keptInvoicesOnFailure(answer: Answer): InvoiceRecord[] | null {
+  shownLoadedAt = null;
   if (answer.kind !== 'failed' || !isDriver()) return null;
   const kept = readKeptInvoices();
   if (!kept?.items.length) return null;
