@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeBackend, mountApp, type App } from './harness';
 import { CONFIG_URL_ABS } from './fake-backend';
+import { apiInvoice } from './fixtures';
 
 const HOUR = 3600_000;
 const KEY = 'lkPendingShareClaim';
@@ -250,16 +251,7 @@ describe('claim after a driver signs in', () => {
 });
 
 describe('an invitation that explains itself', () => {
-  const CLAIMED = {
-    id: '43706',
-    date: '2026-05-03',
-    prichal: 'ТРПЗорянск',
-    org: 'ООО Песок',
-    items: [{ name: 'Песок речной', qty: 20, unit: 'т' }],
-    ostatok: '20 т',
-    qr_code: 'QR-43706',
-    ref_key: 'ref-43706',
-  };
+  const CLAIMED = apiInvoice('43706', { org: 'ООО Песок' });
 
   it.each([
     [

@@ -43,7 +43,12 @@ export function zoomInvoiceQr(): void {
       <img class="qr-zoom-img" src="${inv.qr}" alt="QR выписки №${inv.id}" />
       <p class="qr-zoom-number mono">№${inv.id}</p>
       <p class="qr-zoom-hint">Увеличьте яркость экрана</p>
-      <button type="button" class="qr-zoom-close" data-action="close-invoice-qr" aria-label="Закрыть">
+      <button
+        type="button"
+        class="viewer-close qr-zoom-close"
+        data-action="close-invoice-qr"
+        aria-label="Закрыть"
+      >
         ✕
       </button>
     </div>`,

@@ -28,7 +28,12 @@ export function openPhotoLightbox(src: string, alt: string): void {
     label: alt || 'Фото',
     body: html`<div class="lightbox">
       <img class="lightbox-img" src="${url}" alt="${alt}" />
-      <button type="button" class="lightbox-close" data-action="close-lightbox" aria-label="Закрыть">
+      <button
+        type="button"
+        class="viewer-close lightbox-close"
+        data-action="close-lightbox"
+        aria-label="Закрыть"
+      >
         ✕
       </button>
     </div>`,
