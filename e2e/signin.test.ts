@@ -50,7 +50,7 @@ describe('signing in on a phone', () => {
     await context.close();
   });
 
-  it('a driver: sign-in by plate with Enter on the keyboard shows two cards and his plate', async () => {
+  it('a driver: Enter submits nothing, «Войти» signs in by plate and shows two cards and his plate', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     await page.goto(env.server.url);
@@ -58,8 +58,16 @@ describe('signing in on a phone', () => {
     await page.tap('[data-action="toggle-agree-login"]');
     await page.fill('input[name="login"]', DEMO_DRIVER_PLATE.toLowerCase());
     await page.fill('input[name="password"]', DEMO_PASSWORD);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posts.push(r.url());
+    });
     await page.press('input[name="password"]', 'Enter');
+    await page.press('input[name="login"]', 'Enter');
+    // Only the button signs in: the keys sent nothing.
+    await page.tap('[data-action="login"]');
     await page.locator('[data-screen="main"]').waitFor();
+    expect(posts).toHaveLength(1);
     // The form signed in without loading a page: no fields in the address.
     expect(page.url()).toBe(`${env.server.url}/`);
     const titles = await page.locator('.menu-title').allTextContents();
