@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { buildServer } from '../src/app';
 import { contentSecurityPolicy } from '../src/http/headers';
+import { ALL_CLIENTS_LIMIT } from '../src/operator/auth';
 import { testSettings } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
@@ -10,10 +11,15 @@ const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function consoleFixture(env: Record<string, string> = { OPERATOR_PASSWORD: PASSWORD }) {
   const f = invoiceFixture(env);
-  const login = (password: string, headers: Record<string, string> = {}) =>
+  const login = (
+    password: string,
+    headers: Record<string, string> = { 'sec-fetch-site': 'same-origin' },
+    remoteAddress = '127.0.0.1',
+  ) =>
     f.app.inject({
       method: 'POST',
       url: '/operator/login',
+      remoteAddress,
       headers: { ...form, ...headers },
       payload: `password=${encodeURIComponent(password)}`,
     });
@@ -25,12 +31,31 @@ function consoleFixture(env: Record<string, string> = { OPERATOR_PASSWORD: PASSW
   return { f, login, signedIn };
 }
 
-function api(f: InvoiceFixture, cookie: string, method: 'GET' | 'POST', url: string, payload?: object) {
+/** What the console's own page sends beside its cookie: where it comes from. */
+const OWN_PAGE = { 'sec-fetch-site': 'same-origin' };
+
+/** The session's CSRF token, as its page hands it to the console's script. */
+async function csrfOf(f: InvoiceFixture, cookie: string): Promise<string> {
+  const page = await f.app.inject({ url: '/operator', headers: { cookie } });
+  return /<meta name="csrf-token" content="([^"]+)"/.exec(page.body)?.[1] ?? '';
+}
+
+async function api(f: InvoiceFixture, cookie: string, method: 'GET' | 'POST', url: string, payload?: object) {
+  const csrf = method === 'POST' ? { 'x-csrf-token': await csrfOf(f, cookie) } : {};
   return f.app.inject({
     method,
     url: `/operator/api${url}`,
-    headers: { cookie },
+    headers: { cookie, ...OWN_PAGE, ...csrf },
     ...(payload ? { payload } : {}),
+  });
+}
+
+async function logout(f: InvoiceFixture, cookie: string) {
+  const csrf = await csrfOf(f, cookie);
+  return f.app.inject({
+    method: 'POST',
+    url: '/operator/logout',
+    headers: { cookie, ...OWN_PAGE, 'x-csrf-token': csrf },
   });
 }
 
@@ -84,7 +109,7 @@ describe('signing in to the console', () => {
       value.split('=')[1],
     );
 
-    const out = await f.app.inject({ method: 'POST', url: '/operator/logout', headers: { cookie: value } });
+    const out = await logout(f, value);
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
     expect((await api(f, value, 'GET', '/dialogs')).statusCode).toBe(401);
   });
@@ -104,12 +129,41 @@ describe('signing in to the console', () => {
 
   it.each([
     ['another site by its origin', { origin: 'https://evil.example' }, 403],
+    ['nowhere it says', {}, 403],
     ['another site by the fetch metadata', { 'sec-fetch-site': 'cross-site', origin: 'null' }, 403],
     ['a sibling site', { 'sec-fetch-site': 'same-site' }, 403],
     ['the console’s own page under no-referrer', { 'sec-fetch-site': 'same-origin', origin: 'null' }, 303],
   ])('tells where a sign-in comes from: %s', async (_name, headers, status) => {
     f.clock.advance(10 * 60 * 1000); // past any lock of the test before
     expect((await login(PASSWORD, headers)).statusCode).toBe(status);
+  });
+});
+
+describe('guesses at the console’s password', () => {
+  it('lock out the guessing address only, with Retry-After; the operator elsewhere signs in', async () => {
+    const { f, login } = consoleFixture();
+    const own = { 'sec-fetch-site': 'same-origin' };
+    for (let i = 0; i < 5; i++) expect((await login(`guess-${i}`, own, '203.0.113.7')).statusCode).toBe(401);
+    const locked = await login(PASSWORD, own, '203.0.113.7');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toBe('300');
+    expect(locked.body).toContain('Слишком много попыток. Попробуйте снова через 5 мин.');
+    expect((await login(PASSWORD, own, '198.51.100.2')).statusCode).toBe(303);
+    await f.app.close();
+  });
+
+  it('past the ceiling for all addresses, refuse those that guessed wrong and let a right password through', async () => {
+    const { f, login } = consoleFixture();
+    const own = { 'sec-fetch-site': 'same-origin' };
+    for (let i = 0; i < ALL_CLIENTS_LIMIT.maxFailures; i++)
+      await login(`guess-${i}`, own, `203.0.113.${i % 25}`);
+    const guesser = await login(PASSWORD, own, '203.0.113.3');
+    expect(guesser.statusCode).toBe(429);
+    expect(Number(guesser.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login('one more guess', own, '192.0.2.1')).statusCode).toBe(401);
+    expect((await login(PASSWORD, own, '192.0.2.1')).statusCode).toBe(429);
+    expect((await login(PASSWORD, own, '198.51.100.2')).statusCode).toBe(303);
+    await f.app.close();
   });
 });
 
@@ -136,6 +190,8 @@ it('marks the cookie Secure when the server is reached over https', async () => 
 describe('the console’s operations', () => {
   const { f, signedIn } = consoleFixture();
   let cookie: string;
+  let ownCsrf = '';
+  let otherCsrf = '';
   let buyerDialog: { dialog_id: number; conversation_token: string };
   let driverDialog: { dialog_id: number; conversation_token: string };
   beforeAll(async () => {
@@ -214,7 +270,7 @@ describe('the console’s operations', () => {
       `/LKtarvella/manager_ws?dialog_id=${buyerDialog.dialog_id}&token=${buyerDialog.conversation_token}`,
     );
     user.on('message', (data) => frames.push(JSON.parse(String(data))));
-    const operator: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie } });
+    const operator: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie, ...OWN_PAGE } });
     const events: { type: string }[] = [];
     operator.on('message', (data) => events.push(JSON.parse(String(data))));
 
@@ -285,17 +341,83 @@ describe('the console’s operations', () => {
 
   it('close the console’s live channel when its session signs out', async () => {
     const own = await signedIn();
-    const socket: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie: own.cookie } });
-    const other: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie } });
+    const socket: WebSocket = await f.app.injectWS('/operator/ws', {
+      headers: { cookie: own.cookie, ...OWN_PAGE },
+    });
+    const other: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie, ...OWN_PAGE } });
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    await f.app.inject({ method: 'POST', url: '/operator/logout', headers: { cookie: own.cookie } });
+    await logout(f, own.cookie);
     expect(await closed).toBe(4001);
     expect(other.readyState).toBe(other.OPEN);
     other.terminate();
   });
 
+  it.each([
+    ['without the CSRF token', () => ({ cookie, ...OWN_PAGE, 'content-type': 'application/json' }), 403],
+    [
+      'with another session’s CSRF token',
+      () => ({ cookie, ...OWN_PAGE, 'content-type': 'application/json', 'x-csrf-token': otherCsrf }),
+      403,
+    ],
+    [
+      'from a page that says nothing of where it is',
+      () => ({ cookie, 'content-type': 'application/json', 'x-csrf-token': ownCsrf }),
+      403,
+    ],
+    [
+      'posted as a form',
+      () => ({
+        cookie,
+        ...OWN_PAGE,
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-csrf-token': ownCsrf,
+      }),
+      415,
+    ],
+    [
+      'as plain text',
+      () => ({ cookie, ...OWN_PAGE, 'content-type': 'text/plain', 'x-csrf-token': ownCsrf }),
+      415,
+    ],
+  ])('refuse a change %s', async (_name, headers, status) => {
+    ownCsrf = await csrfOf(f, cookie);
+    otherCsrf = await csrfOf(f, (await signedIn()).cookie);
+    const res = await f.app.inject({
+      method: 'POST',
+      url: `/operator/api/dialogs/${buyerDialog.dialog_id}/ai`,
+      headers: headers(),
+      payload: String(headers()['content-type']).includes('json') ? '{"enabled":false}' : 'enabled=false',
+    });
+    expect([res.statusCode, res.json().ok]).toEqual([status, false]);
+    const { dialogs } = (await api(f, cookie, 'GET', '/dialogs')).json();
+    expect(dialogs.find((d: { id: number }) => d.id === buyerDialog.dialog_id).ai_enabled).toBe(true);
+  });
+
+  it('refuse a sign-out from another page, which cannot know the CSRF token', async () => {
+    const res = await f.app.inject({
+      method: 'POST',
+      url: '/operator/logout',
+      headers: { cookie, ...OWN_PAGE },
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await api(f, cookie, 'GET', '/dialogs')).statusCode).toBe(200);
+  });
+
+  it('close the console’s live channel when its session expires', async () => {
+    const own = await signedIn();
+    f.clock.advance(12 * 3600 * 1000 - 100);
+    const socket: WebSocket = await f.app.injectWS('/operator/ws', {
+      headers: { cookie: own.cookie, ...OWN_PAGE },
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    f.clock.advance(200);
+    expect(await closed).toBe(4001);
+    f.clock.advance(-12 * 3600 * 1000 - 100);
+  });
+
   it('refuse the live channel without a session or from another site', async () => {
     await expect(f.app.injectWS('/operator/ws')).rejects.toThrow(/401/);
+    await expect(f.app.injectWS('/operator/ws', { headers: { cookie } })).rejects.toThrow(/403/);
     await expect(
       f.app.injectWS('/operator/ws', { headers: { cookie, origin: 'https://evil.example' } }),
     ).rejects.toThrow(/403/);

@@ -18,6 +18,12 @@ import {
 } from '../db/login-failures';
 import { emailKey, normalisePhone, normalisePlate } from './normalise';
 
+export interface FailureLimit {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+}
+
 export const LOGIN_LIMIT = {
   maxFailures: 5,
   windowMs: 15 * 60 * 1000,
@@ -43,35 +49,48 @@ function isLocked(row: LoginFailureRow | undefined, now: number): boolean {
 }
 
 /** Failures that still count at `now`: those of a window that is neither over nor past its lock. */
-function liveFailures(row: LoginFailureRow | undefined, now: number): number {
+function liveFailures(
+  row: LoginFailureRow | undefined,
+  now: number,
+  limit: FailureLimit = LOGIN_LIMIT,
+): number {
   if (!row) return 0;
-  if (now - row.window_start >= LOGIN_LIMIT.windowMs) return 0;
+  if (now - row.window_start >= limit.windowMs) return 0;
   if (row.locked_until !== 0 && row.locked_until <= now) return 0;
   return row.failures;
 }
 
-function countFailure(db: DB, key: string, now: number): void {
+function countFailure(db: DB, key: string, now: number, limit: FailureLimit = LOGIN_LIMIT): void {
   const row = findLoginFailures(db, key);
-  const kept = liveFailures(row, now);
+  const kept = liveFailures(row, now, limit);
   const failures = kept + 1;
   saveLoginFailures(db, {
     login_key: key,
     failures,
     window_start: kept > 0 && row ? row.window_start : now,
-    locked_until: failures >= LOGIN_LIMIT.maxFailures ? now + LOGIN_LIMIT.lockMs : 0,
+    locked_until: failures >= limit.maxFailures ? now + limit.lockMs : 0,
   });
 }
 
 // For a sign-in whose password check is synchronous (the operator console's), nothing can be
-// in flight beside it: the attempt is counted first and forgotten when it succeeds.
-export function loginLocked(db: DB, key: string, now: number): boolean {
-  return isLocked(findLoginFailures(db, key), now);
+// in flight beside it: the budgets are read, the password checked, and a failure counted.
+
+/** When the key's lock ends (ms since the epoch), or 0 while it is not locked. */
+export function lockedUntil(db: DB, key: string, now: number): number {
+  const row = findLoginFailures(db, key);
+  return isLocked(row, now) ? row!.locked_until : 0;
 }
 
-export function recordLoginFailure(db: DB, key: string, now: number): void {
+/** The failures of the key that count at `now`. */
+export function failuresOf(db: DB, key: string, now: number, limit: FailureLimit): number {
+  return liveFailures(findLoginFailures(db, key), now, limit);
+}
+
+/** One failure for each key, under its own limit. */
+export function recordLoginFailure(db: DB, keys: readonly [string, FailureLimit][], now: number): void {
   db.transaction(() => {
-    pruneLoginFailures(db, now - LOGIN_LIMIT.windowMs, now);
-    countFailure(db, key, now);
+    pruneLoginFailures(db, now - Math.max(...keys.map(([, limit]) => limit.windowMs)), now);
+    for (const [key, limit] of keys) countFailure(db, key, now, limit);
   })();
 }
 

@@ -4,6 +4,8 @@
 // strings: every text from a user goes into the page as a text node.
 
 const API = '/operator/api';
+/** The session's CSRF token: every call that changes something carries it. */
+const CSRF = document.querySelector('meta[name="csrf-token"]')?.getAttribute('content') ?? '';
 /** A typing note goes out at most this often while the operator types (the app waits 4 s). */
 const TYPING_NOTE_MS = 2000;
 const RECONNECT_MS = [1000, 2000, 5000, 10000];
@@ -124,7 +126,7 @@ const SENDER_LABEL = /** @type {Record<string, string>} */ ({
 async function request(path, body) {
   const res = await fetch(API + path, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: body === undefined ? {} : { 'content-type': 'application/json', 'x-csrf-token': CSRF },
     body: body === undefined ? undefined : JSON.stringify(body),
     credentials: 'same-origin',
   });
@@ -432,6 +434,13 @@ els.dialogs.addEventListener('click', (event) => {
   );
 });
 els.back.addEventListener('click', closeDialog);
+// Signing out changes something too: it goes with the CSRF token, which a form cannot carry.
+byId('logout').addEventListener('submit', (event) => {
+  event.preventDefault();
+  fetch('/operator/logout', { method: 'POST', headers: { 'x-csrf-token': CSRF }, credentials: 'same-origin' })
+    .catch(() => {})
+    .finally(() => window.location.reload());
+});
 els.composer.addEventListener('submit', (event) => {
   event.preventDefault();
   void sendReply();

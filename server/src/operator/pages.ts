@@ -3,7 +3,8 @@
 // Style and script are files of their own, so the pages run under the app's strict policy.
 import { html, type Html } from '../http/html';
 
-function page(title: string, body: Html, withScript = false): string {
+/** With `csrf`, the page is the console's frame and its script comes with the session's token. */
+function page(title: string, body: Html, csrf: string | null = null): string {
   return html`<!doctype html>
     <html lang="ru">
       <head>
@@ -12,7 +13,12 @@ function page(title: string, body: Html, withScript = false): string {
         <meta name="robots" content="noindex, nofollow" />
         <title>${title}</title>
         <link rel="stylesheet" href="/operator/console.css" />
-        ${withScript ? html`<script type="module" src="/operator/console.js"></script>` : ''}
+        ${
+          csrf === null
+            ? ''
+            : html`<meta name="csrf-token" content="${csrf}" />
+                <script type="module" src="/operator/console.js"></script>`
+        }
       </head>
       <body>
         ${body}
@@ -60,7 +66,8 @@ export function signInPage(error: string | null = null): string {
   );
 }
 
-export function consolePage(): string {
+/** The console's frame; `csrf` is its session's token, which the script sends with every change. */
+export function consolePage(csrf: string): string {
   return page(
     'Консоль оператора',
     html`<header class="top">
@@ -69,7 +76,9 @@ export function consolePage(): string {
           <span class="brand-role">Консоль оператора</span>
         </p>
         <p class="conn" id="conn" role="status" data-state="connecting">Подключение…</p>
-        <form method="post" action="/operator/logout"><button type="submit" class="link">Выйти</button></form>
+        <form method="post" action="/operator/logout" id="logout">
+          <button type="submit" class="link">Выйти</button>
+        </form>
       </header>
       <main class="desk" id="desk" data-view="list">
         <h1 class="visually-hidden">Диалоги с клиентами</h1>
@@ -107,6 +116,6 @@ export function consolePage(): string {
           </div>
         </section>
       </main>`,
-    true,
+    csrf,
   );
 }

@@ -20,7 +20,15 @@ import { ApiError } from '../http/errors';
 import type { RouteModule } from '../routes/module';
 import { doneSchema } from '../answers/common';
 import { botSwitchSchema, dialogsSchema, sentSchema, threadSchema } from './answers';
-import { operatorSession, operatorSignedIn, sameOrigin, signInOperator, signOutOperator } from './auth';
+import {
+  carriesCsrfToken,
+  csrfToken,
+  operatorSession,
+  operatorSignedIn,
+  sameOrigin,
+  signInOperator,
+  signOutOperator,
+} from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
 import type {
   BotSwitchAnswer,
@@ -69,6 +77,11 @@ function typingDialog(data: unknown): number | null {
   return typeof dialogId === 'number' && Number.isSafeInteger(dialogId) ? dialogId : null;
 }
 
+function isJson(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' && type.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
 function formPassword(body: unknown): string {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>).password : undefined;
   return typeof value === 'string' ? value : '';
@@ -93,10 +106,17 @@ export const operatorRoutes: RouteModule = {
       if (request.method !== 'GET' && !sameOrigin(request)) throw new ApiError(403, 'forbidden');
     });
 
-    /** Before anything of the request is read: 503 while the console is off, 401 without a session. */
+    /**
+     * Before anything of the request is read: 503 while the console is off, 401 without a
+     * session; a call that changes something also needs its session's CSRF token, and its
+     * body must be JSON (a form could be posted by any page).
+     */
     const requireOperator = async (request: FastifyRequest) => {
       if (password === null) throw new ApiError(503, 'operator_console_off');
       if (!operatorSignedIn(request)) throw new ApiError(401, 'unauthorized');
+      if (request.method === 'GET') return;
+      if (!carriesCsrfToken(request)) throw new ApiError(403, 'forbidden');
+      if (!isJson(request)) throw new ApiError(415, 'unsupported_media_type');
     };
 
     app.get('/operator/console.js', async (_request, reply) =>
@@ -108,20 +128,30 @@ export const operatorRoutes: RouteModule = {
 
     app.get('/operator', async (request, reply) => {
       if (password === null) return sendPage(reply, 503, consoleOffPage());
-      if (!operatorSignedIn(request)) return sendPage(reply, 200, signInPage());
-      return sendPage(reply, 200, consolePage());
+      const csrf = operatorSignedIn(request) ? csrfToken(request) : null;
+      if (csrf === null) return sendPage(reply, 200, signInPage());
+      return sendPage(reply, 200, consolePage(csrf));
     });
 
     app.post('/operator/login', async (request, reply) => {
       if (password === null) return sendPage(reply, 503, consoleOffPage());
-      const outcome = signInOperator(request, reply, password, formPassword(request.body));
-      if (outcome === 'signed-in') return reply.code(303).header('location', '/operator').send();
-      if (outcome === 'locked')
-        return sendPage(reply, 429, signInPage('Слишком много попыток. Попробуйте снова через 5 минут.'));
+      const signIn = signInOperator(request, reply, password, formPassword(request.body));
+      if (signIn.outcome === 'signed-in') return reply.code(303).header('location', '/operator').send();
+      if (signIn.outcome === 'locked') {
+        const minutes = Math.ceil(signIn.retryAfterSeconds / 60);
+        reply.header('retry-after', String(signIn.retryAfterSeconds));
+        return sendPage(
+          reply,
+          429,
+          signInPage(`Слишком много попыток. Попробуйте снова через ${minutes} мин.`),
+        );
+      }
       return sendPage(reply, 401, signInPage('Неверный пароль.'));
     });
 
     app.post('/operator/logout', async (request, reply) => {
+      // Nobody else's page may sign the operator out.
+      if (operatorSignedIn(request) && !carriesCsrfToken(request)) throw new ApiError(403, 'forbidden');
       const session = signOutOperator(request, reply);
       if (session) app.chatHub.endSessions([session]);
       return reply.code(303).header('location', '/operator').send();
