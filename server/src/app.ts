@@ -1,7 +1,6 @@
 // buildServer(settings, db) → the whole HTTP server as a Fastify instance, not yet listening.
 // main.ts starts it; tests call .inject() on it.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import nodemailer from 'nodemailer';
 import { ChatHub } from './chat/hub';
@@ -9,6 +8,7 @@ import './context';
 import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
 import { answerCheck } from './http/answer-check';
+import { installChannels } from './http/channels';
 import { installCompression } from './http/compression';
 import { connectionOptions, installHostCheck } from './http/connections';
 import { ApiError, clientError, frameworkError, installErrorHandling } from './http/errors';
@@ -143,11 +143,8 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   installCompression(app);
   installRateLimits(app);
   installMetrics(app);
-  // Once for the whole server: it routes every upgrade through the routes' own hooks.
-  app.register(fastifyWebsocket, {
-    options: { maxPayload: WS_MAX_PAYLOAD_BYTES },
-    preClose: closeLiveChannels,
-  });
+  // Once for the whole server: it routes every channel's upgrade through the routes' own hooks.
+  installChannels(app, { maxPayload: WS_MAX_PAYLOAD_BYTES, preClose: closeLiveChannels });
 
   const checkAnswer = deps.checkAnswers ? answerCheck() : null;
   for (const module of ROUTE_MODULES) {

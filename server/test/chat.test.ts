@@ -1,5 +1,6 @@
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type WebSocket from 'ws';
+import WebSocketClient, { type WebSocket } from 'ws';
 import { operatorWrites, switchBot, type ChatDeps } from '../src/chat/dialogs';
 import { plural } from '../src/chat/bot';
 import { insertBill } from '../src/db/bills';
@@ -8,7 +9,7 @@ import { insertRealization } from '../src/db/sales';
 import { insertWeighcard } from '../src/db/weighing';
 import { hashPasswordSync } from '../src/accounts/passwords';
 import { savePendingPassword } from '../src/db/password-resets';
-import { testServer } from './helpers';
+import { DEMO_PASSWORD, testServer } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 import { billRow, realizationRow, weighcardRow } from './rows';
 
@@ -477,5 +478,78 @@ describe('the demo data', () => {
       .all();
     expect(replies[0]).toMatch(/^У вас \d+ выпис/);
     void app.close();
+  });
+});
+
+describe('upgrades over the network', () => {
+  const lines: string[] = [];
+  const { app } = testServer({
+    seed: true,
+    deps: { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } },
+  });
+  let port = 0;
+  beforeAll(async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => app.close());
+
+  /** Asks for an upgrade to `path` and gives back the raw answer. */
+  const upgrade = (path: string, method: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(
+          `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+    });
+
+  it.each([
+    ['a plain operation', 'GET', '/LKtarvella/health', 200, '"ok":true'],
+    ['an unknown address', 'GET', '/no/such/path?token=very-secret', 404, '"error":"not_found"'],
+    ['a body-taking method', 'POST', '/LKtarvella/api?x=very-secret', 400, '"error":"bad_request"'],
+  ])(
+    'answer %s as a plain request, not with 101, its query kept out of the log',
+    async (_name, method, path, status, body) => {
+      const answer = await upgrade(path, method);
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer).toContain(body);
+      expect(lines.join('')).not.toContain('very-secret');
+    },
+  );
+
+  it('upgrade a channel’s own path; a malformed frame from the client is a one-line warning', async () => {
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/LKtarvella/api',
+      payload: { phone: '79170000001', password: DEMO_PASSWORD },
+    });
+    const opened = (
+      await app.inject({
+        method: 'POST',
+        url: DIALOG,
+        payload: identity.lebedev,
+        headers: { authorization: `Bearer ${signIn.json().token}` },
+      })
+    ).json<DialogAnswer>();
+    const client = new WebSocketClient(
+      `ws://127.0.0.1:${port}${CHANNEL}?dialog_id=${opened.dialog_id}&token=${opened.conversation_token}`,
+    );
+    await new Promise((resolve) => client.once('open', resolve));
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    // A text frame without the mask every client frame must have.
+    (client as unknown as { _socket: Socket })._socket.write(Buffer.from([0x81, 0x01, 0x61]));
+    await closed;
+    await vi.waitFor(() => expect(lines.some((line) => line.includes('live channel closed'))).toBe(true));
+    const warning = JSON.parse(lines.find((line) => line.includes('live channel closed'))!);
+    expect(warning.level).toBe(40);
+    expect(warning).not.toHaveProperty('err');
+    expect(lines.join('')).not.toContain(opened.conversation_token);
+    expect(lines.every((line) => !line.includes('"level":50'))).toBe(true);
   });
 });
