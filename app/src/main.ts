@@ -19,7 +19,7 @@ import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
 import { checkBackendHealth, onBackendReached, stopLoginHealthPoll } from './core/health';
 import { endLifetime } from './core/lifetime';
 import { platform } from './core/platform';
-import { registerFeature, registerFrame, registry, eachFeature, type Feature } from './core/registry';
+import { registerFeature, registerFrame, eachFeature, type Feature } from './core/registry';
 import { back, render } from './core/render';
 import { bootstrapApp } from './core/startup';
 import { initState } from './core/state';
@@ -71,5 +71,3 @@ export function stopApp(): void {
   endLifetime();
   stopLoginHealthPoll();
 }
-
-export { registry };

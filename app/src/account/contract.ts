@@ -12,7 +12,7 @@ const BODY = '[data-contract-body]';
 /** The one load that every opening shares while it runs. */
 let contractFetchPromise: Promise<void> | null = null;
 
-export function contractBodyHtml(): Html {
+function contractBodyHtml(): Html {
   if (accountState.contractText === null) {
     return html`<div class="spinner-block" role="status" aria-label="Загрузка">
       <span class="spinner" aria-hidden="true"></span>
@@ -24,7 +24,7 @@ export function contractBodyHtml(): Html {
   return renderContractMarkdown(accountState.contractText);
 }
 
-export function loadContractText(): Promise<void> {
+function loadContractText(): Promise<void> {
   contractFetchPromise ??= (async () => {
     let text = '';
     try {

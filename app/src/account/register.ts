@@ -16,7 +16,7 @@ import { preAuthHeader } from './preauth';
 import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
 
 /** The wire names of the form, in screen order; they are also the inputs' names. */
-export const REGISTER_FIELDS = [
+const REGISTER_FIELDS = [
   'phone',
   'password',
   'full_name',

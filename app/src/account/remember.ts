@@ -7,7 +7,7 @@ import { accountState } from './state';
 import { setTickBox, tickBoxHtml } from './preauth';
 
 /** The entry's name, in the protected storage and, from older versions, in the ordinary store. */
-export const REMEMBER_ME_STORAGE_KEY = 'lkRememberedCredentials';
+const REMEMBER_ME_STORAGE_KEY = 'lkRememberedCredentials';
 
 export interface RememberedCredentials {
   login: string;
@@ -22,15 +22,15 @@ function parseRecord(text: string | null): RememberedCredentials | null {
   return typeof login === 'string' && typeof password === 'string' ? { login, password } : null;
 }
 
-export function loadRememberedCredentials(): RememberedCredentials | null {
+function loadRememberedCredentials(): RememberedCredentials | null {
   return parseRecord(platform().secure.get(REMEMBER_ME_STORAGE_KEY));
 }
 
-export function persistRememberedCredentials(login: string, password: string): void {
+function persistRememberedCredentials(login: string, password: string): void {
   platform().secure.set(REMEMBER_ME_STORAGE_KEY, JSON.stringify({ login, password }));
 }
 
-export function clearRememberedCredentials(): void {
+function clearRememberedCredentials(): void {
   platform().secure.remove(REMEMBER_ME_STORAGE_KEY);
 }
 

@@ -4,7 +4,7 @@ import { platform } from '../core/platform';
 import { accountState } from './state';
 import { setTickBox, tickBoxHtml } from './preauth';
 
-export const AGREE_TERMS_STORAGE_KEY = 'lkAgreedTerms';
+const AGREE_TERMS_STORAGE_KEY = 'lkAgreedTerms';
 
 export type TermsScreen = 'login' | 'register';
 
@@ -12,7 +12,7 @@ export function hasAgreedTermsBefore(): boolean {
   return platform().store.get(AGREE_TERMS_STORAGE_KEY) === '1';
 }
 
-export function persistAgreedTerms(agreed: boolean): void {
+function persistAgreedTerms(agreed: boolean): void {
   if (agreed) platform().store.set(AGREE_TERMS_STORAGE_KEY, '1');
   else platform().store.remove(AGREE_TERMS_STORAGE_KEY);
 }

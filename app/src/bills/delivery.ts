@@ -7,7 +7,7 @@ import { closePanel, openPanel, sheetHead } from '../core/panel';
 import { registry, type Tap } from '../core/registry';
 import { MANAGER_CONTACT } from '../core/settings';
 
-export const DELIVERY_PANEL = 'delivery-contact';
+const DELIVERY_PANEL = 'delivery-contact';
 
 export function openDeliveryContactPanel(): void {
   const { name, phone } = MANAGER_CONTACT;

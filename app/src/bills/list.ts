@@ -9,13 +9,13 @@ import type { Tap } from '../core/registry';
 import { state } from '../core/state';
 import type { BillRecord } from './state';
 
-export const PAYMENTS_PAGE_SIZE = 15;
+const PAYMENTS_PAGE_SIZE = 15;
 
 /**
  * A bill as the screen reads it. Its document is ours to address when it has a key — any
  * `pdf` the backend sent is then replaced; without a key the `pdf` sent stays, or none.
  */
-export function paymentItemFromApi(raw: unknown): BillRecord {
+function paymentItemFromApi(raw: unknown): BillRecord {
   const r = wireObject(raw);
   const refKey = wireText(r.ref_key);
   const pdf = refKey ? (endpointUrl('payments_pdf', [['ref_key', refKey]]) ?? '') : wireText(r.pdf);
@@ -71,7 +71,7 @@ function amountText(sum: number): string {
   return Number.isFinite(sum) ? `${fmt(sum)} ₽` : '—';
 }
 
-export function billCardHtml(bill: BillRecord, idx: number): Html {
+function billCardHtml(bill: BillRecord, idx: number): Html {
   // role="article" rather than <article>: the list's markup stays on the browser's fast parse.
   return html`<div class="doc-card bill-card" role="article">
     <div class="bill-card-top">

@@ -15,24 +15,20 @@ import { openDeliveryContactPanel } from './delivery';
 import { refreshPayments } from './list';
 import { order, resetOrder, resetOrderAtSignOut, type NomenclatureItem } from './state';
 
-export const NEW_INVOICE_SCREEN = 'newinvoice';
+const NEW_INVOICE_SCREEN = 'newinvoice';
 /** No real order reaches a million tonnes; the cap keeps every quantity an exact integer. */
-export const QTY_MAX = 999_999;
+const QTY_MAX = 999_999;
 
-export const ORDER_NO_ITEMS = 'Укажите количество хотя бы по одной позиции';
-export const ORDER_NO_TEMPLATE =
+const ORDER_NO_ITEMS = 'Укажите количество хотя бы по одной позиции';
+const ORDER_NO_TEMPLATE =
   'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.';
-export const ORDER_FAILED = 'Не удалось оформить счёт, попробуйте позже.';
+const ORDER_FAILED = 'Не удалось оформить счёт, попробуйте позже.';
 
 /**
  * Every opening of the screen (and sign-out) starts anew: a goods answer or an order answer
  * that belongs to an earlier opening changes nothing.
  */
 const openings = new LoadGeneration();
-
-export function orderBerth(): string {
-  return order.prichal;
-}
 
 // ---------- quantities ----------
 
@@ -58,7 +54,7 @@ function setQty(name: string, n: number): void {
  * 2, never 25); no digits count 0. Other characters — a minus sign, letters, spaces — are
  * dropped, so a quantity is never negative.
  */
-export function parseQtyText(text: string): number {
+function parseQtyText(text: string): number {
   const whole = text.split(/[.,]/, 1)[0] ?? '';
   const digits = whole.replace(/\D/g, '').replace(/^0+(?=\d)/, '');
   if (!digits) return 0;
@@ -70,7 +66,7 @@ function canonicalQtyText(text: string): string {
   return text.trim() === '' ? '' : String(parseQtyText(text));
 }
 
-export function computeTotal(): number {
+function computeTotal(): number {
   return order.nomenclature.reduce((sum, item) => sum + qtyOf(item.name) * item.price, 0);
 }
 
@@ -94,7 +90,7 @@ function itemAt(idx: string | number): NomenclatureItem | undefined {
 }
 
 /** Rows sums, their colour and border, and the total — without a re-render. */
-export function updateTotalsInPlace(): void {
+function updateTotalsInPlace(): void {
   for (const row of document.querySelectorAll<HTMLElement>('[data-order-row]')) {
     const item = itemAt(row.dataset.idx ?? '');
     if (!item) continue;
@@ -115,7 +111,7 @@ function showQtyInFields(name: string, except: HTMLInputElement | null = null): 
   }
 }
 
-export function stepQty(idx: string | number, delta: number): void {
+function stepQty(idx: string | number, delta: number): void {
   const item = itemAt(idx);
   if (!item || order.submittingOrder) return;
   setQty(item.name, Math.min(Math.max(0, qtyOf(item.name) + delta), QTY_MAX));
@@ -173,7 +169,7 @@ export function installQuantityInput(): void {
 
 // ---------- berth ----------
 
-export function orderPrichalStubHtml(): Html {
+function orderPrichalStubHtml(): Html {
   return html`<div class="order-berths" role="group" aria-labelledby="order-berth-caption">
     <span class="order-caption" id="order-berth-caption">Причал отгрузки</span>
     <div class="order-berth-buttons">

@@ -30,7 +30,7 @@ export interface NomenclatureItem {
   unit_key: string;
 }
 
-export const DEFAULT_ORDER_BERTH = 'velmarovo';
+const DEFAULT_ORDER_BERTH = 'velmarovo';
 
 interface OrderState {
   /** The price list of this opening. */

@@ -11,7 +11,7 @@ import { stopManagerSocket } from './socket';
 import './chat.css';
 
 /** The on-screen keyboard takes a varying time to open and shrink the visible area. */
-export const CHAT_FOCUS_SCROLL_DELAYS_MS = [50, 250, 450] as const;
+const CHAT_FOCUS_SCROLL_DELAYS_MS = [50, 250, 450] as const;
 
 function isChatInput(t: EventTarget | null): t is HTMLInputElement {
   return t instanceof HTMLInputElement && t.matches(CHAT_INPUT_SEL);
@@ -56,5 +56,3 @@ export const chatFeature: Feature = {
   onSignOutReset: forgetChatAtSignOut,
   install: installChatInput,
 };
-
-export { openManager };

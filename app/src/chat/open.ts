@@ -14,7 +14,7 @@ function dialogIdOf(v: unknown): DialogId | null {
 }
 
 /** Asks for the dialog; its outcome becomes the shared dialog result. */
-export function requestDialog(): Promise<DialogId | null> {
+function requestDialog(): Promise<DialogId | null> {
   const generation = signIns.latest();
   chat.dialogSettled = false;
   const request = postJson('manager_dialog', { phone: state.phone, role: state.role }).then((answer) => {

@@ -5,7 +5,7 @@ import { chat, messageId, raiseLastMessageId, signIns } from './state';
 import { refreshChatInPlace, scrollChatToBottom } from './screen';
 import { cancelOperatorTypingTimer } from './typing';
 
-export const MANAGER_POLL_MS = 5000;
+const MANAGER_POLL_MS = 5000;
 
 let pollTimer: ReturnType<typeof setInterval> | undefined;
 

@@ -10,16 +10,16 @@ import { chat, type ChatMessage } from './state';
 
 export const CHAT_INPUT_SEL = '[data-chat] input[name="message"]';
 /** The backend takes messages up to this length; the field stops there instead of a refusal. */
-export const CHAT_MESSAGE_MAX_LENGTH = 4000;
+const CHAT_MESSAGE_MAX_LENGTH = 4000;
 
-export function chatBubble(content: Html): Html {
+function chatBubble(content: Html): Html {
   return html`<div class="chat-row is-manager">
     <span class="chat-avatar" aria-hidden="true">ТРП</span>
     <div class="chat-bubble">${content}</div>
   </div>`;
 }
 
-export function userBubble(content: Html, extra: Html | null = null, unsent = false): Html {
+function userBubble(content: Html, extra: Html | null = null, unsent = false): Html {
   return html`<div class="chat-row is-user${unsent ? ' is-unsent' : ''}">
     <div class="chat-bubble">${content}</div>
     ${extra}
@@ -27,11 +27,11 @@ export function userBubble(content: Html, extra: Html | null = null, unsent = fa
 }
 
 /** Present while an operator types, or while the bot's reply is awaited. */
-export function typingShown(): boolean {
+function typingShown(): boolean {
   return chat.operatorTyping || (chat.sendingMessage && !chat.dialogAiDisabled);
 }
 
-export function typingIndicatorHtml(): Html | null {
+function typingIndicatorHtml(): Html | null {
   if (!typingShown()) return null;
   return chatBubble(
     html`<span class="typing" role="status"

@@ -41,7 +41,7 @@ function objectOf(v: unknown): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-export function handleManagerSocketEvent(text: string): void {
+function handleManagerSocketEvent(text: string): void {
   let frame: Record<string, unknown> | null;
   try {
     frame = objectOf(JSON.parse(text));

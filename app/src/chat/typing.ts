@@ -3,7 +3,7 @@
 import { chat } from './state';
 import { updateTypingIndicatorInPlace } from './screen';
 
-export const OPERATOR_TYPING_MS = 4000;
+const OPERATOR_TYPING_MS = 4000;
 
 let operatorTypingTimer: ReturnType<typeof setTimeout> | undefined;
 

@@ -84,7 +84,7 @@ export async function loadEndpointConfig(opts: { headTimeoutMs?: number } = {}):
   return { ok: true };
 }
 
-export function authHeaders(token: string = state.token): Record<string, string> {
+function authHeaders(token: string = state.token): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 

@@ -4,7 +4,7 @@ import { listen } from './lifetime';
 import { topPanelElement } from './panel';
 import { registry, type Tap } from './registry';
 
-export function tapFrom(el: HTMLElement): Tap {
+function tapFrom(el: HTMLElement): Tap {
   return {
     el,
     idx: el.dataset.idx ?? '',
@@ -12,7 +12,7 @@ export function tapFrom(el: HTMLElement): Tap {
   };
 }
 
-export function dispatchTap(target: EventTarget | null): void {
+function dispatchTap(target: EventTarget | null): void {
   if (!(target instanceof Element)) return;
   const el = target.closest<HTMLElement>('[data-action]');
   if (!el) return;

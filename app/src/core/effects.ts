@@ -5,10 +5,10 @@ import { listen } from './lifetime';
 import { platform } from './platform';
 import { state } from './state';
 
-export const LOGO_SHINE_MIN_DELAY_MS = 2000;
-export const LOGO_SHINE_MAX_DELAY_MS = 4000;
-export const HEADER_SHINE_MIN_DELAY_MS = 5000;
-export const HEADER_SHINE_MAX_DELAY_MS = 8000;
+const LOGO_SHINE_MIN_DELAY_MS = 2000;
+const LOGO_SHINE_MAX_DELAY_MS = 4000;
+const HEADER_SHINE_MIN_DELAY_MS = 5000;
+const HEADER_SHINE_MAX_DELAY_MS = 8000;
 /** A sweep whose end event never comes (animations off) still ends by then. */
 const SWEEP_FALLBACK_MS = 2500;
 const SWEEP_MARK = 'sweeping';
@@ -98,9 +98,9 @@ export function scheduleHeaderShine(): void {
   arm(headerShine);
 }
 
-export const device = { isAndroid: false, isNativeApp: false, isAndroidWeb: false };
+const device = { isAndroid: false, isNativeApp: false, isAndroidWeb: false };
 
-export function detectDevice(): void {
+function detectDevice(): void {
   device.isAndroid = /android/i.test(platform().userAgent());
   device.isNativeApp = platform().isNativeShell();
   device.isAndroidWeb = device.isAndroid && !device.isNativeApp;
@@ -148,7 +148,7 @@ const VIEWPORT_NUDGE_MS = 120;
 let nudgeTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Some Android browsers forget to recompute the usable height when the address bar moves. */
-export function nudgeViewportReflow(): void {
+function nudgeViewportReflow(): void {
   clearTimeout(nudgeTimer);
   nudgeTimer = setTimeout(() => {
     nudgeTimer = undefined;

@@ -9,7 +9,7 @@ import { openPanel } from './panel';
 import './filter-sheet.css';
 
 /** A day as the date fields give it. */
-export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface FilterSheetSpec {
   name: string;

@@ -1,7 +1,7 @@
 // Shared look for numbers, dates and phone numbers, and safe text for markup.
 import { platform } from './platform';
 
-export const NBSP = '\u00a0';
+const NBSP = '\u00a0';
 
 /** Money, quantities and weights: at most two decimals, thousands grouped by a no-break space. */
 export function fmt(n: number): string {

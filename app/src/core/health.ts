@@ -3,12 +3,12 @@ import { answerObject, config, getJson, loadEndpointConfig } from './backend';
 import { html, type Html } from './html';
 import { state, type OnlineState } from './state';
 
-export const LOGIN_HEALTH_POLL_MS = 25000;
+const LOGIN_HEALTH_POLL_MS = 25000;
 
 let healthCheckInFlight = false;
 let loginPoll: ReturnType<typeof setInterval> | undefined;
 
-export interface IndicatorView {
+interface IndicatorView {
   colour: string;
   text: string;
   pulse: boolean;
@@ -20,7 +20,7 @@ const VIEWS: Record<OnlineState, IndicatorView> = {
   checking: { colour: '#9aa6bd', text: '', pulse: false },
 };
 
-export function onlineIndicatorView(online: OnlineState): IndicatorView {
+function onlineIndicatorView(online: OnlineState): IndicatorView {
   return VIEWS[online];
 }
 

@@ -16,7 +16,7 @@ export function renderKeepingScroll(): void {
 }
 
 /** A full re-render, then the content area to its very end, where the page just added is. */
-export function renderScrolledToEnd(): void {
+function renderScrolledToEnd(): void {
   render();
   const area = contentArea();
   if (area) area.scrollTop = area.scrollHeight;
@@ -53,7 +53,7 @@ export interface ListBodyTexts {
 }
 
 /** Nothing came back that could be read: no connection, no head in time, a body that is not JSON. */
-export function isUnreachable(answer: Answer): boolean {
+function isUnreachable(answer: Answer): boolean {
   return answer.kind !== 'json';
 }
 

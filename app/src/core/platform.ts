@@ -30,7 +30,7 @@ export interface SocketHandle {
   close(): void;
 }
 
-export interface SocketHandlers {
+interface SocketHandlers {
   onText(text: string): void;
   /** Errors and closes of the channel; the caller may ignore them. */
   onEnd?(): void;
@@ -65,7 +65,7 @@ export interface AppHistory {
   onPop(fn: (depth: number) => void, signal: AbortSignal): void;
 }
 
-export interface KeyValueStore {
+interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;

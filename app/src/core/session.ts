@@ -2,8 +2,8 @@
 import { platform } from './platform';
 import { parseStoredObject } from './stored';
 
-export const SESSION_KEY = 'lkSession';
-export const SESSION_TTL_HOURS = 24;
+const SESSION_KEY = 'lkSession';
+const SESSION_TTL_HOURS = 24;
 
 export interface SessionRecord {
   token: string;

@@ -3,7 +3,7 @@ const env = import.meta.env;
 
 const text = (v: string | undefined, fallback: string): string => (v && v.trim() ? v.trim() : fallback);
 
-export const CONFIG_URL = text(env.LK_CONFIG_URL, '/LKtarvella/config');
+const CONFIG_URL = text(env.LK_CONFIG_URL, '/LKtarvella/config');
 export const APP_VERSION = text(env.LK_APP_VERSION, 'v0.9.5.0.1');
 const MANAGER_PHONE = text(env.LK_MANAGER_PHONE, '79171231212');
 /** The sales manager every buyer is sent to: the display name is fixed, the number a setting. */

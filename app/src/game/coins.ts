@@ -2,7 +2,7 @@
 // sign-out never touch it. Read once when the app starts, written after every catch.
 import { platform } from '../core/platform';
 
-export const COINS_KEY = 'anchorHunterCoins';
+const COINS_KEY = 'anchorHunterCoins';
 
 /**
  * The stored text as a base-10 whole number read from its start (leading blanks and one sign

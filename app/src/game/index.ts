@@ -7,7 +7,7 @@ import type { Feature } from '../core/registry';
 import { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './anchor-game';
 import { loadCoins } from './coins';
 
-export const OPEN_GAME_SELECTOR = '[data-action="open-anchor-game"]';
+const OPEN_GAME_SELECTOR = '[data-action="open-anchor-game"]';
 
 function onAppTap(e: Event): void {
   const t = e.target;

@@ -11,9 +11,9 @@ import { state } from '../core/state';
 import { loadInvoiceHistory } from './invoice-screen';
 import type { InvoiceRecord } from './state';
 
-export const ATTACH_PANEL = 'attach-driver';
+const ATTACH_PANEL = 'attach-driver';
 /** The plate search waits this long after the last keystroke. */
-export const ATTACH_SEARCH_DELAY_MS = 300;
+const ATTACH_SEARCH_DELAY_MS = 300;
 
 /** What the panel keeps of the invoice it was opened for. */
 export interface AttachDriverInvoice {
@@ -24,7 +24,7 @@ export interface AttachDriverInvoice {
 }
 
 /** A driver as suggestions and the holders list show him. */
-export interface DriverEntry {
+interface DriverEntry {
   driverId: number | null;
   plate: string;
   fullName: string;
@@ -67,7 +67,7 @@ function showAttachMessage(text: string, style: MessageStyle = 'error'): void {
 }
 
 /** A driver id as a whole number, or null; the wire carries it as a number, a link as text. */
-export function driverIdFrom(v: unknown): number | null {
+function driverIdFrom(v: unknown): number | null {
   if (typeof v === 'number') return Number.isInteger(v) ? v : null;
   if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
   return null;
@@ -160,7 +160,7 @@ export function closeAttachDriverPanel(): void {
 
 // ---------- holders ----------
 
-export function loadAttachDriverHolders(): void {
+function loadAttachDriverHolders(): void {
   const inv = attachDriverInvoice;
   if (!inv?.refKey) return;
   const opening = attachPanelOpening;
@@ -171,7 +171,7 @@ export function loadAttachDriverHolders(): void {
   });
 }
 
-export function renderAttachDriverHolders(holders: readonly DriverEntry[]): void {
+function renderAttachDriverHolders(holders: readonly DriverEntry[]): void {
   attachDriverHolderIds = holders.map((h) => h.driverId).filter((id): id is number => id !== null);
   if (!holders.length) {
     updatePanelPart(ATTACH_PANEL, '[data-attach-holders]', html``);
@@ -208,7 +208,7 @@ export function renderAttachDriverHolders(holders: readonly DriverEntry[]): void
 // ---------- the plate field and its suggestions ----------
 
 /** Every change the keyboard makes to the plate field of the attach panel. */
-export function onAttachPlateInput(field: HTMLInputElement): void {
+function onAttachPlateInput(field: HTMLInputElement): void {
   const { selectionStart, selectionEnd, value } = field;
   const upper = value.toUpperCase();
   if (upper !== value) {
@@ -237,7 +237,7 @@ export function installAttachPlateInput(): void {
 /** The backend suggests drivers from this many letters and digits on; fewer ask nothing. */
 export const PLATE_SEARCH_MIN_CHARS = 3;
 
-export function searchAttachDriverPlates(q: string): void {
+function searchAttachDriverPlates(q: string): void {
   const seq = ++attachDriverSearchSeq;
   const opening = attachPanelOpening;
   if (q.replace(/[^\p{L}\p{N}]/gu, '').length < PLATE_SEARCH_MIN_CHARS) {
@@ -253,7 +253,7 @@ export function searchAttachDriverPlates(q: string): void {
   });
 }
 
-export function renderAttachDriverSuggestions(entries: readonly DriverEntry[]): void {
+function renderAttachDriverSuggestions(entries: readonly DriverEntry[]): void {
   const list = part('[data-attach-suggestions]');
   if (!list) return;
   list.hidden = entries.length === 0;

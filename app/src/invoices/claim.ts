@@ -22,17 +22,17 @@ import { accountState } from '../account/state';
 import { invoiceItemFromApi, openInvoices } from './list';
 import { invoicesState, type InvoiceRecord } from './state';
 
-export const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
+const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
 /** The backend keeps an invitation token as long: a token kept longer would only be refused. */
-export const PENDING_SHARE_CLAIM_TTL_HOURS = 24;
+const PENDING_SHARE_CLAIM_TTL_HOURS = 24;
 
-export function persistPendingShareClaim(token: string): void {
+function persistPendingShareClaim(token: string): void {
   const record = { token, expiresAt: Date.now() + PENDING_SHARE_CLAIM_TTL_HOURS * 3600 * 1000 };
   platform().store.set(PENDING_SHARE_CLAIM_KEY, JSON.stringify(record));
 }
 
 /** The pending invitation token, or null; an expired record is deleted on the way. */
-export function loadPendingShareClaim(): string | null {
+function loadPendingShareClaim(): string | null {
   const store = platform().store;
   const rec = parseStoredObject(store.get(PENDING_SHARE_CLAIM_KEY));
   if (!rec) return null;
@@ -45,7 +45,7 @@ export function loadPendingShareClaim(): string | null {
   return token || null;
 }
 
-export function clearPendingShareClaim(): void {
+function clearPendingShareClaim(): void {
   platform().store.remove(PENDING_SHARE_CLAIM_KEY);
 }
 
@@ -57,7 +57,7 @@ function claimedInvoice(body: Record<string, unknown> | null | undefined): Invoi
 }
 
 /** The text a claim answer is reported with, or null when it stays silent. */
-export function describeClaimResult(body: Record<string, unknown> | null | undefined): string | null {
+function describeClaimResult(body: Record<string, unknown> | null | undefined): string | null {
   if (!body) return null;
   if (body.ok === true) {
     const invoice = claimedInvoice(body);

@@ -10,7 +10,7 @@ import { isDriver } from '../core/state';
 import { openInvoices } from './list';
 import { emptyInvoiceFilters, invoicesState } from './state';
 
-export const INVOICE_FILTER_PANEL = 'invoice-filter';
+const INVOICE_FILTER_PANEL = 'invoice-filter';
 
 function prichalButtonsHtml(): Html {
   return berthButtonsHtml(invoicesState.prichalDraft, 'toggle-invoice-prichal-stub');

@@ -15,8 +15,7 @@ import { back } from '../core/render';
 import { resetInvoicesState } from './state';
 import './invoices.css';
 
-export { reloadInvoiceHistory, loadInvoiceHistory } from './invoice-screen';
-export { allInvoices } from './list';
+export { reloadInvoiceHistory } from './invoice-screen';
 
 export const invoicesFeature: Feature = {
   screens: { invoices: screenInvoices, invoice: screenInvoice },

@@ -12,13 +12,13 @@ import { isDriver } from '../core/state';
 import { allInvoices, invoiceGoodsRows, qrPictureHtml } from './list';
 import { invoicesState, type InvoiceRecord } from './state';
 
-export const INVOICE_HISTORY_ACTION_LABELS: Readonly<Record<string, string>> = {
+const INVOICE_HISTORY_ACTION_LABELS: Readonly<Record<string, string>> = {
   attach: 'Передана',
   claim: 'Принята по ссылке',
   revoke: 'Отозвана',
 };
 
-export interface InvoiceHistoryRow {
+interface InvoiceHistoryRow {
   action: string;
   plate_number: string;
   full_name: string;
@@ -112,7 +112,7 @@ function historyRowFromApi(raw: unknown): InvoiceHistoryRow {
 }
 
 /** Replaces the block's rows in place; nothing when the invoice screen is no longer shown. */
-export function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): void {
+function renderInvoiceHistoryWrap(rows: readonly InvoiceHistoryRow[]): void {
   const block = document.querySelector(HISTORY_SEL);
   if (!block) return;
   if (!rows.length) return setHtml(block, html``);

@@ -1,6 +1,6 @@
 // The list "Мои выписки": five invoices a page, the buyer's from his organisation (filtered by
 // the backend), the driver's from what was passed to him (filtered here, on the loaded pages).
-import { endpointUrl, type Answer } from '../core/backend';
+import { endpointUrl } from '../core/backend';
 import { filterButtonHtml } from '../core/filter-button';
 import { formatDate } from '../core/format';
 import { html, imgHtml, parsedApart, type Html } from '../core/html';
@@ -12,7 +12,7 @@ import { invoicesState, type InvoiceRecord } from './state';
 import { hideKeptInvoices, keepLoadedInvoices, keptInvoicesNoteHtml, keptInvoicesOnFailure } from './offline';
 import { activeInvoiceFilterCount, driverInvoiceMatchesFilter, invoiceFilterQuery } from './filter-rules';
 
-export const INVOICES_PAGE_SIZE = 5;
+const INVOICES_PAGE_SIZE = 5;
 
 export function allInvoices(): readonly InvoiceRecord[] {
   return invoiceList.records;
@@ -69,14 +69,6 @@ export function forgetInvoiceList(): void {
   invoiceList.forget();
 }
 
-/**
- * Loads the page at `offset`, appends it and calls `done` — also after a failure, which
- * changes nothing. An answer of a superseded opening neither appends nor calls `done`.
- */
-export function fetchInvoicesPage(offset: number, done: (answer: Answer) => void): void {
-  invoiceList.fetchPage(offset, done);
-}
-
 /** Opens or reloads the list from the first page (the menu card, the buyer's filter, "Повторить"). */
 export function openInvoices(): void {
   hideKeptInvoices();
@@ -125,7 +117,7 @@ export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy 
   </span>`;
 }
 
-export function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
+function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
   const first = inv.items[0];
   return html`<button type="button" class="doc-card inv-card" data-action="open-invoice" data-idx="${idx}">
     <span class="inv-card-body">

@@ -13,9 +13,9 @@ import { isDriver, state } from '../core/state';
 import { parseStoredObject } from '../core/stored';
 import { invoicesState, type InvoiceRecord } from './state';
 
-export const OFFLINE_INVOICES_KEY = 'lkOfflineInvoices';
-export const OFFLINE_INVOICES_MAX = 50;
-export const OFFLINE_INVOICES_TTL_MS = 24 * 3600 * 1000;
+const OFFLINE_INVOICES_KEY = 'lkOfflineInvoices';
+const OFFLINE_INVOICES_MAX = 50;
+const OFFLINE_INVOICES_TTL_MS = 24 * 3600 * 1000;
 
 /** The kept permits; each `qr` is the picture itself (a data address) or empty. */
 interface KeptInvoices {
@@ -72,7 +72,7 @@ function forgetKept(): void {
 }
 
 /** The kept permits of the driver now signed in, when they are not older than a day. */
-export function readKeptInvoices(): KeptInvoices | null {
+function readKeptInvoices(): KeptInvoices | null {
   const r = parseStoredObject(platform().secure.get(OFFLINE_INVOICES_KEY));
   if (!r || typeof r.savedAt !== 'number' || typeof r.owner !== 'string' || !Array.isArray(r.items))
     return null;
@@ -134,10 +134,6 @@ export function keptInvoicesOnFailure(answer: Answer): InvoiceRecord[] | null {
   if (!kept?.items.length) return null;
   shownLoadedAt = kept.savedAt;
   return kept.items;
-}
-
-export function keptInvoicesShown(): boolean {
-  return shownLoadedAt !== null;
 }
 
 function localIso(ms: number): string {

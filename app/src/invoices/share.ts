@@ -22,12 +22,12 @@ function withoutQuery(address: string): string {
  * Where invitation links lead: the app's own start address, or the configured public address
  * for a shell whose own address other phones cannot reach.
  */
-export function invitationLinkBase(): string {
+function invitationLinkBase(): string {
   if (INVITE_BASE_URL) return INVITE_BASE_URL.split('#', 1)[0] ?? '';
   return withoutQuery(platform().startUrl());
 }
 
-export function invitationLink(token: string): string {
+function invitationLink(token: string): string {
   const base = invitationLinkBase();
   return `${base}${base.includes('?') ? '&' : '?'}claim=${encodeURIComponent(token)}`;
 }

@@ -12,7 +12,7 @@ import { topScreen } from '../core/state';
 import { realizationsList } from './list';
 import { sales, type SelectedRealization } from './state';
 
-export const REALIZATION_CARD_SCREEN = 'realizationcard';
+const REALIZATION_CARD_SCREEN = 'realizationcard';
 
 /** A later tap on a card, or sign-out, makes the goods answer of an earlier one stale. */
 export const detailLoads = new LoadGeneration();

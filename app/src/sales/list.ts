@@ -7,10 +7,10 @@ import { state } from '../core/state';
 import { wireNumber, wireObject, wireText } from '../core/wire';
 import type { RealizationRecord } from './state';
 
-export const REALIZATIONS_PAGE_SIZE = 15;
+const REALIZATIONS_PAGE_SIZE = 15;
 
 /** A realization as sent, plus its document address: always composed here from its key, even empty. */
-export function realizationItemFromApi(raw: unknown): RealizationRecord {
+function realizationItemFromApi(raw: unknown): RealizationRecord {
   const r = wireObject(raw);
   const refKey = wireText(r.ref_key);
   return {
@@ -48,7 +48,7 @@ export function loadMoreRealizations(): void {
   realizationsList.loadMore();
 }
 
-export function amountText(sum: number): string {
+function amountText(sum: number): string {
   return Number.isFinite(sum) ? `${fmt(sum)} ₽` : '—';
 }
 

@@ -15,14 +15,14 @@ import { safePhotoUrl } from './lightbox';
 import { weighList } from './list';
 import { weighing, type OpenWeighCard, type PhotoDescriptor } from './state';
 
-export const WEIGH_PHOTO_TABS = [
+const WEIGH_PHOTO_TABS = [
   { key: 'arrival', label: 'Приезд' },
   { key: 'tara', label: 'Тара' },
   { key: 'brutto', label: 'Брутто' },
   { key: 'departure', label: 'Выезд' },
 ] as const;
 
-export const WEIGH_PHOTO_LOADING_MESSAGES = [
+const WEIGH_PHOTO_LOADING_MESSAGES = [
   'Колдуем над вашим фото ✨',
   'Наводим резкость…',
   'Раскладываем пиксели по полочкам',
@@ -37,7 +37,7 @@ export const WEIGH_PHOTO_LOADING_MESSAGES = [
   'Готовим ваше фото к выходу',
 ] as const;
 
-export const WEIGH_PHOTO_LOADING_MSG_INTERVAL = 2500;
+const WEIGH_PHOTO_LOADING_MSG_INTERVAL = 2500;
 
 const SCREEN = 'weighcard';
 const MSG_SEL = '[data-weigh-photo-msg]';
@@ -59,7 +59,7 @@ function loadingText(): string {
   return WEIGH_PHOTO_LOADING_MESSAGES[((weighing.photoLoadingMsgIdx % n) + n) % n] ?? '';
 }
 
-export function startWeighPhotoLoadingMessages(): void {
+function startWeighPhotoLoadingMessages(): void {
   if (loadingTimer !== null) return;
   loadingTimer = setInterval(() => {
     weighing.photoLoadingMsgIdx = (weighing.photoLoadingMsgIdx + 1) % WEIGH_PHOTO_LOADING_MESSAGES.length;
@@ -75,7 +75,7 @@ export function stopWeighPhotoLoadingMessages(): void {
   loadingTimer = null;
 }
 
-export function anyWeighPhotoStageLoading(): boolean {
+function anyWeighPhotoStageLoading(): boolean {
   return Object.values(weighing.photoLoadingStages).some(Boolean);
 }
 
@@ -95,7 +95,7 @@ function photoFromApi(raw: unknown, stage: string): PhotoDescriptor | null {
 /** Every opening of a card (and sign-out) makes the answers of the one before stale. */
 export const cardOpenings = new LoadGeneration();
 
-export function loadWeighCardPhotosStage(refKey: string, stageKey: string): void {
+function loadWeighCardPhotosStage(refKey: string, stageKey: string): void {
   const opening = cardOpenings.latest();
   weighing.photoLoadingStages[stageKey] = true;
   weighing.photoLoadingMsgIdx = 0;
@@ -134,7 +134,7 @@ function loadWeighCardDetail(card: OpenWeighCard): void {
   });
 }
 
-export function openWeighCard(idx: number): void {
+function openWeighCard(idx: number): void {
   const rec = weighList.records[idx];
   if (!rec) return;
   cardOpenings.begin();
@@ -169,7 +169,7 @@ export function switchWeighPhotoTab(key: string): void {
 // ---------- the screen ----------
 
 /** The picture's address: ours to compose from the endpoint table, and only a web address. */
-export function weighPhotoUrl(refKey: string, photo: PhotoDescriptor): string | null {
+function weighPhotoUrl(refKey: string, photo: PhotoDescriptor): string | null {
   const url = endpointUrl('weighcard_photo', [
     ['ref_key', refKey],
     ['stage', photo.stage],
@@ -220,7 +220,7 @@ function photoBoxHtml(card: OpenWeighCard, camera: 1 | 2): Html {
   </button>`;
 }
 
-export function weighPhotoTabsHtml(): Html {
+function weighPhotoTabsHtml(): Html {
   return html`<div class="wc-tabs" role="tablist" aria-label="Этапы взвешивания">
     ${WEIGH_PHOTO_TABS.map(({ key, label }) => {
       const on = weighing.photoTab === key;

@@ -8,7 +8,7 @@ import { SAMPLE_PLATE } from '../core/settings';
 import { openWeigh } from './list';
 import { emptyWeighFilters, weighing } from './state';
 
-export const WEIGH_FILTER_PANEL = 'weigh-filter';
+const WEIGH_FILTER_PANEL = 'weigh-filter';
 const PRICHAL_SEL = '[data-weigh-prichal]';
 const ERROR_SEL = '[data-weigh-filter-error]';
 

@@ -3,7 +3,7 @@
 import { html } from '../core/html';
 import { closePanel, openPanel } from '../core/panel';
 
-export const PHOTO_VIEWER_PANEL = 'photo-viewer';
+const PHOTO_VIEWER_PANEL = 'photo-viewer';
 
 /** Only web addresses become pictures: a backend text must never turn into another scheme. */
 export function safePhotoUrl(url: string): string | null {

@@ -9,7 +9,7 @@ import type { WeighCardRecord } from './state';
 import { state } from '../core/state';
 import { activeWeighFilterCount, weighFilterQuery } from './filter-rules';
 
-export const WEIGHCARDS_PAGE_SIZE = 5;
+const WEIGHCARDS_PAGE_SIZE = 5;
 
 /** One element of the answer's `items` as a weigh card record. */
 export function weighCardFromApi(raw: unknown): WeighCardRecord {
@@ -49,7 +49,7 @@ export function loadMoreWeighcards(): void {
   weighList.loadMore();
 }
 
-export function weighCardHtml(card: WeighCardRecord, idx: number): Html {
+function weighCardHtml(card: WeighCardRecord, idx: number): Html {
   return html`<button type="button" class="doc-card wc-card" data-action="open-weigh" data-idx="${idx}">
     <span class="wc-card-top">
       <span class="wc-card-no">№${card.id}</span>
