@@ -30,8 +30,6 @@ const config: KnipConfig = {
   ],
   // The documents' font files are found by a path built at run time (documents/pdf.ts).
   ignoreDependencies: ['dejavu-fonts-ttf'],
-  // Not yet cleared of their dead exports.
-  ignoreIssues: { 'server/src/**': ['exports', 'types'] },
 };
 
 export default config;

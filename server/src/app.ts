@@ -44,7 +44,7 @@ import type { Settings } from './settings';
  * the operations it answers; the other operations of the endpoint table answer 501
  * `not_implemented`.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [
+const ROUTE_MODULES: readonly RouteModule[] = [
   configRoutes,
   healthRoutes,
   signInRoutes,
@@ -65,7 +65,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 /** The largest frame a live channel takes in: the consoles send small typing notes only. */
-export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
+const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
 
 export interface ServerDeps {
   /** Milliseconds since the epoch. */

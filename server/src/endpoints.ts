@@ -45,7 +45,7 @@ export const ENDPOINTS = [
  * server has a VAPID pair; a backend without them simply has no push, and the app then
  * shows nothing of it.
  */
-export const PUSH_ENDPOINTS = [
+const PUSH_ENDPOINTS = [
   { key: 'push_key', method: 'GET' },
   { key: 'push_subscribe', method: 'POST' },
   { key: 'push_unsubscribe', method: 'POST' },
@@ -54,8 +54,8 @@ export const PUSH_ENDPOINTS = [
 /** Every operation the server may answer: the contract's and its own. */
 export const ALL_ENDPOINTS = [...ENDPOINTS, ...PUSH_ENDPOINTS];
 
-export type ContractEndpointKey = (typeof ENDPOINTS)[number]['key'];
-export type PushEndpointKey = (typeof PUSH_ENDPOINTS)[number]['key'];
+type ContractEndpointKey = (typeof ENDPOINTS)[number]['key'];
+type PushEndpointKey = (typeof PUSH_ENDPOINTS)[number]['key'];
 export type EndpointKey = ContractEndpointKey | PushEndpointKey;
 
 /** The path our server answers an operation on, e.g. "/LKtarvella/driver_register". */

@@ -60,7 +60,7 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export interface RateLimits {
+interface RateLimits {
   registerPerClient: RateLimit;
   resetPerClient: RateLimit;
   resetPerAddress: RateLimit;
@@ -73,7 +73,7 @@ export interface RateLimits {
 const HOUR_MS = 3600 * 1000;
 
 /** The limits' settings and defaults: far above what a person, or a test suite, ever does. */
-export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallback: RateLimit]> = {
+const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallback: RateLimit]> = {
   registerPerClient: ['RATE_LIMIT_REGISTER_PER_IP', { max: 30, windowMs: HOUR_MS }],
   resetPerClient: ['RATE_LIMIT_RESET_PER_IP', { max: 20, windowMs: HOUR_MS }],
   resetPerAddress: ['RATE_LIMIT_RESET_PER_EMAIL', { max: 6, windowMs: HOUR_MS }],
@@ -86,7 +86,7 @@ export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallba
 const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60 * 1000, h: HOUR_MS };
 
 /** "30/1h", "5/10m", "100/30s": so many requests per window. */
-export function parseRateLimit(name: string, value: string | null, fallback: RateLimit): RateLimit {
+function parseRateLimit(name: string, value: string | null, fallback: RateLimit): RateLimit {
   if (value === null) return fallback;
   const m = /^(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])$/.exec(value);
   if (!m || Number(m[1]) < 1 || Number(m[2]) < 1)
@@ -113,7 +113,7 @@ function parseTrustProxy(value: string | null): false | number | string {
   );
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'demo2026';
+const DEFAULT_DEMO_PASSWORD = 'demo2026';
 
 export class SettingsError extends Error {}
 

@@ -69,7 +69,7 @@ export function isPlausiblePlate(plate: string): boolean {
  * The shape of an e-mail address the app accepts too: no at sign or white space around one
  * at sign, and a full stop inside the part after it.
  */
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export function isEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text);

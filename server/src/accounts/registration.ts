@@ -31,10 +31,10 @@ export interface Registration {
   company: string | null;
 }
 
-export const PASSWORD_MIN_LENGTH = 6;
+const PASSWORD_MIN_LENGTH = 6;
 
 /** A real calendar date "YYYY-MM-DD", not in the future and not before 1900. */
-export function isBirthDate(text: string, today: Date): boolean {
+function isBirthDate(text: string, today: Date): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];

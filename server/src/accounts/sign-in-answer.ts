@@ -8,7 +8,7 @@ export type SignInAnswer =
   | { ok: true; role: 'driver'; org: string; identity: string; token: string };
 
 /** A driver's organisation as shown to him: the company he named, else the one he works for. */
-export function driverOrgName(db: DB, driver: DriverRow): string {
+function driverOrgName(db: DB, driver: DriverRow): string {
   if (driver.company) return driver.company;
   return driver.org_id !== null ? (findOrganisation(db, driver.org_id)?.name ?? '') : '';
 }

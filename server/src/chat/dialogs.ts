@@ -38,13 +38,13 @@ export interface ChatDeps {
 }
 
 /** A conversation token opens its dialog's live channel for this long after it was given. */
-export const CONVERSATION_TOKEN_TTL_MS = 24 * 3600 * 1000;
+const CONVERSATION_TOKEN_TTL_MS = 24 * 3600 * 1000;
 /** The longest message anyone may write. */
 export const MAX_MESSAGE_LENGTH = 4000;
 /** Live conversation tokens one dialog keeps, the newest: a few phones reopening the chat. */
 export const MAX_CONVERSATION_TOKENS = 5;
 
-export function ownerOf(user: SignedInUser): DialogOwner {
+function ownerOf(user: SignedInUser): DialogOwner {
   return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };
 }
 

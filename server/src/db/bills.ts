@@ -200,7 +200,7 @@ export interface BillRow {
 }
 
 /** The bill number people read: "ТР-000412". */
-export function billNumber(seq: number): string {
+function billNumber(seq: number): string {
   return `ТР-${String(seq).padStart(6, '0')}`;
 }
 

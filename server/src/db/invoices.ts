@@ -332,7 +332,3 @@ export function invoiceItem(db: DB, invoiceId: number): InvoiceItem | null {
   const row = stmt<[number], ListRow>(db, ONE_PERMIT_SQL).get(invoiceId);
   return row ? withGoods(db, [row])[0]! : null;
 }
-
-export function countInvoices(db: DB): number {
-  return Number(stmt(db, 'SELECT COUNT(*) FROM invoices').pluck().get());
-}

@@ -72,7 +72,7 @@ export interface PushOutboxRow {
 }
 
 /** The most subscriptions one user keeps; the oldest goes when a new one comes. */
-export const MAX_SUBSCRIPTIONS_PER_USER = 10;
+const MAX_SUBSCRIPTIONS_PER_USER = 10;
 
 function ids(recipient: PushRecipient): [number | null, number | null] {
   return 'buyerId' in recipient ? [recipient.buyerId, null] : [null, recipient.driverId];
@@ -155,14 +155,6 @@ export function deleteSubscription(db: DB, id: number): void {
 
 export function findSubscription(db: DB, id: number): PushSubscriptionRow | undefined {
   return stmt<[number], PushSubscriptionRow>(db, 'SELECT * FROM push_subscriptions WHERE id = ?').get(id);
-}
-
-export function subscriptionsOf(db: DB, recipient: PushRecipient): PushSubscriptionRow[] {
-  const [buyerId, driverId] = ids(recipient);
-  return stmt<[number | null, number | null], PushSubscriptionRow>(
-    db,
-    'SELECT * FROM push_subscriptions WHERE buyer_id IS ? AND driver_id IS ? ORDER BY id',
-  ).all(buyerId, driverId);
 }
 
 /** Queues the payload for every subscription of the recipient; the caller holds the transaction. */

@@ -2,14 +2,6 @@
 import type { DB } from './database';
 import { stmt } from './stmt';
 
-export interface SessionRow {
-  token_hash: string;
-  buyer_id: number | null;
-  driver_id: number | null;
-  issued_at: number;
-  expires_at: number;
-}
-
 export function insertSession(
   db: DB,
   session: {

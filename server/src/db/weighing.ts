@@ -387,7 +387,3 @@ export function driverWeighcardPage(
   const page = pageOfIds<ItemRow>(db, ROWS_SQL, ids, limit);
   return { hasMore: page.hasMore, items: toItems(page.items) };
 }
-
-export function countWeighcards(db: DB): number {
-  return Number(stmt(db, 'SELECT COUNT(*) FROM weighcards').pluck().get());
-}

@@ -8,7 +8,7 @@ import { SELLER } from '../documents/seller';
 import { DEMO_BILLS } from './bills';
 import { demoMoment, seededRandom, type DemoContext } from './context';
 
-export interface DemoRealizationPlan {
+interface DemoRealizationPlan {
   org: string;
   number: string;
   daysAgo: number;
@@ -56,7 +56,7 @@ function planRealizations(): DemoRealizationPlan[] {
 }
 
 /** Every demo realization, oldest first. */
-export const DEMO_REALIZATIONS: readonly DemoRealizationPlan[] = planRealizations();
+const DEMO_REALIZATIONS: readonly DemoRealizationPlan[] = planRealizations();
 
 export function seedRealizations(ctx: DemoContext): void {
   for (const plan of DEMO_REALIZATIONS) {

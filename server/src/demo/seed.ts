@@ -11,7 +11,7 @@ import { seedRealizations } from './sales';
 import { seedWeighcards } from './weighing';
 import { seedChat } from './chat';
 
-export const DEMO_SEEDERS: readonly DemoSeeder[] = [
+const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedOrganisations,
   seedBuyers,
   seedDrivers,

@@ -18,7 +18,7 @@ export const DEMO_WEIGHCARD_COUNTS: Readonly<Record<string, number>> = {
   volzhsky: 260,
 };
 
-export const DEMO_SHIPPER = 'ООО «Тарвельский речной порт»';
+const DEMO_SHIPPER = 'ООО «Тарвельский речной порт»';
 
 const GOODS = [
   { name: 'Песок речной', weight: 5 },

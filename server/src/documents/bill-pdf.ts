@@ -4,7 +4,7 @@ import { SELLER } from './seller';
 import { documentDate, formatQuantity, formatRoubles, roublesInWords } from './money';
 import { contentWidth, creationDate, drawTable, ensureSpace, fitColumns, renderPdf, type Doc } from './pdf';
 
-export interface BillDocumentLine {
+interface BillDocumentLine {
   name: string;
   unit: string;
   qty: number;
@@ -136,7 +136,7 @@ function signatures(doc: Doc): void {
   doc.y = y + 24;
 }
 
-export function drawBill(doc: Doc, bill: BillDocument): void {
+function drawBill(doc: Doc, bill: BillDocument): void {
   const left = doc.page.margins.left;
   const width = contentWidth(doc);
 

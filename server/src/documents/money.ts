@@ -25,7 +25,7 @@ export function formatQuantity(qty: number): string {
 }
 
 /** Which of the three Russian plural forms goes with n: 1 рубль, 2 рубля, 5 рублей. */
-export function pluralForm(n: number, forms: readonly [string, string, string]): string {
+function pluralForm(n: number, forms: readonly [string, string, string]): string {
   const mod100 = n % 100;
   const mod10 = n % 10;
   if (mod100 >= 11 && mod100 <= 14) return forms[2];

@@ -60,7 +60,7 @@ function drawFooters(doc: Doc, footer: string): void {
   doc.fillColor('#000000');
 }
 
-export const MARGIN = 36;
+const MARGIN = 36;
 
 /** A document date "YYYY-MM-DDTHH:MM:SS" as the file's creation date (the epoch when unreadable). */
 export function creationDate(iso: string): Date {
@@ -105,7 +105,7 @@ export function contentWidth(doc: Doc): number {
   return doc.page.width - doc.page.margins.left - doc.page.margins.right;
 }
 
-export function pageBottom(doc: Doc): number {
+function pageBottom(doc: Doc): number {
   return doc.page.height - doc.page.margins.bottom;
 }
 

@@ -9,7 +9,7 @@ const MODULE_PX = 8;
 /** Quiet zone around the code, in modules: the width scanners need. */
 const QUIET_ZONE = 4;
 
-export function drawQrPng(value: string): Promise<Buffer> {
+function drawQrPng(value: string): Promise<Buffer> {
   return QRCode.toBuffer(value, {
     type: 'png',
     errorCorrectionLevel: 'M',

@@ -4,7 +4,7 @@ import { SELLER } from './seller';
 import { documentDate, formatQuantity, formatRoubles, roublesInWords, shortDate } from './money';
 import { contentWidth, creationDate, drawTable, ensureSpace, fitColumns, renderPdf, type Doc } from './pdf';
 
-export interface RealizationDocumentLine {
+interface RealizationDocumentLine {
   name: string;
   qty: number;
   unit: string;
@@ -297,7 +297,7 @@ function signatures(doc: Doc, r: RealizationDocument): void {
   doc.y = Math.max(doc.y, leftEnd);
 }
 
-export function drawRealization(doc: Doc, r: RealizationDocument): void {
+function drawRealization(doc: Doc, r: RealizationDocument): void {
   head(doc, r);
   goods(doc, r);
   signatures(doc, r);

@@ -5,8 +5,8 @@
 import sharp from 'sharp';
 import type { Camera, WeighStage } from '../db/weighing';
 
-export const PHOTO_WIDTH = 800;
-export const PHOTO_HEIGHT = 600;
+const PHOTO_WIDTH = 800;
+const PHOTO_HEIGHT = 600;
 export const PHOTO_CONTENT_TYPE = 'image/jpeg';
 
 export interface WeighPhotoScene {
@@ -117,7 +117,7 @@ function frontTruck(cx: number, y: number, cab: string, cargo: string | null, pl
     </g>`;
 }
 
-export function weighPhotoSvg(scene: WeighPhotoScene): string {
+function weighPhotoSvg(scene: WeighPhotoScene): string {
   const h = hash(scene.seed);
   const cab = CAB_COLOURS[h % CAB_COLOURS.length] ?? '#c0392b';
   const loaded = scene.stage === 'brutto' || scene.stage === 'departure';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { constants } from 'node:zlib';
 
 /** Below this an answer fits in a packet or two and compressing it gains nothing. */
-export const COMPRESS_MIN_BYTES = 1024;
+const COMPRESS_MIN_BYTES = 1024;
 
 const COMPRESSED_TYPES = /^(application\/json|text\/html|text\/plain)(;|$)/;
 

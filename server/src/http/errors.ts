@@ -22,7 +22,7 @@ export const failureSchema = {
   properties: { ok: { const: false }, error: { type: 'string' } },
 } as const;
 
-export function failure(code: string): { ok: false; error: string } {
+function failure(code: string): { ok: false; error: string } {
   return { ok: false, error: code };
 }
 

@@ -7,7 +7,7 @@ import { pageSchema } from '../answers/common';
 import { ApiError } from './errors';
 
 /** The most records one page may ask for. */
-export const MAX_PAGE_SIZE = 100;
+const MAX_PAGE_SIZE = 100;
 // Far beyond any real list, small enough to stay an exact integer everywhere.
 const MAX_OFFSET = 1_000_000_000;
 

@@ -35,7 +35,7 @@ export const FIRST_RETRY_MS = 30 * 1000;
 const SWEEP_MS = 15 * 1000;
 
 /** The pause before the next try, after `attempts` failed ones: 30 s, 1 min, 2 min, … */
-export function retryDelay(attempts: number): number {
+function retryDelay(attempts: number): number {
   return FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1);
 }
 

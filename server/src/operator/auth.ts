@@ -38,12 +38,12 @@ export const CSRF_HEADER = 'x-csrf-token';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
-export function passwordMatches(given: string, expected: string): boolean {
+function passwordMatches(given: string, expected: string): boolean {
   return timingSafeEqual(sha256(given), sha256(expected));
 }
 
 /** The value of one cookie of the request, or null. */
-export function cookieValue(request: FastifyRequest, name: string): string | null {
+function cookieValue(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (typeof header !== 'string') return null;
   for (const part of header.split(';')) {

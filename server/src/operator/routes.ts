@@ -40,9 +40,9 @@ import type {
 } from './wire';
 
 /** Dialogs the console lists, the latest activity first. */
-export const CONSOLE_DIALOGS_LIMIT = 500;
+const CONSOLE_DIALOGS_LIMIT = 500;
 /** Messages of a thread the console loads at once. */
-export const CONSOLE_THREAD_LIMIT = 500;
+const CONSOLE_THREAD_LIMIT = 500;
 /** Typing notes relayed for one console and dialog at most this often. */
 const TYPING_RELAY_MS = 1000;
 

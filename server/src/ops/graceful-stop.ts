@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { DB } from '../db/database';
 
-export const STOP_DEADLINE_MS = 10_000;
+const STOP_DEADLINE_MS = 10_000;
 /** How long a live channel's peer has to answer the closing frame before it is cut. */
 const CHANNEL_CLOSE_WAIT_MS = 1_000;
-export const GOING_AWAY = 1001;
+const GOING_AWAY = 1001;
 
 function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => {

@@ -15,7 +15,7 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-export function asksDirectlyFromLoopback(request: FastifyRequest): boolean {
+function asksDirectlyFromLoopback(request: FastifyRequest): boolean {
   if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
   return isLoopback(request.raw.socket?.remoteAddress);
 }

@@ -9,12 +9,12 @@ import { ENDPOINTS, endpointPath } from '../endpoints';
 import { checkMetricsCaller } from './metrics-access';
 import { QUEUES } from './queues';
 
-export const METRICS_PATH = '/metrics';
+const METRICS_PATH = '/metrics';
 
 const OPERATION_OF_PATH = new Map<string, string>(ENDPOINTS.map(({ key }) => [endpointPath(key), key]));
 
 /** The operation's key for the endpoint table's routes, the route's pattern for the rest. */
-export function operationOf(request: FastifyRequest): string {
+function operationOf(request: FastifyRequest): string {
   const route = request.routeOptions.url;
   if (route === undefined) return 'unmatched';
   return OPERATION_OF_PATH.get(route) ?? route;

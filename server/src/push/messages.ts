@@ -2,7 +2,7 @@
 // so no token, no price, nothing beyond a permit's number and the organisation's name.
 
 /** The screen a tap on the notification opens; a permit by its ref key. */
-export type PushTarget =
+type PushTarget =
   | { screen: 'invoice'; ref_key: string }
   | { screen: 'invoices' }
   | { screen: 'manager' }

@@ -20,7 +20,7 @@ export interface PushSettings {
 }
 
 /** The push services of the browsers people use. */
-export const PUBLIC_PUSH_HOSTS: readonly string[] = [
+const PUBLIC_PUSH_HOSTS: readonly string[] = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   'updates.push.services.mozilla.com',

@@ -20,8 +20,8 @@ import { endpointAllowed } from './endpoint-hosts';
 import type { VapidKeys } from './push-settings';
 
 /** How long an event is worth telling: the push service keeps it this long, we try this long. */
-export const PUSH_LIFETIME_MS = 24 * 3600 * 1000;
-export const FIRST_RETRY_MS = 10 * 1000;
+const PUSH_LIFETIME_MS = 24 * 3600 * 1000;
+const FIRST_RETRY_MS = 10 * 1000;
 const LONGEST_RETRY_MS = 3600 * 1000;
 const SWEEP_MS = 5 * 1000;
 const POST_TIMEOUT_MS = 15 * 1000;
@@ -29,7 +29,7 @@ const POST_TIMEOUT_MS = 15 * 1000;
 const PARALLEL_POSTS = 16;
 
 /** The pause before the next try after `attempts` failed ones: 10 s, 20 s, 40 s, … an hour. */
-export function pushRetryDelay(attempts: number): number {
+function pushRetryDelay(attempts: number): number {
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 

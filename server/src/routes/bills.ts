@@ -35,8 +35,8 @@ import type { RouteModule } from './module';
 /** An identical order of the same buyer within this time returns the bill already made. */
 export const ORDER_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 /** The most lines one order may have, and the most of one goods in it. */
-export const MAX_ORDER_LINES = 100;
-export const MAX_ORDER_QTY = 10_000;
+const MAX_ORDER_LINES = 100;
+const MAX_ORDER_QTY = 10_000;
 // Bumped whenever the drawing of a bill changes, so drawn documents are drawn anew.
 const BILL_LAYOUT = 2;
 
@@ -71,7 +71,7 @@ type OrderBody = FromSchema<typeof orderRequestSchema.body>;
 type OrderItem = OrderBody['items'][number];
 
 /** What makes two submissions the same order: everything the buyer chose, in his order. */
-export function orderFingerprint(body: OrderBody): string {
+function orderFingerprint(body: OrderBody): string {
   const items = body.items.map((item) => [item.ref_key, item.unit_key ?? '', item.qty, item.price]);
   return createHash('sha256')
     .update(JSON.stringify([items, body.prichal, body.need_delivery]))

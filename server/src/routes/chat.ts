@@ -29,7 +29,7 @@ import { ApiError } from '../http/errors';
 import type { RouteModule } from './module';
 
 /** The most messages one poll answer carries; the rest come with the next poll. */
-export const MESSAGES_PAGE_SIZE = 200;
+const MESSAGES_PAGE_SIZE = 200;
 // Far beyond any real id, small enough to stay an exact integer everywhere.
 const MAX_ID = 2 ** 53 - 1;
 

@@ -4,7 +4,7 @@ import { contractSchema } from '../answers/service';
 import { endpointPath } from '../endpoints';
 import type { RouteModule } from './module';
 
-export const CONTRACT_FILE = new URL('../../content/contract.md', import.meta.url);
+const CONTRACT_FILE = new URL('../../content/contract.md', import.meta.url);
 
 export const contractRoutes: RouteModule = {
   name: 'contract',

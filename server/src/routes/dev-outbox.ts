@@ -8,7 +8,7 @@ import { latestOutboxMessages, type OutboxRow } from '../db/outbox';
 import { escapeHtml } from '../http/html';
 import type { RouteModule } from './module';
 
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
 }
@@ -32,7 +32,7 @@ function messageHtml(row: OutboxRow): string {
 </li>`;
 }
 
-export function outboxPage(rows: OutboxRow[]): string {
+function outboxPage(rows: OutboxRow[]): string {
   const items = rows.length
     ? `<ol reversed>\n${rows.map(messageHtml).join('\n')}\n</ol>`
     : '<p>Писем нет.</p>';

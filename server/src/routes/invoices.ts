@@ -49,7 +49,7 @@ const historyRequestSchema = {
   response: { 200: historySchema },
 } as const;
 
-export function invoiceFilterFrom(query: FromSchema<typeof invoicesSchema.querystring>): InvoiceFilter {
+function invoiceFilterFrom(query: FromSchema<typeof invoicesSchema.querystring>): InvoiceFilter {
   const good = setText(query.good);
   return {
     number: setText(query.number),

@@ -44,7 +44,7 @@ const unsubscribeSchema = {
   response: { 200: doneSchema },
 } as const;
 
-export function recipientOf(user: SignedInUser): PushRecipient {
+function recipientOf(user: SignedInUser): PushRecipient {
   return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };
 }
 

@@ -31,7 +31,7 @@ import { clientKey, rateLimited } from '../http/rate-limits';
 import { invoicePassedMessage, invoiceRevokedMessage } from '../push/messages';
 import type { RouteModule } from './module';
 
-export const SHARE_TTL_MS = 24 * 3600 * 1000;
+const SHARE_TTL_MS = 24 * 3600 * 1000;
 /** How long an expired invitation is still recognised as one, to say "expired". */
 const SHARE_KEPT_AFTER_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 export const MAX_PLATE_SUGGESTIONS = 10;
@@ -42,7 +42,7 @@ export const MAX_PLATE_SUGGESTIONS = 10;
 export const MIN_PLATE_QUERY = 3;
 const MAX_EXCLUDED_IDS = 200;
 
-export function hashShareToken(token: string): string {
+function hashShareToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -16,13 +16,13 @@ import type { RouteModule } from './module';
 const PAGE_POLICY_FILE = '.page-policy.json';
 const SHA256_SOURCE = /^'sha256-[A-Za-z0-9+/]{43}='$/;
 
-export const NOT_BUILT_TEXT =
+const NOT_BUILT_TEXT =
   'Приложение ещё не собрано: выполните `npm run build` (или `npm start`, который соберёт его сам).\n' +
   'The app is not built yet: run `npm run build`.\n';
 
 const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   // A precompressed copy is cached as the file it stands for.
   const file = relativePath
     .split(path.sep)
@@ -35,7 +35,7 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 /** The hashes of the built page's inline styles; none when the build names none. */
-export function pageStyleHashes(appDir: string): string[] {
+function pageStyleHashes(appDir: string): string[] {
   try {
     const { styleHashes } = JSON.parse(readFileSync(path.join(appDir, PAGE_POLICY_FILE), 'utf8')) as {
       styleHashes?: unknown;

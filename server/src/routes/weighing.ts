@@ -58,7 +58,7 @@ const weighcardsSchema = buyerListSchema(weighcardItemSchema, {
 
 const photosSchema = detailSchema(stagePhotosSchema, { stage: { type: 'string', maxLength: 16 } });
 
-export function weighcardFilterFrom(query: FromSchema<typeof weighcardsSchema.querystring>): WeighcardFilter {
+function weighcardFilterFrom(query: FromSchema<typeof weighcardsSchema.querystring>): WeighcardFilter {
   const plate = setText(query.plate);
   const gruz = setText(query.gruz);
   return {
