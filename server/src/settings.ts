@@ -200,7 +200,7 @@ function parseOrderTemplateBerths(value: string | null): string[] {
 }
 
 /** The console's one password opens every dialog of every user: a short one is guessed. */
-export const OPERATOR_PASSWORD_MIN_LENGTH = 12;
+const OPERATOR_PASSWORD_MIN_LENGTH = 12;
 
 function parseOperatorPassword(value: string | undefined): string | null {
   if (!value) return null;
@@ -211,7 +211,7 @@ function parseOperatorPassword(value: string | undefined): string | null {
   return value;
 }
 
-export function readPackageVersion(): string {
+function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';

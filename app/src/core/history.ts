@@ -33,7 +33,7 @@ let steppingTimer: ReturnType<typeof setTimeout> | undefined;
 let syncQueued = false;
 
 /** One press of Back inside the app; false when there is nothing to leave but the app. */
-export function backOnce(): boolean {
+function backOnce(): boolean {
   let used = false;
   eachFeature((f) => {
     if (!used && f.closeOnBack?.()) used = true;

@@ -54,7 +54,7 @@ export interface ScreenLock {
  * The browser's history as the app uses it: entries of its own, each marked with the depth of
  * what it shows (1: the entry the app started on, or one written by someone else).
  */
-export interface AppHistory {
+interface AppHistory {
   /** The depth of the entry shown now. */
   depth(): number;
   /** Adds an entry of this depth after the one shown, at the same address. */

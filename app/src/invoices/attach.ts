@@ -235,7 +235,7 @@ export function installAttachPlateInput(): void {
 }
 
 /** The backend suggests drivers from this many letters and digits on; fewer ask nothing. */
-export const PLATE_SEARCH_MIN_CHARS = 3;
+const PLATE_SEARCH_MIN_CHARS = 3;
 
 function searchAttachDriverPlates(q: string): void {
   const seq = ++attachDriverSearchSeq;

@@ -7,7 +7,7 @@ import { closePanel, isPanelOpen, openPanel } from '../core/panel';
 import { platform, type ScreenLock } from '../core/platform';
 import { invoicesState } from './state';
 
-export const INVOICE_QR_PANEL = 'invoice-qr';
+const INVOICE_QR_PANEL = 'invoice-qr';
 
 let lock: ScreenLock | null = null;
 /** Each request for a lock gets a number: one answered after the QR closed is let go at once. */

@@ -42,7 +42,7 @@ const CONVERSATION_TOKEN_TTL_MS = 24 * 3600 * 1000;
 /** The longest message anyone may write. */
 export const MAX_MESSAGE_LENGTH = 4000;
 /** Live conversation tokens one dialog keeps, the newest: a few phones reopening the chat. */
-export const MAX_CONVERSATION_TOKENS = 5;
+const MAX_CONVERSATION_TOKENS = 5;
 
 function ownerOf(user: SignedInUser): DialogOwner {
   return user.kind === 'buyer' ? { buyerId: user.buyerId } : { driverId: user.driverId };

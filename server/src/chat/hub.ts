@@ -18,11 +18,11 @@ const PING_EVERY_MS = 30_000;
 /** More than this waiting to be sent, and the reader is dropped. */
 const MAX_BUFFERED_BYTES = 1 << 20;
 /** Open channels one dialog keeps: a user's phones and tabs, not an unbounded heap of them. */
-export const MAX_CHANNELS_PER_DIALOG = 5;
+const MAX_CHANNELS_PER_DIALOG = 5;
 /** The close code of a channel whose session has ended: the reader signs in again. */
 export const SESSION_ENDED = 4001;
 /** The close code of a dialog's oldest channel let go for a newer one. */
-export const REPLACED = 4002;
+const REPLACED = 4002;
 // Node's timers take at most this; a longer session is looked at again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

@@ -34,12 +34,12 @@ import type { RouteModule } from './module';
 const SHARE_TTL_MS = 24 * 3600 * 1000;
 /** How long an expired invitation is still recognised as one, to say "expired". */
 const SHARE_KEPT_AFTER_EXPIRY_MS = 30 * 24 * 3600 * 1000;
-export const MAX_PLATE_SUGGESTIONS = 10;
+const MAX_PLATE_SUGGESTIONS = 10;
 /**
  * Suggestions start at this many letters and digits: a single one would list every driver,
  * so any buyer could collect them all.
  */
-export const MIN_PLATE_QUERY = 3;
+const MIN_PLATE_QUERY = 3;
 const MAX_EXCLUDED_IDS = 200;
 
 function hashShareToken(token: string): string {
