@@ -103,7 +103,8 @@ function registerNotImplemented(app: FastifyInstance, live: Set<EndpointKey>): v
   }
 }
 
-export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps> = {}): FastifyInstance {
+/** A server with everything but its routes and shared services: options and the hooks every answer passes. */
+function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): FastifyInstance {
   const app = Fastify({
     ...connectionOptions(settings),
     logger: deps.logger ?? false,
@@ -119,22 +120,10 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
         ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
         : settings.trustProxy,
   });
-  const clock = deps.clock ?? Date.now;
-  const transport =
-    deps.mailTransport !== undefined
-      ? deps.mailTransport
-      : settings.smtpUrl
-        ? nodemailer.createTransport(settings.smtpUrl)
-        : null;
-
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('clock', clock);
+  app.decorate('clock', deps.clock ?? Date.now);
   app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
-  app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
-  app.decorate('chatHub', new ChatHub(clock));
-  app.decorate('push', createPush({ settings, db, clock, log: app.log }));
-
   installErrorHandling(app);
   installHostCheck(app);
   installHeaders(app, settings.publicUrl);
@@ -142,20 +131,63 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   installRequestLog(app);
   installCompression(app);
   installRateLimits(app);
-  installMetrics(app);
-  // Once for the whole server: it routes every channel's upgrade through the routes' own hooks.
+  // Once per server: it routes every channel's upgrade through the routes' own hooks.
   installChannels(app, { maxPayload: WS_MAX_PAYLOAD_BYTES, preClose: closeLiveChannels });
+  return app;
+}
 
+function registerModules(app: FastifyInstance, modules: readonly RouteModule[], deps: Partial<ServerDeps>) {
   const checkAnswer = deps.checkAnswers ? answerCheck() : null;
-  for (const module of ROUTE_MODULES) {
+  for (const module of modules) {
     app.register(async (scope) => {
       if (checkAnswer) scope.addHook('preSerialization', checkAnswer);
       await module.routes(scope.withTypeProvider<JsonSchemaToTsProvider>());
     });
   }
+}
+
+/**
+ * The console on a port of its own (OPERATOR_PORT): an origin apart from the app's, so no
+ * script of the app's pages can call it with the operator's cookie. It shares the app
+ * server's mailer, live channels and push.
+ */
+function consoleServerOf(app: FastifyInstance, deps: Partial<ServerDeps>): FastifyInstance {
+  const own = serverShell(app.settings, app.db, deps);
+  own.decorate('mailer', app.mailer);
+  own.decorate('chatHub', app.chatHub);
+  own.decorate('push', app.push);
+  own.decorate('consoleServer', null);
+  registerModules(own, [operatorRoutes], deps);
+  own.get('/', async (_request, reply) => reply.code(303).header('location', '/operator').send());
+  return own;
+}
+
+export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps> = {}): FastifyInstance {
+  const app = serverShell(settings, db, deps);
+  const clock = app.clock;
+  const transport =
+    deps.mailTransport !== undefined
+      ? deps.mailTransport
+      : settings.smtpUrl
+        ? nodemailer.createTransport(settings.smtpUrl)
+        : null;
+  app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
+  app.decorate('chatHub', new ChatHub(clock));
+  app.decorate('push', createPush({ settings, db, clock, log: app.log }));
+  installMetrics(app);
+
+  const ownConsole = settings.operatorPort !== null;
+  registerModules(
+    app,
+    ownConsole ? ROUTE_MODULES.filter((module) => module !== operatorRoutes) : ROUTE_MODULES,
+    deps,
+  );
   registerNotImplemented(app, liveEndpoints());
+  const consoleServer = ownConsole ? consoleServerOf(app, deps) : null;
+  app.decorate('consoleServer', consoleServer);
 
   app.addHook('onClose', async () => {
+    await consoleServer?.close();
     app.chatHub.close();
     app.mailer.close();
     app.push.sender?.close();

@@ -16,6 +16,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** The open live channels of the chat and the consoles. */
     chatHub: ChatHub;
+    /** The operator console's own server, when OPERATOR_PORT gives it a port of its own. */
+    consoleServer: FastifyInstance | null;
     /** Web push: notify a user inside the transaction of what he is told about. */
     push: Push;
   }

@@ -6,7 +6,7 @@ import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './dem
 import type { VapidSource } from './push/push';
 import { stopOnSignals } from './ops/graceful-stop';
 import { settingsInForce } from './ops/settings-in-force';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { loadSettings, operatorUrl, SettingsError, type Settings } from './settings';
 
 function warnDefaultDemoPassword(settings: Settings): void {
   const line = '!'.repeat(78);
@@ -42,7 +42,7 @@ async function printStartBanner(
       ? 'Почта: через SMTP'
       : `Почта: SMTP не настроен, письма — ${settings.publicUrl}/dev/outbox`,
     settings.operatorPassword
-      ? `Пульт оператора: ${settings.publicUrl}/operator`
+      ? `Пульт оператора: ${operatorUrl(settings)}/operator`
       : 'Пульт оператора выключен: задайте OPERATOR_PASSWORD',
   ];
   out.push(PUSH_LINES[push]);
@@ -76,11 +76,15 @@ async function main(): Promise<void> {
   const app = buildServer(settings, db, { logger: { level: settings.logLevel } });
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    await app.consoleServer?.listen({ port: settings.operatorPort!, host: settings.host });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    const onConsole = app.server.listening;
     console.error(
       code === 'EADDRINUSE'
-        ? `Порт ${settings.port} на ${settings.host} занят: задайте другой через PORT.`
+        ? onConsole
+          ? `Порт ${settings.operatorPort} на ${settings.host} занят: задайте другой через OPERATOR_PORT.`
+          : `Порт ${settings.port} на ${settings.host} занят: задайте другой через PORT.`
         : `Сервер не запустился: ${(error as Error).message}`,
     );
     db.close();

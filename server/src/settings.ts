@@ -23,6 +23,8 @@ export interface Settings {
   appDir: string;
   /** Password of the operator console; null while it is not set. */
   operatorPassword: string | null;
+  /** A port of its own for the operator console (an origin apart from the app's); null: under PORT. */
+  operatorPort: number | null;
   /** Level of the server's log lines (one JSON line per request at "debug"). */
   logLevel: string;
   /** Version of the whole product, from package.json. */
@@ -132,6 +134,16 @@ function parsePort(value: string | null): number {
   return port;
 }
 
+function parseOperatorPort(value: string | null, port: number): number | null {
+  if (value === null) return null;
+  const operatorPort = Number(value);
+  if (!/^\d+$/.test(value) || operatorPort < 1 || operatorPort > 65535 || operatorPort === port)
+    throw new SettingsError(
+      `OPERATOR_PORT must be a whole number 1–65535 other than PORT (the console's own port), got "${value}"`,
+    );
+  return operatorPort;
+}
+
 function parsePublicUrl(value: string | null, port: number): string {
   const raw = value ?? `http://localhost:${port}`;
   let url: URL;
@@ -211,6 +223,14 @@ function parseOperatorPassword(value: string | undefined): string | null {
   return value;
 }
 
+/** Where the operator console is opened: under PUBLIC_URL, or on its own port of that host. */
+export function operatorUrl(settings: Settings): string {
+  if (settings.operatorPort === null) return settings.publicUrl;
+  const url = new URL(settings.publicUrl);
+  url.port = String(settings.operatorPort);
+  return url.origin;
+}
+
 function readPackageVersion(): string {
   const file = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
@@ -258,6 +278,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       text(env, 'MAIL_FROM') ?? `ЛК Тарвельский речной порт <no-reply@${new URL(publicUrl).hostname}>`,
     appDir: path.resolve(cwd, text(env, 'APP_DIR') ?? 'dist/app'),
     operatorPassword: parseOperatorPassword(env.OPERATOR_PASSWORD),
+    operatorPort: parseOperatorPort(text(env, 'OPERATOR_PORT'), port),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     version: readPackageVersion(),
     weighPhotoDelayMs: parseDelay('WEIGH_PHOTO_DELAY_MS', text(env, 'WEIGH_PHOTO_DELAY_MS'), 1500),

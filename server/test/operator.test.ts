@@ -423,3 +423,57 @@ describe('the console’s operations', () => {
     ).rejects.toThrow(/403/);
   });
 });
+
+describe('the console on a port of its own (OPERATOR_PORT)', () => {
+  const f = invoiceFixture({ OPERATOR_PASSWORD: PASSWORD, OPERATOR_PORT: '8091' });
+  const own = f.app.consoleServer!;
+  afterAll(() => f.app.close());
+
+  it('is not on the app’s origin at all', async () => {
+    for (const url of ['/operator', '/operator/api/dialogs', '/operator/console.js']) {
+      const res = await f.app.inject(url);
+      expect([url, res.statusCode]).toEqual([url, 404]);
+    }
+    const login = await f.app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { ...form, ...OWN_PAGE },
+      payload: `password=${encodeURIComponent(PASSWORD)}`,
+    });
+    expect(login.statusCode).toBe(404);
+  });
+
+  it('signs in and answers on its own server, and the user’s channel on the app’s hears it', async () => {
+    expect((await own.inject('/')).headers.location).toBe('/operator');
+    const signIn = await own.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { ...form, ...OWN_PAGE },
+      payload: `password=${encodeURIComponent(PASSWORD)}`,
+    });
+    expect(signIn.statusCode).toBe(303);
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+    const page = await own.inject({ url: '/operator', headers: { cookie } });
+    const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(page.body)![1]!;
+
+    const dialog = await userDialog(f, 'lebedev', '79170000001', 'buyer');
+    const frames: { type: string }[] = [];
+    const user: WebSocket = await f.app.injectWS(
+      `/LKtarvella/manager_ws?dialog_id=${dialog.dialog_id}&token=${dialog.conversation_token}`,
+    );
+    user.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const sent = await own.inject({
+      method: 'POST',
+      url: `/operator/api/dialogs/${dialog.dialog_id}/messages`,
+      headers: { cookie, ...OWN_PAGE, 'x-csrf-token': csrf },
+      payload: { text: 'Здравствуйте' },
+    });
+    expect(sent.statusCode).toBe(200);
+    await vi.waitFor(() => expect(frames.map((frame) => frame.type)).toContain('message'));
+    user.terminate();
+  });
+
+  it.each(['8080', '0', 'x'])('refuses OPERATOR_PORT=%s at start', (value) => {
+    expect(() => testSettings({ PORT: '8080', OPERATOR_PORT: value })).toThrow(/OPERATOR_PORT/);
+  });
+});
