@@ -8,7 +8,6 @@ import type { Duplex } from 'node:stream';
 import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { failure } from './errors';
 
 type ErrorHandler = (error: Error, socket: WebSocket, request: FastifyRequest) => void;
 
@@ -38,7 +37,7 @@ function answerPlainly(app: FastifyInstance, request: IncomingMessage, socket: D
   response.on('finish', () => socket.end());
   // Its body would never arrive: the connection left the HTTP parser when it asked to upgrade.
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    const body = JSON.stringify(failure('bad_request'));
+    const body = JSON.stringify({ ok: false, error: 'bad_request' });
     response.writeHead(400, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
