@@ -22,8 +22,8 @@ import {
 } from '../db/chat';
 import type { ChannelSession } from '../chat/hub';
 
-export const OPERATOR_COOKIE = 'lk_operator';
-export const OPERATOR_SESSION_TTL_MS = 12 * 3600 * 1000;
+const OPERATOR_COOKIE = 'lk_operator';
+const OPERATOR_SESSION_TTL_MS = 12 * 3600 * 1000;
 /**
  * Guesses of all addresses together: past this the console is closed to every address that
  * has guessed wrong lately, while one that has not (the operator's own) still signs in.
@@ -34,7 +34,7 @@ export const ALL_CLIENTS_LIMIT: FailureLimit = {
   lockMs: 5 * 60 * 1000,
 };
 const ALL_CLIENTS_KEY = 'operator:all';
-export const CSRF_HEADER = 'x-csrf-token';
+const CSRF_HEADER = 'x-csrf-token';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
