@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useServerAndBrowser, watchProblems } from './support';
-import { SIGN_IN_SCREEN } from './journey';
+import { DEMO_BUYER_PHONE } from './demo';
+import { SIGN_IN_SCREEN, signIn } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -66,6 +67,34 @@ describe('the first screen', () => {
     await page.tap('[data-action="toggle-agree-login"]');
     expect(await page.locator('[data-action="login"]').isDisabled()).toBe(false);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("fetches a feature's code when its card is tapped, and offers «Повторить» when it cannot come", async () => {
+    // No worker: it would fetch and keep every file of the app past the refusals below.
+    const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    // Every script but the page's own is refused: the features' code cannot come.
+    const pageHtml = await (await fetch(env.server.url)).text();
+    const entry = /<script type="module"[^>]*src="\.\/(assets\/[^"]+)"/.exec(pageHtml)?.[1];
+    expect(entry).toBeTruthy();
+    let refusing = true;
+    await page.route('**/assets/*.js', (route) =>
+      refusing && !route.request().url().endsWith(`/${entry}`) ? route.abort() : route.continue(),
+    );
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
+    expect(await page.locator('.menu-card').count()).toBe(5);
+
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('[data-screen="invoices"] .list-failed').waitFor();
+    expect(await page.locator('.section-title').textContent()).toBe('МОИ ВЫПИСКИ');
+
+    refusing = false;
+    await page.tap('[data-action="retry-feature-load"]');
+    await page.locator('.inv-card').first().waitFor();
+    expect(await page.locator('.inv-card').count()).toBe(5);
+    expect(problems.filter((p) => !/dynamically imported module/.test(p))).toEqual([]);
     await context.close();
   });
 });

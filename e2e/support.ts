@@ -92,13 +92,17 @@ async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone: 390 × 844, touch, Russian. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'ru-RU',
+    ...extra,
   });
 }
 

@@ -1,4 +1,7 @@
+// Every stylesheet is written into the page (app/build/first-screen.ts): feature frames bring
+// their own, the filter sheets' is the core's.
 import './styles.css';
+import './core/filter-sheet.css';
 import { startApp } from './main';
 import { platform } from './core/platform';
 

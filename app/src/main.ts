@@ -1,14 +1,13 @@
 // The composition root: the only module that knows every feature. It registers each feature's
 // frame declaration and its code (screens, actions, the hooks of `back` and sign-out), and
-// starts the app.
+// starts the app. The account comes with the core; every other feature's code is a chunk of
+// its own, fetched once the first screen is up (core/lazy-features.ts).
 import { accountFeature } from './account/index';
 import { billsFrame } from './bills/frame';
-import { billsFeature } from './bills/index';
 import { chatFrame } from './chat/frame';
-import { chatFeature } from './chat/index';
 import { invoicesFrame } from './invoices/frame';
-import { invoicesFeature } from './invoices/index';
-import { sharingFeature } from './invoices/sharing';
+import { claimingFeature } from './invoices/claiming';
+import { OFFLINE_INVOICES_KEY } from './invoices/kept-key';
 import { gameFeature } from './game/index';
 import { installDispatcher } from './core/dispatch';
 import { installHistory, scheduleHistorySync } from './core/history';
@@ -19,14 +18,13 @@ import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
 import { checkBackendHealth, onBackendReached, stopLoginHealthPoll } from './core/health';
 import { endLifetime } from './core/lifetime';
 import { platform } from './core/platform';
-import { registerFeature, registerFrame, eachFeature, type Feature } from './core/registry';
+import { prefetchLazyFeatures, registerLazyFeature, type LazyFeature } from './core/lazy-features';
+import { registerFeature, eachFeature, type Feature } from './core/registry';
 import { back, render } from './core/render';
 import { bootstrapApp } from './core/startup';
 import { initState } from './core/state';
 import { salesFrame } from './sales/frame';
-import { salesFeature } from './sales/index';
 import { weighingFrame } from './weighing/frame';
-import { weighingFeature } from './weighing/index';
 
 const coreRows: Feature = {
   actions: {
@@ -37,21 +35,25 @@ const coreRows: Feature = {
   },
 };
 
+/** The menu shows the cards in this order. */
+const LAZY_FEATURES: readonly LazyFeature[] = [
+  {
+    frame: invoicesFrame,
+    load: () => import('./invoices/index').then((m) => [m.invoicesFeature, m.sharingFeature]),
+    signOutWhileAway: () => platform().secure.remove(OFFLINE_INVOICES_KEY),
+  },
+  { frame: weighingFrame, load: () => import('./weighing/index').then((m) => [m.weighingFeature]) },
+  { frame: billsFrame, load: () => import('./bills/index').then((m) => [m.billsFeature]) },
+  { frame: salesFrame, load: () => import('./sales/index').then((m) => [m.salesFeature]) },
+  { frame: chatFrame, load: () => import('./chat/index').then((m) => [m.chatFeature]) },
+];
+
+let featuresFetched: Promise<void> = Promise.resolve();
+
 export async function startApp(): Promise<void> {
-  // The menu shows the cards in this order.
-  for (const f of [invoicesFrame, weighingFrame, billsFrame, salesFrame, chatFrame]) registerFrame(f);
-  for (const f of [
-    coreRows,
-    accountFeature,
-    invoicesFeature,
-    sharingFeature,
-    weighingFeature,
-    billsFeature,
-    salesFeature,
-    chatFeature,
-    gameFeature,
-  ])
-    registerFeature(f);
+  for (const f of [coreRows, accountFeature, claimingFeature]) registerFeature(f);
+  for (const f of LAZY_FEATURES) registerLazyFeature(f);
+  registerFeature(gameFeature);
   // Secrets are decrypted once, before the first screen needs the session.
   await platform().secure.load();
   initState();
@@ -64,6 +66,12 @@ export async function startApp(): Promise<void> {
   platform().onOnline(checkBackendHealth, lifetimeSignal());
   eachFeature((f) => f.install?.());
   await bootstrapApp();
+  featuresFetched = prefetchLazyFeatures();
+}
+
+/** Resolves once every feature's code has been fetched, or has failed to come (tests). */
+export function lazyFeaturesSettled(): Promise<void> {
+  return featuresFetched;
 }
 
 /** Takes the app down: its listeners and its poll (tests, a shell restarting the app). */

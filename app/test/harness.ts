@@ -236,10 +236,12 @@ export async function mountApp(opts: MountOptions = {}) {
     ...(await import('../src/core/render')),
     ...(await import('../src/core/panel')),
     ...(await import('../src/core/html')),
+    ...(await import('../src/core/lazy-features')),
   };
   stopPrevious = main.stopApp;
   const started = main.startApp();
-  if (opts.waitForStart !== false) await started;
+  // The features' code comes in the background after the first screen; tests tap once it is here.
+  if (opts.waitForStart !== false) await started.then(main.lazyFeaturesSettled);
   await flush();
 
   const $ = <T extends Element = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel);

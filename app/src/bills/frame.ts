@@ -1,4 +1,6 @@
 // How the frame draws the bills and the new order, and the bills' menu card.
+// Its looks come with it: the page carries every stylesheet, so a screen never waits for one.
+import './bills.css';
 import type { FeatureFrame } from '../core/registry';
 
 export const billsFrame: FeatureFrame = {
@@ -12,6 +14,7 @@ export const billsFrame: FeatureFrame = {
       title: 'Оплата и счёт',
       sub: 'Счета и формирование оплат',
       action: 'nav-payments',
+      screen: 'payments',
       forDriver: false,
     },
   ],

@@ -19,7 +19,6 @@ import {
   toggleDelivery,
   toggleOrderPrichalStub,
 } from './new-order';
-import './bills.css';
 
 export const billsFeature: Feature = {
   screens: { payments: screenPayments, newinvoice: screenNewInvoice },

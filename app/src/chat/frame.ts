@@ -1,4 +1,6 @@
 // How the frame draws the manager chat, and its menu card.
+// Its looks come with it: the page carries every stylesheet, so a screen never waits for one.
+import './chat.css';
 import type { FeatureFrame } from '../core/registry';
 
 export const chatFrame: FeatureFrame = {
@@ -11,6 +13,7 @@ export const chatFrame: FeatureFrame = {
       title: 'Связаться с менеджером',
       sub: 'Звонок и контакты отдела сбыта',
       action: 'nav-manager',
+      screen: 'manager',
       forDriver: true,
       mint: true,
     },

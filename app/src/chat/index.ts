@@ -8,7 +8,6 @@ import { stopManagerPolling } from './poll';
 import { CHAT_INPUT_SEL, scrollChatToBottom, screenManager } from './screen';
 import { resendMessage, sendMessage } from './send';
 import { stopManagerSocket } from './socket';
-import './chat.css';
 
 /** The on-screen keyboard takes a varying time to open and shrink the visible area. */
 const CHAT_FOCUS_SCROLL_DELAYS_MS = [50, 250, 450] as const;

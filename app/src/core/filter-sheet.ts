@@ -6,7 +6,6 @@ import { fullscreenOn } from './effects';
 import { fieldValue, setMessage } from './forms';
 import { html, setHtml, type Html } from './html';
 import { openPanel } from './panel';
-import './filter-sheet.css';
 
 /** A day as the date fields give it. */
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;

@@ -38,6 +38,8 @@ export interface MenuCard {
   title: string;
   sub: string;
   action: string;
+  /** The screen the card opens: drawn with a spinner at once while the feature's code comes. */
+  screen: ScreenId;
   /** A driver sees the card too (a buyer sees every card). */
   forDriver: boolean;
   /** Drawn in the accent colour. */
@@ -92,6 +94,11 @@ export function registerFrame(f: FeatureFrame): void {
 
 export function registerFeature(f: Feature): void {
   registry.features.push(f);
+  registerFeatureCode(f);
+}
+
+/** The screens and actions of a feature whose hooks are called through another (lazy-features.ts). */
+export function registerFeatureCode(f: Feature): void {
   for (const [id, b] of Object.entries(f.screens ?? {})) registry.screens.set(id, b);
   if (f.preAuthScreen) registry.preAuthScreen = f.preAuthScreen;
   for (const [name, h] of Object.entries(f.actions ?? {})) registry.actions.set(name, h);

@@ -1,7 +1,7 @@
 // The anchor game stands apart from the app: it reads and writes nothing of `state`, the
 // dispatcher has no row for `open-anchor-game`, and the game hears that tap through a listener
-// of its own. It ships in the one bundle: as a chunk of its own it saved 2 KB at start but
-// cost the bundler's loader, and the whole app must stay under its size budget.
+// of its own. It ships with the core rather than as a chunk of its own: its tap must open it at
+// once from any deeper screen, and it is small.
 import { listen } from '../core/lifetime';
 import type { Feature } from '../core/registry';
 import { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './anchor-game';

@@ -13,14 +13,13 @@ import { enterAppFullscreen } from '../core/effects';
 import { checkBackendHealth } from '../core/health';
 import { platform } from '../core/platform';
 import { parseStoredObject } from '../core/stored';
-import { go, render } from '../core/render';
+import { render } from '../core/render';
 import { clearSession, loadSession, type SessionRecord } from '../core/session';
 import { restoreSession } from '../core/startup';
 import { topScreen } from '../core/state';
-import { wireObject } from '../core/wire';
+import { featureCodeHere } from '../core/lazy-features';
+import { wireObject, wireText } from '../core/wire';
 import { accountState } from '../account/state';
-import { invoiceItemFromApi, openInvoices } from './list';
-import { invoicesState, type InvoiceRecord } from './state';
 
 const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
 /** The backend keeps an invitation token as long: a token kept longer would only be refused. */
@@ -49,20 +48,18 @@ function clearPendingShareClaim(): void {
   platform().store.remove(PENDING_SHARE_CLAIM_KEY);
 }
 
-/** The permit a successful claim gave, when the answer names it. */
-function claimedInvoice(body: Record<string, unknown> | null | undefined): InvoiceRecord | null {
-  if (body?.ok !== true) return null;
-  const invoice = invoiceItemFromApi(wireObject(body.invoice));
-  return invoice.id ? invoice : null;
+/** The number of the permit a successful claim gave, when the answer names it (else ''). */
+function claimedNumber(body: Record<string, unknown> | null | undefined): string {
+  return body?.ok === true ? wireText(wireObject(body.invoice).id) : '';
 }
 
 /** The text a claim answer is reported with, or null when it stays silent. */
 function describeClaimResult(body: Record<string, unknown> | null | undefined): string | null {
   if (!body) return null;
   if (body.ok === true) {
-    const invoice = claimedInvoice(body);
-    return invoice
-      ? `Выписка №${invoice.id} добавлена в раздел «Мои выписки».`
+    const number = claimedNumber(body);
+    return number
+      ? `Выписка №${number} добавлена в раздел «Мои выписки».`
       : 'Выписка добавлена в раздел «Мои выписки».';
   }
   const error = typeof body.error === 'string' ? body.error : '';
@@ -106,12 +103,11 @@ function takeClaimFromStartAddress(): void {
  * After a claim that gave a permit, with the main menu still on screen: the driver's list and
  * the permit over it, so Back leads to the list. One who went elsewhere meanwhile stays there.
  */
-function openClaimedInvoice(body: Record<string, unknown> | null): void {
-  const invoice = claimedInvoice(body);
-  if (!invoice || topScreen() !== 'main') return;
-  openInvoices();
-  invoicesState.selected = invoice;
-  go('invoice');
+async function openClaimedInvoice(body: Record<string, unknown> | null): Promise<void> {
+  // The claim comes with the core; the permits' code may still be on its way.
+  if (!claimedNumber(body) || !(await featureCodeHere('invoice')) || topScreen() !== 'main') return;
+  const { openPermitOverList } = await import('./index');
+  if (topScreen() === 'main') openPermitOverList(body?.invoice);
 }
 
 /** A driver's session comes back as a driver's: no balance is ever reported to him. */
@@ -172,7 +168,7 @@ export async function startupClaim(): Promise<boolean> {
   checkBackendHealth();
   if (restored) {
     enterAppFullscreen();
-    openClaimedInvoice(claimAnswer);
+    await openClaimedInvoice(claimAnswer);
     const message = describeClaimResult(claimAnswer);
     if (message) platform().alert(message);
   }
@@ -189,7 +185,7 @@ export async function claimPendingShareInvoice(): Promise<void> {
   const answer = await postJson('driver_invoice_claim', { token });
   const body = answerObject(answer);
   if (!body) return;
-  openClaimedInvoice(body);
+  await openClaimedInvoice(body);
   const text = describeClaimResult(body);
   if (text) platform().alert(text);
 }

@@ -1,4 +1,7 @@
 // How the frame draws the permit screens, and the permits' menu card.
+// Its looks come with it: the page carries every stylesheet, so a screen never waits for one.
+import './invoices.css';
+import './sharing.css';
 import type { FeatureFrame } from '../core/registry';
 
 export const invoicesFrame: FeatureFrame = {
@@ -13,6 +16,7 @@ export const invoicesFrame: FeatureFrame = {
       title: 'Мои выписки',
       sub: 'Выписки на погрузку и QR-коды',
       action: 'nav-invoices',
+      screen: 'invoices',
       forDriver: true,
     },
   ],

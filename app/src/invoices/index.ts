@@ -13,9 +13,10 @@ import { dropKeptInvoices, installKeptInvoices } from './offline';
 import { closeInvoiceQr, installInvoiceQrLock, zoomInvoiceQr } from './qr-zoom';
 import { back } from '../core/render';
 import { resetInvoicesState } from './state';
-import './invoices.css';
 
 export { reloadInvoiceHistory } from './invoice-screen';
+export { openPermitOverList } from './list';
+export { sharingFeature } from './sharing';
 
 export const invoicesFeature: Feature = {
   screens: { invoices: screenInvoices, invoice: screenInvoice },

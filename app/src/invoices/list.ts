@@ -7,6 +7,7 @@ import { html, imgHtml, parsedApart, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
 import { goodsLineFromApi, goodsQtyText, type GoodsLine } from '../core/goods';
 import { wireObject, wireText } from '../core/wire';
+import { go } from '../core/render';
 import { isDriver, state } from '../core/state';
 import { invoicesState, type InvoiceRecord } from './state';
 import { hideKeptInvoices, keepLoadedInvoices, keptInvoicesNoteHtml, keptInvoicesOnFailure } from './offline';
@@ -76,6 +77,13 @@ export function openInvoices(): void {
     const kept = keptInvoicesOnFailure(answer);
     if (kept) invoiceList.showInstead(kept);
   });
+}
+
+/** A permit from an answer (a claim's), opened over the list of permits. */
+export function openPermitOverList(raw: unknown): void {
+  openInvoices();
+  invoicesState.selected = invoiceItemFromApi(raw);
+  go('invoice');
 }
 
 export function loadMoreInvoices(): void {

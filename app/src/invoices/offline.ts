@@ -11,9 +11,9 @@ import type { GoodsLine } from '../core/goods';
 import { loadSession } from '../core/session';
 import { isDriver, state } from '../core/state';
 import { parseStoredObject } from '../core/stored';
+import { OFFLINE_INVOICES_KEY } from './kept-key';
 import { invoicesState, type InvoiceRecord } from './state';
 
-const OFFLINE_INVOICES_KEY = 'lkOfflineInvoices';
 const OFFLINE_INVOICES_MAX = 50;
 const OFFLINE_INVOICES_TTL_MS = 24 * 3600 * 1000;
 

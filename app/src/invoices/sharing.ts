@@ -1,6 +1,5 @@
-// Passing an invoice to a driver, invitation links and their claims: the actions of the attach
-// panel, its plate field, its close at sign-out, and the claim at start-up and after sign-in.
-import './sharing.css';
+// Passing an invoice to a driver and invitation links: the actions of the attach panel, its
+// plate field and its close at sign-out. The claims of invitations are claiming.ts.
 import type { Feature } from '../core/registry';
 import {
   closeAttachDriverPanel,
@@ -10,7 +9,6 @@ import {
   revokeDriverInvoice,
   submitAttachDriver,
 } from './attach';
-import { claimPendingShareInvoice, startupClaim } from './claim';
 import { allInvoices } from './list';
 import { shareInvoiceLink, shareInvoiceQr } from './share';
 import { invoicesState } from './state';
@@ -28,6 +26,4 @@ export const sharingFeature: Feature = {
   },
   install: installAttachPlateInput,
   onSignOutReset: closeAttachDriverPanel,
-  chooseFirstScreen: startupClaim,
-  afterDriverSignIn: () => void claimPendingShareInvoice(),
 };

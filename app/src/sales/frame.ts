@@ -1,4 +1,6 @@
 // How the frame draws the sales documents, and their menu card.
+// Its looks come with it: the page carries every stylesheet, so a screen never waits for one.
+import './sales.css';
 import type { FeatureFrame } from '../core/registry';
 
 export const salesFrame: FeatureFrame = {
@@ -12,6 +14,7 @@ export const salesFrame: FeatureFrame = {
       title: 'Мои документы',
       sub: 'Реализация товаров и услуг',
       action: 'nav-realizations',
+      screen: 'realizations',
       forDriver: false,
     },
   ],

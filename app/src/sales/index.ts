@@ -3,7 +3,6 @@ import type { Feature } from '../core/registry';
 import { detailLoads, downloadRealization, openRealizationCard, screenRealizationCard } from './card';
 import { loadMoreRealizations, openRealizations, realizationsList, screenRealizations } from './list';
 import { resetSales } from './state';
-import './sales.css';
 
 export const salesFeature: Feature = {
   screens: { realizations: screenRealizations, realizationcard: screenRealizationCard },

@@ -1,4 +1,6 @@
 // How the frame draws the weighing screens, and their menu card.
+// Its looks come with it: the page carries every stylesheet, so a screen never waits for one.
+import './weighing.css';
 import type { FeatureFrame } from '../core/registry';
 
 export const weighingFrame: FeatureFrame = {
@@ -12,6 +14,7 @@ export const weighingFrame: FeatureFrame = {
       title: 'Весовые карточки',
       sub: 'Взвешивания и вывоз груза',
       action: 'nav-weigh',
+      screen: 'weigh',
       forDriver: false,
     },
   ],

@@ -19,7 +19,6 @@ import {
 import { closePhotoLightbox, openPhotoLightbox } from './lightbox';
 import { loadMoreWeighcards, openWeigh, screenWeigh, weighList } from './list';
 import { resetWeighing } from './state';
-import './weighing.css';
 
 export const weighingFeature: Feature = {
   screens: { weigh: screenWeigh, weighcard: screenWeighCard },
