@@ -12,10 +12,9 @@ import { gameFeature } from './game/index';
 import { installDispatcher } from './core/dispatch';
 import { installHistory, scheduleHistorySync } from './core/history';
 import { lifetimeSignal } from './core/lifetime';
-import { reloadFailedLists } from './core/paged-list';
 import { onPanelsChange } from './core/panel';
 import { installDeviceHandlers, toggleAppFullscreen } from './core/effects';
-import { checkBackendHealth, onBackendReached, stopLoginHealthPoll } from './core/health';
+import { checkBackendHealth, stopLoginHealthPoll } from './core/health';
 import { endLifetime } from './core/lifetime';
 import { platform } from './core/platform';
 import { prefetchLazyFeatures, registerLazyFeature, type LazyFeature } from './core/lazy-features';
@@ -61,8 +60,8 @@ export async function startApp(): Promise<void> {
   installDispatcher();
   installHistory();
   onPanelsChange(scheduleHistorySync);
-  // The network back: the pill checks at once, and what failed to load reloads with it.
-  onBackendReached(reloadFailedLists);
+  // The network back: the pill checks at once, and what failed to load reloads with it (the
+  // lists hear that themselves, core/paged-list.ts).
   platform().onOnline(checkBackendHealth, lifetimeSignal());
   eachFeature((f) => f.install?.());
   await bootstrapApp();

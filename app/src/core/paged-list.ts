@@ -3,6 +3,7 @@
 // the pieces of the list body. A feature describes its list once and keeps its own cards.
 import { answerObject, getJson, type Answer, type ConfigKey, type QueryParams } from './backend';
 import { LoadGeneration } from './generation';
+import { onBackendReached } from './health';
 import { html, parsedApart, type Html } from './html';
 import { contentArea, go, render } from './render';
 import { topScreen, type ScreenId } from './state';
@@ -64,7 +65,7 @@ const pagedLists = new Set<{ reloadIfFailed(): void }>();
  * The network is back (the device says so, or a connectivity check reached the backend):
  * every list on screen that shows its failed first page loads it again by itself.
  */
-export function reloadFailedLists(): void {
+function reloadFailedLists(): void {
   for (const list of pagedLists) list.reloadIfFailed();
 }
 
@@ -83,6 +84,8 @@ export class PagedList<R> {
 
   constructor(private readonly spec: PagedListSpec<R>) {
     pagedLists.add(this);
+    // Heard from the first list on: the lists come with their features' code, after start.
+    onBackendReached(reloadFailedLists);
   }
 
   get records(): readonly R[] {
