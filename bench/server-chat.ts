@@ -44,13 +44,17 @@ export default function run(): Promise<void> {
         body: JSON.stringify({ phone: '79170000001', role: 'buyer' }),
       })
     ).json()) as DialogAnswer;
+    // As the console's own page asks: saying where it comes from, changes with its CSRF token.
+    const ownPage = { 'sec-fetch-site': 'same-origin' };
     const login = await fetch(`${base}/operator/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...ownPage, 'content-type': 'application/x-www-form-urlencoded' },
       body: 'password=bench-operator',
       redirect: 'manual',
     });
     const cookie = login.headers.get('set-cookie')?.split(';')[0] ?? '';
+    const page = await (await fetch(`${base}/operator`, { headers: { cookie } })).text();
+    const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(page)?.[1] ?? '';
 
     let lastId = dialog.last_message_id;
     const poll = async () => {
@@ -78,7 +82,7 @@ export default function run(): Promise<void> {
       const send = (text: string) =>
         fetch(`${base}/operator/api/dialogs/${dialog.dialog_id}/messages`, {
           method: 'POST',
-          headers: { cookie, 'content-type': 'application/json' },
+          headers: { ...ownPage, cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' },
           body: JSON.stringify({ text }),
         });
 

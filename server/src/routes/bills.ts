@@ -35,7 +35,7 @@ import type { RouteModule } from './module';
 /** An identical order of the same buyer within this time returns the bill already made. */
 export const ORDER_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 /** The most lines one order may have, and the most of one goods in it. */
-const MAX_ORDER_LINES = 100;
+export const MAX_ORDER_LINES = 100;
 const MAX_ORDER_QTY = 10_000;
 // Bumped whenever the drawing of a bill changes, so drawn documents are drawn anew.
 const BILL_LAYOUT = 2;
