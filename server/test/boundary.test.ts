@@ -298,3 +298,69 @@ describe('the organisation boundary, walked over every live operation', () => {
     expect(showsOwnerData(list)).toBeDefined();
   });
 });
+
+// The console's operations answer every dialog, so their boundary is the console's session:
+// an app user's bearer, a forged cookie or a page of another site gets nothing of any dialog.
+// A console route without a row here fails the walk until it gets one.
+const CONSOLE_ROUTES: Record<string, { method: 'GET' | 'POST'; url: string }> = {
+  dialogs: { method: 'GET', url: '/operator/api/dialogs' },
+  thread: { method: 'GET', url: '/operator/api/dialogs/1/messages' },
+  answer: { method: 'POST', url: '/operator/api/dialogs/1/messages' },
+  read: { method: 'POST', url: '/operator/api/dialogs/1/read' },
+  bot: { method: 'POST', url: '/operator/api/dialogs/1/ai' },
+  channel: { method: 'GET', url: '/operator/ws' },
+};
+
+describe('the operator console’s boundary, walked over every console operation and channel', () => {
+  const f = invoiceFixture({ OPERATOR_PASSWORD: 'boundary-operator-pw' });
+  const routes: string[] = [];
+  f.app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/operator/api') || route.url === '/operator/ws')
+      for (const method of [route.method].flat())
+        if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
+  afterAll(() => f.app.close());
+
+  it('has a row for every console operation', async () => {
+    await f.app.ready();
+    const walked = Object.values(CONSOLE_ROUTES).map(
+      ({ method, url }) => `${method} ${url.replace(/\/1\//, '/:id/')}`,
+    );
+    expect(routes.length).toBeGreaterThan(5);
+    expect(routes.filter((route) => !walked.includes(route))).toEqual([]);
+  });
+
+  const askers: [string, Record<string, string>][] = [
+    ['an app user’s bearer', { authorization: `Bearer ${'A'.repeat(43)}` }],
+    [
+      'a made-up session cookie',
+      { cookie: `lk_operator=${'B'.repeat(43)}`, 'sec-fetch-site': 'same-origin' },
+    ],
+    ['no cookie at all', { 'sec-fetch-site': 'same-origin' }],
+  ];
+
+  it.each(
+    Object.entries(CONSOLE_ROUTES).flatMap(([name, route]) =>
+      askers.map(([who, headers]) => [name, who, route, headers] as const),
+    ),
+  )('%s asked with %s shows no dialog', async (_name, _who, { method, url }, headers) => {
+    await ownerDialog(f);
+    const asked = {
+      ...headers,
+      ...(headers.authorization ? { authorization: `Bearer ${f.tokens.karpenko}` } : {}),
+    };
+    const res =
+      url === '/operator/ws'
+        ? await f.app.injectWS(url, { headers: asked }).then(
+            (socket) => (socket.terminate(), null),
+            (error: Error) => error.message,
+          )
+        : await f.app.inject({ method, url, headers: asked, ...(method === 'POST' ? { payload: {} } : {}) });
+    if (res === null || typeof res === 'string') {
+      expect(res, 'the console channel opened').toMatch(/Unexpected server response: 40[13]/);
+      return;
+    }
+    expect([401, 403]).toContain(res.statusCode);
+    expect(showsOwnerData(res), res.body).toBeUndefined();
+  });
+});

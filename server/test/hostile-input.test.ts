@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
 import { liveEndpoints } from '../src/app';
 import { ALL_ENDPOINTS, endpointPath, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture } from './invoices.fixture';
@@ -300,5 +301,110 @@ describe('hostile requests to every live operation', () => {
     const res = await f.app.inject({ url: endpointPath('health') });
     expect(res.statusCode).toBe(200);
     expect(res.json().ok).toBe(true);
+  });
+});
+
+describe('hostile requests to the operator console and the live channels', () => {
+  const c = invoiceFixture({ OPERATOR_PASSWORD: 'hostile-operator-pw' });
+  const ownPage = { 'sec-fetch-site': 'same-origin' };
+  let cookie = '';
+  let csrf = '';
+  let dialog = { dialog_id: 0, conversation_token: '' };
+  /** A fresh console session (a random sign-out of the walk may have ended the last one). */
+  const signInConsole = async () => {
+    const signIn = await c.app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      // Apart from the walk's own address, which its random guesses lock out.
+      remoteAddress: '10.9.9.9',
+      headers: { ...ownPage, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'password=hostile-operator-pw',
+    });
+    cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+    const page = await c.app.inject({ url: '/operator', headers: { cookie } });
+    csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(page.body)![1]!;
+  };
+  beforeAll(async () => {
+    await signInConsole();
+    dialog = (
+      await c.post('/LKtarvella/manager_dialog', { phone: '79170000001', role: 'buyer' }, c.tokens.lebedev)
+    ).json();
+  });
+  afterAll(() => c.app.close());
+
+  const consoleUrls = fc.oneof(
+    fc.constantFrom('/operator/login', '/operator/logout', '/operator/api/dialogs'),
+    fc
+      .tuple(
+        fc.oneof(fc.constant('1'), hostileText.map(percentEncode)),
+        fc.constantFrom('messages', 'read', 'ai'),
+      )
+      .map(([id, what]) => `/operator/api/dialogs/${id}/${what}`),
+  );
+
+  it('the console’s operations answer them with a JSON 4xx or a page, never a 5xx', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        consoleUrls,
+        fc.constantFrom('GET', 'POST', 'PUT'),
+        fc.oneof(query, fc.constant('')),
+        payload,
+        fc.record({ session: fc.boolean(), csrf: fc.boolean(), own: fc.boolean() }),
+        async (url, verb, search, body, asker) => {
+          const headers: Record<string, string> = {
+            ...(asker.session ? { cookie } : {}),
+            ...(asker.csrf ? { 'x-csrf-token': csrf } : {}),
+            ...(asker.own ? ownPage : { origin: 'https://evil.example' }),
+          };
+          if (verb !== 'GET' && body.contentType) headers['content-type'] = body.contentType;
+          const res = await c.app.inject({
+            method: verb as InjectOptions['method'],
+            url: `${url}${search ? `?${search}` : ''}`,
+            headers,
+            ...(verb !== 'GET' ? { payload: body.payload } : {}),
+          });
+          const sent = `${verb} ${url} ${String(body.payload).slice(0, 200)}`;
+          expect(res.statusCode, sent).toBeLessThan(500);
+          // The sign-in and sign-out answer the browser with pages and redirects.
+          if (res.statusCode >= 400 && !String(res.headers['content-type']).startsWith('text/html'))
+            expect(res.json().ok, sent).toBe(false);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // The console still answers its operator.
+    await signInConsole();
+    expect((await c.app.inject({ url: '/operator/api/dialogs', headers: { cookie } })).statusCode).toBe(200);
+  });
+
+  const frames = fc.array(
+    fc.oneof(
+      jsonBody,
+      fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify({ type: 'typing', dialog_id: v })),
+      fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+      fc.integer({ min: 1, max: 6000 }).map((n) => 'x'.repeat(n)),
+    ),
+    { maxLength: 8 },
+  );
+
+  it.each([
+    [
+      'the user’s channel',
+      () => `/LKtarvella/manager_ws?dialog_id=${dialog.dialog_id}&token=${dialog.conversation_token}`,
+      () => ({}),
+    ],
+    ['the console’s channel', () => '/operator/ws', () => ({ cookie, ...ownPage })],
+  ])('%s takes any frames without harm', async (_name, url, headers) => {
+    await signInConsole();
+    await fc.assert(
+      fc.asyncProperty(frames, async (sent) => {
+        const socket: WebSocket = await c.app.injectWS(url(), { headers: headers() });
+        for (const frame of sent) socket.send(frame);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        socket.terminate();
+      }),
+      { numRuns: 30 },
+    );
+    expect((await c.app.inject({ url: endpointPath('health') })).statusCode).toBe(200);
   });
 });
