@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { DEMO_BUYER_PHONE } from './demo';
-import { SIGN_IN_SCREEN, signIn } from './journey';
+import { SIGN_IN_SCREEN, signIn, signOut } from './journey';
 
 const env = useServerAndBrowser();
 
@@ -66,6 +66,44 @@ describe('the first screen', () => {
     // The screen answers taps now: the agreement enables «Войти».
     await page.tap('[data-action="toggle-agree-login"]');
     expect(await page.locator('[data-action="login"]').isDisabled()).toBe(false);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a start with a kept session opens on the main menu without showing the sign-in screen first', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
+        ),
+      )
+      .toBe(true);
+    const hintKept = (): Promise<boolean> =>
+      page.evaluate(`caches.match(new URL('session-hint', document.baseURI).href).then(Boolean)`);
+    await expect.poll(hintKept).toBe(true);
+
+    // Notes every sign-in screen the parser or the script ever puts into the page.
+    await page.addInitScript(`
+      window.lkSawSignIn = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-screen="login"]')) window.lkSawSignIn = true;
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const answer = await page.reload();
+    expect(answer?.fromServiceWorker()).toBe(true);
+    await page.locator('[data-screen="main"] .menu-card').first().waitFor();
+    expect(await page.evaluate('window.lkSawSignIn')).toBe(false);
+
+    // Signed out, the next start shows the page's own sign-in screen again.
+    await signOut(page);
+    await expect.poll(hintKept).toBe(false);
+    await page.reload();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    expect(await page.evaluate('window.lkSawSignIn')).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -22,6 +22,12 @@ interface PagePolicy {
 }
 
 const SLOT = '<!-- first-screen -->';
+/**
+ * Around the drawn screen, so that the service worker can take it out for a start with a kept
+ * session (app/sw/service-worker.js): such a start shows the main menu, not the sign-in first.
+ */
+const FIRST_SCREEN_START = '<!--lk-first-screen-->';
+const FIRST_SCREEN_END = '<!--/lk-first-screen-->';
 const STYLESHEET_LINK = /<link\s+rel="stylesheet"[^>]*?href="\.?\/?([^"]+\.css)"[^>]*>/g;
 
 /** Relative addresses in a stylesheet point from its own folder; in the page, from the page's. */
@@ -74,7 +80,8 @@ export function firstScreen(): Plugin {
         const screen = await drawFirstScreen(config);
         let out = page.replace(
           /<div id="app">\s*<!-- first-screen -->\s*<\/div>/,
-          () => `<div id="app" data-prerendered="${screen.fingerprint}">${screen.markup}</div>`,
+          () =>
+            `${FIRST_SCREEN_START}<div id="app" data-prerendered="${screen.fingerprint}">${screen.markup}</div>${FIRST_SCREEN_END}`,
         );
         out = out.replace(STYLESHEET_LINK, (link, file: string) => {
           const asset = ctx.bundle?.[file];

@@ -9,6 +9,11 @@ const CACHE = `lk-shell-${VERSION}`;
 const PAGE = 'index.html';
 /** After this long without an answer the kept page is shown: a weak network must not hold the start. */
 const PAGE_TIMEOUT_MS = 3500;
+/** Where the app notes until when a session is kept (the platform seam's noteSessionUntil). */
+const SESSION_HINT_CACHE = 'lk-session-hint';
+const SESSION_HINT_FILE = 'session-hint';
+/** The sign-in screen the build drew into the page, with its root (app/build/first-screen.ts). */
+const DRAWN_FIRST_SCREEN = /<!--lk-first-screen-->[\s\S]*<!--\/lk-first-screen-->/;
 
 const scopeUrl = () => new URL(self.registration.scope);
 const inScope = (file) => new URL(file, scopeUrl()).href;
@@ -44,6 +49,35 @@ async function pageFromNetworkFirst(request) {
   }
 }
 
+async function sessionKept() {
+  try {
+    const hint = await caches.match(inScope(SESSION_HINT_FILE), { cacheName: SESSION_HINT_CACHE });
+    return hint ? Number(await hint.text()) > Date.now() : false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * With a session kept the app opens on the main menu: the page goes without the sign-in screen
+ * drawn into it, which would otherwise show for a moment before the menu replaces it.
+ */
+async function pageForThisStart(request) {
+  const page = await pageFromNetworkFirst(request);
+  if (!page.ok || !(page.headers.get('content-type') ?? '').includes('text/html')) return page;
+  if (!(await sessionKept())) return page;
+  const markup = await page.text();
+  const headers = new Headers(page.headers);
+  // The body is new and already decoded.
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(markup.replace(DRAWN_FIRST_SCREEN, '<div id="app"></div>'), {
+    status: page.status,
+    statusText: page.statusText,
+    headers,
+  });
+}
+
 async function fileFromCacheFirst(request, file) {
   const cache = await caches.open(CACHE);
   return (await cache.match(inScope(file))) ?? fetch(request);
@@ -77,7 +111,7 @@ self.addEventListener('fetch', (event) => {
   if (file === null) return;
   event.respondWith(
     file === PAGE && event.request.mode === 'navigate'
-      ? pageFromNetworkFirst(event.request)
+      ? pageForThisStart(event.request)
       : fileFromCacheFirst(event.request, file),
   );
 });

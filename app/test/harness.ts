@@ -44,6 +44,8 @@ interface FakeDevice {
   screenLocks: { released: boolean }[];
   /** Whether the device grants a screen lock. */
   screenLockWorks: boolean;
+  /** Until when the service worker was told a session is kept (null: none). */
+  sessionHint: number | null;
   /** The app comes back to the foreground (every lock was let go when it left it). */
   toForeground(): void;
   /** The device's network comes back. */
@@ -110,6 +112,7 @@ export async function mountApp(opts: MountOptions = {}) {
     hardwareBack: () => hardwareBackListeners.some((l) => !l.signal.aborted && l.fn()),
     screenLocks: [],
     screenLockWorks: true,
+    sessionHint: null,
     toForeground: () => {
       for (const lock of device.screenLocks) lock.released = true;
       for (const l of foregroundListeners) if (!l.signal.aborted) l.fn();
@@ -195,6 +198,7 @@ export async function mountApp(opts: MountOptions = {}) {
     },
     onForeground: (fn, signal) => void foregroundListeners.push({ fn, signal }),
     onOnline: (fn, signal) => void onlineListeners.push({ fn, signal }),
+    noteSessionUntil: (expiresAt) => void (device.sessionHint = expiresAt),
     fullscreen: {
       available: () => true,
       isOn: () => device.fullscreenOn,

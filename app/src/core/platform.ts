@@ -110,6 +110,11 @@ export interface Platform {
   onForeground(fn: () => void, signal: AbortSignal): void;
   /** Calls `fn` each time the device says its network is back. */
   onOnline(fn: () => void, signal: AbortSignal): void;
+  /**
+   * Tells the page's service worker until when a session is kept (null: none), so that a start
+   * with a kept session does not first show the sign-in screen drawn into the page.
+   */
+  noteSessionUntil(expiresAt: number | null): void;
   fullscreen: {
     available(): boolean;
     isOn(): boolean;
@@ -294,6 +299,24 @@ async function browserScreenLock(): Promise<ScreenLock | null> {
   }
 }
 
+/** Where the service worker looks for the kept session's end (app/sw/service-worker.js). */
+const SESSION_HINT_CACHE = 'lk-session-hint';
+const SESSION_HINT_FILE = 'session-hint';
+
+function browserNoteSessionUntil(expiresAt: number | null): void {
+  if (typeof caches === 'undefined') return;
+  const url = new URL(SESSION_HINT_FILE, document.baseURI).href;
+  caches
+    .open(SESSION_HINT_CACHE)
+    .then(async (c) => {
+      if (expiresAt === null) await c.delete(url);
+      else await c.put(url, new Response(String(expiresAt)));
+    })
+    .catch(() => {
+      /* no cache here (a private window): the page just shows its sign-in screen first */
+    });
+}
+
 export function browserPlatform(): Platform {
   const doc = document as Document & { webkitFullscreenElement?: Element | null };
   return {
@@ -339,6 +362,7 @@ export function browserPlatform(): Platform {
       });
     },
     keepScreenOn: browserScreenLock,
+    noteSessionUntil: browserNoteSessionUntil,
     onForeground(fn, signal) {
       document.addEventListener(
         'visibilitychange',

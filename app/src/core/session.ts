@@ -32,6 +32,7 @@ export function persistSession(
   const p = platform();
   p.secure.set(SESSION_KEY, JSON.stringify(record));
   p.store.remove(SESSION_KEY);
+  p.noteSessionUntil(record.expiresAt);
 }
 
 export function loadSession(): SessionRecord | null {
@@ -54,8 +55,11 @@ export function loadSession(): SessionRecord | null {
   }
   if (Date.now() >= r.expiresAt) {
     p.secure.remove(SESSION_KEY);
+    p.noteSessionUntil(null);
     return null;
   }
+  // Also for a session kept by a version that did not tell the service worker yet.
+  p.noteSessionUntil(r.expiresAt);
   return {
     token: r.token,
     role: r.role,
@@ -70,4 +74,5 @@ export function clearSession(): void {
   const p = platform();
   p.secure.remove(SESSION_KEY);
   p.store.remove(SESSION_KEY);
+  p.noteSessionUntil(null);
 }
