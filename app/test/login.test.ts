@@ -258,7 +258,7 @@ describe('logout', () => {
     Object.assign(app.invoices, {
       selected: { id: '1' },
       filters: { number: '1', good: 'g', prichal: 'zrsk', dateFrom: 'a', dateTo: 'b' },
-      prichalDraft: 'zrsk',
+      berthDraft: 'zrsk',
     });
     Object.assign(app.weighing, {
       selected: { id: '2' },
@@ -268,7 +268,7 @@ describe('logout', () => {
       photoTab: 'departure',
       photoLoadingMsgIdx: 2,
       filters: { plate: 'p', gruz: 'g', prichal: 'velmarovo', dateFrom: 'a', dateTo: 'b' },
-      prichalDraft: 'velmarovo',
+      berthDraft: 'velmarovo',
     });
     Object.assign(app.sales, { selected: { number: '3' }, detailLoading: true });
     Object.assign(app.chat, {
@@ -306,7 +306,7 @@ describe('logout', () => {
     expect({ ...app.invoices }).toEqual({
       selected: null,
       filters: { number: '', good: '', prichal: '', dateFrom: '', dateTo: '' },
-      prichalDraft: '',
+      berthDraft: '',
     });
     expect({ ...app.weighing }).toEqual({
       selected: null,
@@ -316,7 +316,7 @@ describe('logout', () => {
       photoTab: 'arrival',
       photoLoadingMsgIdx: 0,
       filters: { plate: '', gruz: '', prichal: '', dateFrom: '', dateTo: '' },
-      prichalDraft: '',
+      berthDraft: '',
     });
     expect({ ...app.sales }).toEqual({ selected: null, detailLoading: false });
     expect(app.chat).toMatchObject({

@@ -177,10 +177,10 @@ function orderPrichalStubHtml(): Html {
         (b) =>
           html`<button
             type="button"
-            class="berth-btn${b.key === order.prichal ? ' is-selected' : ''}"
+            class="berth-btn${b.key === order.berth ? ' is-selected' : ''}"
             data-action="toggle-order-prichal-stub"
             data-key="${b.key}"
-            aria-pressed="${b.key === order.prichal ? 'true' : 'false'}"
+            aria-pressed="${b.key === order.berth ? 'true' : 'false'}"
           >
             ${b.long}
           </button>`,
@@ -190,8 +190,8 @@ function orderPrichalStubHtml(): Html {
 }
 
 export function toggleOrderPrichalStub(key: string): void {
-  if (!BERTHS.some((b) => b.key === key) || key === order.prichal) return;
-  order.prichal = key;
+  if (!BERTHS.some((b) => b.key === key) || key === order.berth) return;
+  order.berth = key;
   for (const btn of document.querySelectorAll<HTMLElement>('[data-action="toggle-order-prichal-stub"]')) {
     const on = btn.dataset.key === key;
     btn.classList.toggle('is-selected', on);
@@ -353,7 +353,7 @@ export function submitOrder(): void {
   order.newInvoiceError = '';
   order.submittingOrder = true;
   render();
-  const body = { phone: state.phone, items, prichal: order.prichal, need_delivery: withDelivery };
+  const body = { phone: state.phone, items, prichal: order.berth, need_delivery: withDelivery };
   // The same head time-out as sign-in: after it the order counts as not answered and the form
   // works again. A retry is safe, the backend answers a repeated order with the bill it made.
   void postJson('orders', body, { timeout: true }).then((answer) => {

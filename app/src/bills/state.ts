@@ -39,7 +39,7 @@ interface OrderState {
   /** Quantities by goods name: goods that share a name share it. */
   qty: Record<string, number>;
   /** The berth that ships the order: always one of the berth keys. */
-  prichal: string;
+  berth: string;
   needDelivery: boolean;
   submittingOrder: boolean;
   newInvoiceError: string;
@@ -50,7 +50,7 @@ function defaults(): OrderState {
     nomenclature: [],
     nomenclatureLoading: false,
     qty: {},
-    prichal: DEFAULT_ORDER_BERTH,
+    berth: DEFAULT_ORDER_BERTH,
     needDelivery: false,
     submittingOrder: false,
     newInvoiceError: '',
@@ -73,7 +73,7 @@ export function resetOrderAtSignOut(): void {
   resetSlice(order, defaults(), [
     'nomenclature',
     'nomenclatureLoading',
-    'prichal',
+    'berth',
     'needDelivery',
     'newInvoiceError',
   ]);

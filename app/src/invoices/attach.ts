@@ -1,6 +1,7 @@
 // The attach panel: a buyer types a few letters of a plate, picks the driver among those who
 // share it, passes the invoice to him, sees who holds it now and can revoke it from any holder.
 import { answerObject, getJson, postJson, transportMessage } from '../core/backend';
+import { LoadGeneration } from '../core/generation';
 import { setFormBusy, setMessage, type MessageStyle } from '../core/forms';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
@@ -30,28 +31,51 @@ interface DriverEntry {
   fullName: string;
 }
 
-let attachDriverInvoice: AttachDriverInvoice | null = null;
-/** The record itself, for the invoice screen's history, which compares records by identity. */
-let attachDriverSource: InvoiceRecord | null = null;
-let attachDriverPickedId: number | null = null;
-let attachDriverHolderIds: number[] = [];
-let attachDriverSearchTimer: ReturnType<typeof setTimeout> | undefined;
-/** Grows with every search and is never reset: only the latest search's answer is shown. */
-let attachDriverSearchSeq = 0;
-/** Grows with every opening and closing: an answer for an earlier opening touches nothing. */
-let attachPanelOpening = 0;
-/** Grows with every holders request: an older holders answer never replaces a newer one. */
-let holdersSeq = 0;
-/** Holders whose revoke is in flight keep their "−" disabled through a redraw of the list. */
-const revokingIds = new Set<number>();
+/** One opening of the panel: all it holds, made when it opens and let go when it closes. */
+interface AttachSheet {
+  invoice: AttachDriverInvoice;
+  /** The record itself, for the invoice screen's history, which compares records by identity. */
+  source: InvoiceRecord;
+  /** The driver picked from the suggestions, while the plate text is the one picked. */
+  pickedId: number | null;
+  holderIds: number[];
+  searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Only the latest search's answer is shown. */
+  searches: LoadGeneration;
+  /** An older holders answer never replaces a newer one. */
+  holderLoads: LoadGeneration;
+  /** Holders whose revoke is in flight keep their "−" disabled through a redraw of the list. */
+  revokingIds: Set<number>;
+}
+
+/** The open panel's sheet; an answer for an earlier opening holds another one and touches nothing. */
+let sheet: AttachSheet | null = null;
+
+function newSheet(inv: InvoiceRecord): AttachSheet {
+  return {
+    invoice: { refKey: inv.refKey, number: inv.id, qr: inv.qr, qrCode: inv.qrCode },
+    source: inv,
+    pickedId: null,
+    holderIds: [],
+    searchTimer: undefined,
+    searches: new LoadGeneration(),
+    holderLoads: new LoadGeneration(),
+    revokingIds: new Set(),
+  };
+}
 
 /** The invoice the open panel was opened for (the share buttons read it). */
 export function attachPanelInvoice(): AttachDriverInvoice | null {
-  return attachDriverInvoice;
+  return sheet?.invoice ?? null;
 }
 
-function panelIsCurrent(opening: number): boolean {
-  return opening === attachPanelOpening && isPanelOpen(ATTACH_PANEL);
+function isCurrent(s: AttachSheet): boolean {
+  return s === sheet && isPanelOpen(ATTACH_PANEL);
+}
+
+function stopSearchTimer(s: AttachSheet): void {
+  clearTimeout(s.searchTimer);
+  s.searchTimer = undefined;
 }
 
 function part<T extends Element = HTMLElement>(selector: string): T | null {
@@ -90,7 +114,7 @@ function driverEntries(body: Record<string, unknown> | null): DriverEntry[] {
 }
 
 function reloadHistory(): void {
-  if (attachDriverSource) loadInvoiceHistory(attachDriverSource);
+  if (sheet) loadInvoiceHistory(sheet.source);
 }
 
 // ---------- opening and closing ----------
@@ -132,13 +156,9 @@ function panelBody(inv: AttachDriverInvoice): Html {
 
 export function openAttachDriverPanel(inv: InvoiceRecord | null | undefined): void {
   if (!inv || isPanelOpen(ATTACH_PANEL)) return;
-  attachDriverSource = inv;
-  attachDriverInvoice = { refKey: inv.refKey, number: inv.id, qr: inv.qr, qrCode: inv.qrCode };
-  attachDriverPickedId = null;
-  attachDriverHolderIds = [];
-  revokingIds.clear();
-  attachPanelOpening += 1;
-  openPanel({ name: ATTACH_PANEL, closeAction: 'close-attach-driver', body: panelBody(attachDriverInvoice) });
+  if (sheet) stopSearchTimer(sheet);
+  sheet = newSheet(inv);
+  openPanel({ name: ATTACH_PANEL, closeAction: 'close-attach-driver', body: panelBody(sheet.invoice) });
   plateField()?.focus();
   // A driver who took the invoice through a link meanwhile shows up in both lists.
   loadAttachDriverHolders();
@@ -148,31 +168,26 @@ export function openAttachDriverPanel(inv: InvoiceRecord | null | undefined): vo
 export function closeAttachDriverPanel(): void {
   if (!isPanelOpen(ATTACH_PANEL)) return;
   closePanel(ATTACH_PANEL);
-  attachPanelOpening += 1;
-  attachDriverInvoice = null;
-  attachDriverSource = null;
-  attachDriverPickedId = null;
-  attachDriverHolderIds = [];
-  revokingIds.clear();
-  clearTimeout(attachDriverSearchTimer);
-  attachDriverSearchTimer = undefined;
+  if (sheet) stopSearchTimer(sheet);
+  sheet = null;
 }
 
 // ---------- holders ----------
 
 function loadAttachDriverHolders(): void {
-  const inv = attachDriverInvoice;
-  if (!inv?.refKey) return;
-  const opening = attachPanelOpening;
-  const seq = ++holdersSeq;
-  void getJson('driver_invoice_holders', [['invoice_ref_key', inv.refKey]]).then((answer) => {
-    if (!panelIsCurrent(opening) || seq !== holdersSeq) return;
+  const s = sheet;
+  if (!s?.invoice.refKey) return;
+  const gen = s.holderLoads.begin();
+  void getJson('driver_invoice_holders', [['invoice_ref_key', s.invoice.refKey]]).then((answer) => {
+    if (!isCurrent(s) || !s.holderLoads.isCurrent(gen)) return;
     renderAttachDriverHolders(driverEntries(answerObject(answer)));
   });
 }
 
 function renderAttachDriverHolders(holders: readonly DriverEntry[]): void {
-  attachDriverHolderIds = holders.map((h) => h.driverId).filter((id): id is number => id !== null);
+  if (!sheet) return;
+  const { revokingIds } = sheet;
+  sheet.holderIds = holders.map((h) => h.driverId).filter((id): id is number => id !== null);
   if (!holders.length) {
     updatePanelPart(ATTACH_PANEL, '[data-attach-holders]', html``);
     return;
@@ -217,11 +232,13 @@ function onAttachPlateInput(field: HTMLInputElement): void {
     if (upper.length === value.length && selectionStart !== null && selectionEnd !== null)
       field.setSelectionRange(selectionStart, selectionEnd);
   }
+  const s = sheet;
+  if (!s) return;
   // An edited text no longer guarantees the driver picked before.
-  attachDriverPickedId = null;
-  clearTimeout(attachDriverSearchTimer);
-  attachDriverSearchTimer = setTimeout(() => {
-    attachDriverSearchTimer = undefined;
+  s.pickedId = null;
+  clearTimeout(s.searchTimer);
+  s.searchTimer = setTimeout(() => {
+    s.searchTimer = undefined;
     searchAttachDriverPlates(field.value.trim());
   }, ATTACH_SEARCH_DELAY_MS);
 }
@@ -238,17 +255,18 @@ export function installAttachPlateInput(): void {
 const PLATE_SEARCH_MIN_CHARS = 3;
 
 function searchAttachDriverPlates(q: string): void {
-  const seq = ++attachDriverSearchSeq;
-  const opening = attachPanelOpening;
+  const s = sheet;
+  if (!s) return;
+  const gen = s.searches.begin();
   if (q.replace(/[^\p{L}\p{N}]/gu, '').length < PLATE_SEARCH_MIN_CHARS) {
     renderAttachDriverSuggestions([]);
     return;
   }
   const params: [string, string][] = [['q', q]];
   // The current holders are never proposed again.
-  if (attachDriverHolderIds.length) params.push(['exclude', attachDriverHolderIds.join(',')]);
+  if (s.holderIds.length) params.push(['exclude', s.holderIds.join(',')]);
   void getJson('driver_plates', params).then((answer) => {
-    if (seq !== attachDriverSearchSeq || !panelIsCurrent(opening)) return;
+    if (!s.searches.isCurrent(gen) || !isCurrent(s)) return;
     renderAttachDriverSuggestions(driverEntries(answerObject(answer)));
   });
 }
@@ -279,11 +297,12 @@ function renderAttachDriverSuggestions(entries: readonly DriverEntry[]): void {
 export function pickAttachDriverPlate(plate: string, driverId: string): void {
   const field = plateField();
   if (field) field.value = plate;
-  attachDriverPickedId = driverIdFrom(driverId);
-  // Not typing: no new search. A search still pending or in flight must not bring the list back.
-  clearTimeout(attachDriverSearchTimer);
-  attachDriverSearchTimer = undefined;
-  attachDriverSearchSeq += 1;
+  if (sheet) {
+    sheet.pickedId = driverIdFrom(driverId);
+    // Not typing: no new search. A search still pending or in flight must not bring the list back.
+    stopSearchTimer(sheet);
+    sheet.searches.begin();
+  }
   renderAttachDriverSuggestions([]);
 }
 
@@ -300,12 +319,12 @@ const ATTACH_ERRORS = new Map<unknown, string>([
 export async function submitAttachDriver(): Promise<void> {
   const field = plateField();
   const plate = (field?.value ?? '').trim().toUpperCase();
-  const inv = attachDriverInvoice;
-  if (!inv?.refKey) return showAttachMessage('Не удалось определить выписку, попробуйте открыть её заново');
+  const s = sheet;
+  const inv = s?.invoice;
+  if (!s || !inv?.refKey)
+    return showAttachMessage('Не удалось определить выписку, попробуйте открыть её заново');
   if (!plate) return showAttachMessage('Укажите госномер автомобиля');
 
-  const opening = attachPanelOpening;
-  const source = attachDriverSource;
   const button = part<HTMLButtonElement>('[data-action="submit-attach-driver"]');
   const fields = field ? [field] : [];
   showAttachMessage('', 'neutral');
@@ -319,11 +338,11 @@ export async function submitAttachDriver(): Promise<void> {
       invoice_ref_key: inv.refKey,
       number: inv.number,
       plate,
-      driver_id: attachDriverPickedId,
+      driver_id: s.pickedId,
     },
     { timeout: true },
   );
-  const current = panelIsCurrent(opening);
+  const current = isCurrent(s);
   // The controls of this opening: after a close they are detached and changing them shows nothing.
   setFormBusy(button, fields, false, 'Передать');
   if (answer.kind === 'failed') {
@@ -334,12 +353,12 @@ export async function submitAttachDriver(): Promise<void> {
   if (body?.ok === true) {
     if (!current) {
       // The panel is gone, but the screen under it must still show the new transfer.
-      if (source) loadInvoiceHistory(source);
+      loadInvoiceHistory(s.source);
       return;
     }
     showAttachMessage(`Выписка передана водителю ${plate}.`, 'success');
     if (field) field.value = '';
-    attachDriverPickedId = null;
+    s.pickedId = null;
     loadAttachDriverHolders();
     reloadHistory();
     return;
@@ -348,26 +367,27 @@ export async function submitAttachDriver(): Promise<void> {
   showAttachMessage(ATTACH_ERRORS.get(body?.error) ?? 'Не удалось передать выписку, попробуйте позже');
   if (body?.error === 'ambiguous_plate') {
     // List the drivers with this plate for picking, without waiting for a keystroke.
-    clearTimeout(attachDriverSearchTimer);
-    attachDriverSearchTimer = undefined;
+    stopSearchTimer(s);
     searchAttachDriverPlates(plate);
   }
 }
 
 export async function revokeDriverInvoice(idText: string, button: HTMLElement | null): Promise<void> {
   const id = driverIdFrom(idText);
-  const inv = attachDriverInvoice;
-  if (!id || !inv?.refKey) return;
-  const opening = attachPanelOpening;
+  const s = sheet;
+  if (!id || !s?.invoice.refKey) return;
   const setBusy = (busy: boolean): void => {
     if (button instanceof HTMLButtonElement) button.disabled = busy;
     button?.classList.toggle('is-busy', busy);
-    if (busy) revokingIds.add(id);
-    else revokingIds.delete(id);
+    if (busy) s.revokingIds.add(id);
+    else s.revokingIds.delete(id);
   };
   setBusy(true);
-  const answer = await postJson('driver_invoice_revoke', { invoice_ref_key: inv.refKey, driver_id: id });
-  if (!panelIsCurrent(opening)) return;
+  const answer = await postJson('driver_invoice_revoke', {
+    invoice_ref_key: s.invoice.refKey,
+    driver_id: id,
+  });
+  if (!isCurrent(s)) return;
   setBusy(false);
   if (answerObject(answer)?.ok === true) {
     loadAttachDriverHolders();

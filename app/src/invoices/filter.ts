@@ -13,7 +13,7 @@ import { emptyInvoiceFilters, invoicesState } from './state';
 const INVOICE_FILTER_PANEL = 'invoice-filter';
 
 function prichalButtonsHtml(): Html {
-  return berthButtonsHtml(invoicesState.prichalDraft, 'toggle-invoice-prichal-stub');
+  return berthButtonsHtml(invoicesState.berthDraft, 'toggle-invoice-prichal-stub');
 }
 
 function panelBodyHtml(): Html {
@@ -62,7 +62,7 @@ function panelBodyHtml(): Html {
 
 export function openInvoiceFilterPanel(): void {
   if (isPanelOpen(INVOICE_FILTER_PANEL)) return;
-  invoicesState.prichalDraft = invoicesState.filters.prichal;
+  invoicesState.berthDraft = invoicesState.filters.prichal;
   openFilterSheet({
     name: INVOICE_FILTER_PANEL,
     closeAction: 'close-invoice-filter',
@@ -77,7 +77,7 @@ export function closeInvoiceFilterPanel(): void {
 
 export function toggleInvoicePrichalStub(key: string): void {
   if (!isPanelOpen(INVOICE_FILTER_PANEL)) return;
-  invoicesState.prichalDraft = toggledBerth(invoicesState.prichalDraft, key);
+  invoicesState.berthDraft = toggledBerth(invoicesState.berthDraft, key);
   // In place: the text typed into the other fields and not applied yet stays.
   updatePanelPart(INVOICE_FILTER_PANEL, '[data-invoice-prichal]', prichalButtonsHtml());
 }
@@ -97,7 +97,7 @@ export function applyInvoiceFilter(): void {
   invoicesState.filters = {
     number: fieldValue(panel, 'number'),
     good: fieldValue(panel, 'good'),
-    prichal: invoicesState.prichalDraft,
+    prichal: invoicesState.berthDraft,
     ...period,
   };
   closeInvoiceFilterPanel();
@@ -106,7 +106,7 @@ export function applyInvoiceFilter(): void {
 
 export function resetInvoiceFilter(): void {
   invoicesState.filters = emptyInvoiceFilters();
-  invoicesState.prichalDraft = '';
+  invoicesState.berthDraft = '';
   closeInvoiceFilterPanel();
   showFilteredList();
 }

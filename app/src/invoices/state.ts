@@ -35,11 +35,11 @@ interface InvoicesState {
   /** The filter applied to the list. */
   filters: InvoiceFilters;
   /** The berth chosen in the open filter sheet, not applied yet. */
-  prichalDraft: string;
+  berthDraft: string;
 }
 
 function defaults(): InvoicesState {
-  return { selected: null, filters: emptyInvoiceFilters(), prichalDraft: '' };
+  return { selected: null, filters: emptyInvoiceFilters(), berthDraft: '' };
 }
 
 export const invoicesState = defaults();

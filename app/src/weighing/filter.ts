@@ -13,7 +13,7 @@ const PRICHAL_SEL = '[data-weigh-prichal]';
 const ERROR_SEL = '[data-weigh-filter-error]';
 
 function prichalButtonsHtml(): Html {
-  return berthButtonsHtml(weighing.prichalDraft, 'toggle-prichal-stub');
+  return berthButtonsHtml(weighing.berthDraft, 'toggle-prichal-stub');
 }
 
 function panelBodyHtml(): Html {
@@ -63,7 +63,7 @@ function panelBodyHtml(): Html {
 
 export function openWeighFilterPanel(): void {
   if (isPanelOpen(WEIGH_FILTER_PANEL)) return;
-  weighing.prichalDraft = weighing.filters.prichal;
+  weighing.berthDraft = weighing.filters.prichal;
   openFilterSheet({
     name: WEIGH_FILTER_PANEL,
     closeAction: 'close-weigh-filter',
@@ -79,7 +79,7 @@ export function closeWeighFilterPanel(): void {
 
 export function toggleWeighPrichalStub(key: string): void {
   if (!isPanelOpen(WEIGH_FILTER_PANEL)) return;
-  weighing.prichalDraft = toggledBerth(weighing.prichalDraft, key);
+  weighing.berthDraft = toggledBerth(weighing.berthDraft, key);
   // In place: the text typed into the other fields and not applied yet stays.
   updatePanelPart(WEIGH_FILTER_PANEL, PRICHAL_SEL, prichalButtonsHtml());
 }
@@ -92,7 +92,7 @@ export function applyWeighFilter(): void {
   weighing.filters = {
     plate: fieldValue(panel, 'plate').toUpperCase(),
     gruz: fieldValue(panel, 'gruz'),
-    prichal: weighing.prichalDraft,
+    prichal: weighing.berthDraft,
     ...period,
   };
   closeWeighFilterPanel();
@@ -101,7 +101,7 @@ export function applyWeighFilter(): void {
 
 export function resetWeighFilter(): void {
   weighing.filters = emptyWeighFilters();
-  weighing.prichalDraft = '';
+  weighing.berthDraft = '';
   closeWeighFilterPanel();
   openWeigh();
 }

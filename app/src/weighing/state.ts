@@ -53,7 +53,7 @@ interface WeighingState {
   /** The filter applied to the list. */
   filters: WeighFilters;
   /** The berth chosen in the open filter sheet, not applied yet. */
-  prichalDraft: string;
+  berthDraft: string;
 }
 
 function defaults(): WeighingState {
@@ -65,7 +65,7 @@ function defaults(): WeighingState {
     photoTab: 'arrival',
     photoLoadingMsgIdx: 0,
     filters: emptyWeighFilters(),
-    prichalDraft: '',
+    berthDraft: '',
   };
 }
 
