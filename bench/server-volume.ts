@@ -65,6 +65,7 @@ export default async function run(): Promise<void> {
     const goods = offeredGoods(db);
     const ordersBefore = storedBytes(db);
     let orders = 0;
+    let taken = 0;
     const until = performance.now() + ORDER_SECONDS * 1000;
     while (performance.now() < until) {
       const items = Array.from({ length: MAX_ORDER_LINES }, (_, i) => ({
@@ -73,22 +74,24 @@ export default async function run(): Promise<void> {
         qty: orders * MAX_ORDER_LINES + i + 1,
         price: 1e15 + i,
       }));
-      await post('/LKtarvella/orders', {
+      const answer = await post('/LKtarvella/orders', {
         phone: BUYER_PHONE,
         items,
         prichal: 'nowhere',
         need_delivery: true,
       });
+      if (answer.statusCode !== 429) taken++;
       orders++;
     }
-    const perOrder = (storedBytes(db) - ordersBefore) / orders;
-    const ordersPerHour = (orders / ORDER_SECONDS) * 3600;
+    const perOrder = taken > 0 ? (storedBytes(db) - ordersBefore) / taken : 0;
+    // Refused past the limit, the hour takes no more than were taken now; else the rate goes on.
+    const ordersPerHour = taken < orders ? taken : (orders / ORDER_SECONDS) * 3600;
 
     console.log('\n# server: what one signed-in user can store in an hour');
     console.log(`chat: ${accepted} of ${60 * 30} longest messages taken  ${mb(chatBytes)}`);
     console.log(`conversation tokens kept after ${60 * 5} dialog openings: ${tokens}`);
     console.log(
-      `delivery requests: ${(perOrder / 1024).toFixed(1)} KB each at most, ${Math.round(ordersPerHour)} an hour at the rate measured  ${mb(perOrder * ordersPerHour)}`,
+      `delivery requests: ${(perOrder / 1024).toFixed(1)} KB each at most, ${Math.round(ordersPerHour)} taken an hour  ${mb(perOrder * ordersPerHour)}`,
     );
     console.log(
       `in all, an hour                                   ${mb(chatBytes + perOrder * ordersPerHour)}`,

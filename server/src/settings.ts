@@ -70,6 +70,7 @@ interface RateLimits {
   sharePerBuyer: RateLimit;
   chatPerUser: RateLimit;
   chatPerUserDaily: RateLimit;
+  ordersPerBuyer: RateLimit;
 }
 
 const HOUR_MS = 3600 * 1000;
@@ -83,6 +84,7 @@ const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallback: Rat
   sharePerBuyer: ['RATE_LIMIT_SHARE_PER_BUYER', { max: 200, windowMs: HOUR_MS }],
   chatPerUser: ['RATE_LIMIT_CHAT_PER_USER', { max: 20, windowMs: 60 * 1000 }],
   chatPerUserDaily: ['RATE_LIMIT_CHAT_PER_USER_DAILY', { max: 500, windowMs: 24 * HOUR_MS }],
+  ordersPerBuyer: ['RATE_LIMIT_ORDERS_PER_BUYER', { max: 120, windowMs: HOUR_MS }],
 };
 
 const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60 * 1000, h: HOUR_MS };

@@ -69,6 +69,16 @@ describe('rate limits', () => {
     expect(refusal(await share(f.tokens.karpenko, 'ref-50001', '10.0.0.1'))).toEqual(TOO_MANY);
   });
 
+  it('orders: per buyer, so one user cannot fill the database with bills and delivery requests', async () => {
+    const f = invoiceFixture({ RATE_LIMIT_ORDERS_PER_BUYER: '2/1h' });
+    const order = (token: string, phone: string) =>
+      f.post('/LKtarvella/orders', { phone, items: [], prichal: 'nowhere', need_delivery: true }, token);
+    for (let i = 0; i < 2; i++) expect((await order(f.tokens.lebedev, '79170000001')).statusCode).toBe(400);
+    expect(refusal(await order(f.tokens.lebedev, '79170000001'))).toEqual(TOO_MANY);
+    expect((await order(f.tokens.karpenko, '79170000002')).statusCode).toBe(400);
+    await f.app.close();
+  });
+
   it('behind a trusted proxy count the client it names, and ignore the header otherwise', async () => {
     const env = { RATE_LIMIT_RESET_PER_IP: '1/1h' };
     const reset = (app: ReturnType<typeof testServer>['app'], client: string, email: string) =>

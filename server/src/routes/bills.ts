@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { requireBuyer, requireOwnBuyer } from '../accounts/require-user';
+import { currentUser, requireBuyer, requireOwnBuyer } from '../accounts/require-user';
 import { billOf, billSchema, goodsOf, nomenclatureSchema, orderSchema } from '../answers/bills';
 import { findOrganisation } from '../db/accounts';
 import {
@@ -29,6 +29,7 @@ import { localDateTime } from '../local-time';
 import { recordNotFound } from '../http/detail-query';
 import { ApiError } from '../http/errors';
 import { buyerListSchema, pageLimit, sendPage } from '../http/list-query';
+import { clientKey, rateLimited } from '../http/rate-limits';
 import { billReadyMessage } from '../push/messages';
 import type { RouteModule } from './module';
 
@@ -177,67 +178,85 @@ export const billRoutes: RouteModule = {
       return sendPdf(request, reply, { doc, fileName: billFileName(bill) });
     });
 
-    app.post(endpointPath('orders'), { schema: orderRequestSchema }, async (request, reply) => {
-      const body = request.body;
-      const buyer = requireOwnBuyer(request, body.phone);
-      const db = app.db;
-      const now = app.clock();
-      const fingerprint = orderFingerprint(body);
-      const since = now - ORDER_REPEAT_WINDOW_MS;
-
-      // The app sends an order again when the answer to it was lost: the bill made then is
-      // the answer, not a second bill.
-      const repeated = findRepeatedOrder(db, buyer.buyerId, fingerprint, since);
-      if (repeated) return reply.send({ ok: true, bill: billOf(publicUrl, repeated) });
-
-      // The delivery request goes to the CRM whatever becomes of the bill.
-      const deliveryId = body.need_delivery
-        ? recordDeliveryRequest(
-            db,
-            {
-              orgId: buyer.orgId,
-              buyerId: buyer.buyerId,
-              createdAt: now,
-              prichal: body.prichal,
-              items: deliveryItems(body.items),
-              orderFingerprint: fingerprint,
-            },
-            since,
-          )
-        : null;
-      try {
-        const organisation = findOrganisation(db, buyer.orgId);
-        if (!organisation) throw new ApiError(404, 'partner_not_found');
-        const lines = orderLines(app, body.items);
-        if (berthLabel(body.prichal) === null) throw new ApiError(400, 'unknown_prichal');
-        if (!app.settings.orderTemplateBerths.includes(body.prichal)) {
-          throw new ApiError(409, 'no_template_order');
-        }
-        const bill = db.transaction(() => {
-          const row = insertBill(db, {
-            orgId: buyer.orgId,
-            refKey: randomUUID(),
-            date: localDateTime(now),
-            counterparty: organisation.name,
-            prichal: body.prichal,
-            sumKopecks: lines.reduce((sum, line) => sum + line.sumKopecks, 0),
-            paid: false,
-            buyerId: buyer.buyerId,
-            orderFingerprint: fingerprint,
-            createdAt: now,
-            lines,
-          });
-          if (deliveryId !== null) setDeliveryOutcome(db, deliveryId, 'bill_created', row.id);
-          app.push.notify({ buyerId: buyer.buyerId }, billReadyMessage({ number: row.num }));
-          return row;
-        })();
-        return reply.send({ ok: true, bill: billOf(publicUrl, bill) });
-      } catch (error) {
-        if (deliveryId !== null) {
-          setDeliveryOutcome(db, deliveryId, error instanceof ApiError ? error.code : 'internal_error', null);
-        }
-        throw error;
-      }
+    // Each order may store a bill and a delivery request: one buyer's orders are limited.
+    const ordersLimited = rateLimited(app, 'orders', {
+      limit: app.settings.rateLimits.ordersPerBuyer,
+      key: (request) => {
+        const user = currentUser(request);
+        return user?.kind === 'buyer' ? `buyer:${user.buyerId}` : clientKey(request);
+      },
     });
+
+    app.post(
+      endpointPath('orders'),
+      { schema: orderRequestSchema, preHandler: ordersLimited },
+      async (request, reply) => {
+        const body = request.body;
+        const buyer = requireOwnBuyer(request, body.phone);
+        const db = app.db;
+        const now = app.clock();
+        const fingerprint = orderFingerprint(body);
+        const since = now - ORDER_REPEAT_WINDOW_MS;
+
+        // The app sends an order again when the answer to it was lost: the bill made then is
+        // the answer, not a second bill.
+        const repeated = findRepeatedOrder(db, buyer.buyerId, fingerprint, since);
+        if (repeated) return reply.send({ ok: true, bill: billOf(publicUrl, repeated) });
+
+        // The delivery request goes to the CRM whatever becomes of the bill.
+        const deliveryId = body.need_delivery
+          ? recordDeliveryRequest(
+              db,
+              {
+                orgId: buyer.orgId,
+                buyerId: buyer.buyerId,
+                createdAt: now,
+                prichal: body.prichal,
+                items: deliveryItems(body.items),
+                orderFingerprint: fingerprint,
+              },
+              since,
+            )
+          : null;
+        try {
+          const organisation = findOrganisation(db, buyer.orgId);
+          if (!organisation) throw new ApiError(404, 'partner_not_found');
+          const lines = orderLines(app, body.items);
+          if (berthLabel(body.prichal) === null) throw new ApiError(400, 'unknown_prichal');
+          if (!app.settings.orderTemplateBerths.includes(body.prichal)) {
+            throw new ApiError(409, 'no_template_order');
+          }
+          const bill = db.transaction(() => {
+            const row = insertBill(db, {
+              orgId: buyer.orgId,
+              refKey: randomUUID(),
+              date: localDateTime(now),
+              counterparty: organisation.name,
+              prichal: body.prichal,
+              sumKopecks: lines.reduce((sum, line) => sum + line.sumKopecks, 0),
+              paid: false,
+              buyerId: buyer.buyerId,
+              orderFingerprint: fingerprint,
+              createdAt: now,
+              lines,
+            });
+            if (deliveryId !== null) setDeliveryOutcome(db, deliveryId, 'bill_created', row.id);
+            app.push.notify({ buyerId: buyer.buyerId }, billReadyMessage({ number: row.num }));
+            return row;
+          })();
+          return reply.send({ ok: true, bill: billOf(publicUrl, bill) });
+        } catch (error) {
+          if (deliveryId !== null) {
+            setDeliveryOutcome(
+              db,
+              deliveryId,
+              error instanceof ApiError ? error.code : 'internal_error',
+              null,
+            );
+          }
+          throw error;
+        }
+      },
+    );
   },
 };
