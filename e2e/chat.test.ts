@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
-import { signIn, signInOperator } from './journey';
+import { signIn, signInOperator, signOut } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 
 const env = useServerAndBrowser();
+const shots = process.env.CHAT_SHOTS_DIR;
+/** A buyer of another organisation than the first journey's, so each has a dialog of its own. */
+const OTHER_BUYER_PHONE = '79170000002';
 
-/** The thread after the greeting, as «я: …» and «порт: …» lines, unsent ones marked. */
+/** The thread after the greeting, as «я: …», «порт: …» and «оператор: …» lines, unsent ones marked. */
 const THREAD = `[...document.querySelectorAll('[data-chat-messages] .chat-row')].map((r) =>
-  (r.classList.contains('is-user') ? 'я: ' : 'порт: ') + r.querySelector('.chat-bubble').textContent +
-  (r.classList.contains('is-unsent') ? ' (не отправлено)' : ''))`;
+  (r.classList.contains('is-user') ? 'я: ' : r.querySelector('.chat-sender') ? 'оператор: ' : 'порт: ') +
+  r.querySelector('.chat-text').textContent + (r.classList.contains('is-unsent') ? ' (не отправлено)' : ''))`;
 
 describe('the manager chat on a phone and the operator console', () => {
   it('the bot answers at once; an operator takes over, the user sees him typing and his answer without the poll', async () => {
@@ -72,7 +75,7 @@ describe('the manager chat on a phone and the operator console', () => {
       .toEqual([
         'я: Сколько у меня выписок?',
         expect.stringMatching(/выпис/i),
-        'порт: Здравствуйте, это оператор Анна.',
+        'оператор: Здравствуйте, это оператор Анна.',
         'я: Спасибо',
       ]);
 
@@ -88,6 +91,51 @@ describe('the manager chat on a phone and the operator console', () => {
     await expect.poll(() => user.evaluate<string[]>(THREAD)).toContain('я: Когда погрузка?');
 
     expect([...userProblems, ...operatorProblems]).toEqual([]);
+    await office.close();
+    await phone.close();
+  });
+
+  it('the thread comes back after a reload and after signing in again, with the answer that came while the app was closed', async () => {
+    const phone = await phoneContext(env.browser);
+    let user = await phone.newPage();
+    const problems = watchProblems(user);
+    await signIn(user, env.server.url, OTHER_BUYER_PHONE);
+    await user.tap('[data-action="nav-manager"]');
+    await user.fill('input[name="message"]', 'Когда откроется погрузка?');
+    await user.press('input[name="message"]', 'Enter');
+    await expect.poll(() => user.evaluate<string[]>(THREAD)).toHaveLength(2);
+    const asked = await user.evaluate<string[]>(THREAD);
+    // The phone closes the app; the operator answers meanwhile.
+    await user.close();
+
+    const office = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+    const operator = await office.newPage();
+    problems.push(...watchProblems(operator));
+    await signInOperator(operator, env.server.url);
+    await operator.locator('#dialogs .dialog', { hasText: 'ИП Карпенко' }).click();
+    await operator.locator('#messages .msg', { hasText: 'Когда откроется погрузка?' }).waitFor();
+    await operator.fill('#reply', 'Погрузка с 8:00, приезжайте.');
+    await operator.click('#send');
+    await operator.locator('#messages .msg', { hasText: 'Погрузка с 8:00' }).waitFor();
+
+    const whole = [...asked, 'оператор: Погрузка с 8:00, приезжайте.'];
+    // Opened again: the session is restored, and the chat shows the whole thread.
+    user = await phone.newPage();
+    problems.push(...watchProblems(user));
+    await user.goto(env.server.url);
+    await user.tap('[data-action="nav-manager"]');
+    await expect.poll(() => user.evaluate<string[]>(THREAD)).toEqual(whole);
+    await user.locator('.chat-sender', { hasText: 'Оператор' }).waitFor();
+    await expectNoAxeViolations(user, 'the chat with an operator answer');
+    if (shots) await user.screenshot({ path: `${shots}/chat-thread.png` });
+
+    await user.tap('[data-action="back"]');
+    await signOut(user);
+    await signIn(user, env.server.url, OTHER_BUYER_PHONE);
+    await user.tap('[data-action="nav-manager"]');
+    await expect.poll(() => user.evaluate<string[]>(THREAD)).toEqual(whole);
+
+    expect(problems).toEqual([]);
     await office.close();
     await phone.close();
   });

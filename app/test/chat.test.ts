@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBackend, mountApp, type App, type FakeSocket } from './harness';
 import { storedSession } from './fixtures';
-import type { Reply } from './fake-backend';
+import type { Reply, Sent } from './fake-backend';
 
 const DIALOG = { ok: true, dialog_id: 7, last_message_id: 10, conversation_token: 'ct/1+x' };
 
@@ -23,11 +23,15 @@ function chatBackend(o: ChatOptions = {}): FakeBackend {
       'manager_message',
       o.send ?? { body: { ok: true, reply: 'Ответ бота', reply_id: 12, message_id: 11 } },
     );
-  b.on('manager_messages', (req) => ({
-    body: { ok: true, messages: [], next_after_id: Number(req.params.find(([k]) => k === 'after_id')?.[1]) },
-  }));
+  // The thread from the start is empty up to the dialog's latest id; a poll finds nothing new.
+  b.on('manager_messages', (req) => {
+    const after = Number(afterIdOf(req));
+    return { body: { ok: true, messages: [], next_after_id: after === 0 ? DIALOG.last_message_id : after } };
+  });
   return b;
 }
+
+const afterIdOf = (req: Sent) => req.params.find(([k]) => k === 'after_id')?.[1];
 
 /** Signs in with a stored session (fake timers), opens the chat and lets the dialog answer. */
 async function openChat(o: ChatOptions = {}): Promise<App> {
@@ -43,14 +47,13 @@ async function write(app: App, text: string): Promise<void> {
   await app.tap('send-message');
 }
 
-/** The thread after the greeting: who wrote what, with the unsent mark. */
+/** The thread after the greeting: who wrote what (a live operator named), with the unsent mark. */
 const thread = (app: App) =>
-  app
-    .$$('[data-chat-messages] .chat-row')
-    .map(
-      (r) =>
-        `${r.classList.contains('is-user') ? 'я' : 'порт'}: ${r.querySelector('.chat-bubble')!.textContent}${r.classList.contains('is-unsent') ? ' (не отправлено)' : ''}`,
-    );
+  app.$$('[data-chat-messages] .chat-row').map((r) => {
+    const who = r.classList.contains('is-user') ? 'я' : r.querySelector('.chat-sender') ? 'оператор' : 'порт';
+    const unsent = r.classList.contains('is-unsent') ? ' (не отправлено)' : '';
+    return `${who}: ${r.querySelector('.chat-text')!.textContent}${unsent}`;
+  });
 
 const typingShown = (app: App) => app.$('[data-typing-slot] .typing') !== null;
 
@@ -58,8 +61,16 @@ const pollAnswer = (...messages: unknown[]): Reply => ({
   body: { ok: true, messages, next_after_id: Math.max(0, ...messages.map((m) => (m as { id: number }).id)) },
 });
 
+/** The `after_id` of every poll; the thread from the start (`after_id` 0) is not one. */
 const afterIds = (app: App) =>
-  app.backend.sent('manager_messages').map((s) => s.params.find(([k]) => k === 'after_id')?.[1]);
+  app.backend
+    .sent('manager_messages')
+    .map(afterIdOf)
+    .filter((id) => id !== '0');
+
+const polls = (app: App) => afterIds(app).length;
+const historyAsked = (app: App) =>
+  app.backend.sent('manager_messages').filter((s) => afterIdOf(s) === '0').length;
 
 const socket = (app: App): FakeSocket => {
   const s = app.device.sockets[app.device.sockets.length - 1];
@@ -218,13 +229,13 @@ describe('sending', () => {
     await write(app, 'Вопрос');
     await app.advance(10000);
     expect(afterIds(app)).toEqual(['10', '13']);
-    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота', 'порт: Оператор на связи']);
+    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота', 'оператор: Оператор на связи']);
     // Reopening goes on from where the polls stood, and shows nothing twice.
     await app.tap('back');
     await app.tap('nav-manager');
     await app.advance(5000);
     expect(afterIds(app).at(-1)).toBe('13');
-    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота', 'порт: Оператор на связи']);
+    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота', 'оператор: Оператор на связи']);
   });
 
   it('a send answered without a reply hands the dialog to the operator: no typing bubble on later sends', async () => {
@@ -243,7 +254,7 @@ describe('sending', () => {
       pollAnswer({ id: 20, sender_type: 'operator', content: 'Оператор Анна' }),
     );
     await app.advance(5000);
-    expect(thread(app)).toEqual(['порт: Оператор Анна']);
+    expect(thread(app)).toEqual(['оператор: Оператор Анна']);
     await write(app, 'Здравствуйте');
     expect(typingShown(app)).toBe(false);
   });
@@ -265,7 +276,7 @@ describe('sending', () => {
 describe('messages that were not sent', () => {
   it('a failed dialog: messages are marked unsent, a retry asks for the dialog again and sends', async () => {
     const app = await openChat({ dialog: { body: { ok: false, error: 'unavailable' } } });
-    expect(app.backend.sent('manager_messages')).toHaveLength(0);
+    expect(polls(app)).toBe(0);
     expect(app.device.sockets).toHaveLength(0);
     await write(app, 'Первое');
     expect(app.backend.sent('manager_dialog')).toHaveLength(2);
@@ -282,7 +293,7 @@ describe('messages that were not sent', () => {
     // The retry did not take what is being typed.
     expect(input(app).value).toBe('Набираю');
     await app.advance(5000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(1);
+    expect(polls(app)).toBe(1);
   });
 
   it.each([
@@ -304,7 +315,7 @@ describe('messages that were not sent', () => {
       app.backend.on('manager_message', { body: { ok: true, message_id: 16 } });
       await app.tap('resend-message', 0);
       expect(app.backend.last('manager_message').body).toEqual({ dialog_id: 7, text: 'Важное' });
-      expect(thread(app)).toEqual(['порт: Вы тут?', 'я: Важное']);
+      expect(thread(app)).toEqual(['оператор: Вы тут?', 'я: Важное']);
     },
   );
 });
@@ -314,10 +325,10 @@ describe('polling', () => {
     const app = await openChat();
     app.backend.defer('manager_messages');
     await app.advance(4999);
-    expect(app.backend.sent('manager_messages')).toHaveLength(0);
+    expect(polls(app)).toBe(0);
     await app.advance(1);
     await app.advance(5000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(2);
+    expect(polls(app)).toBe(2);
     expect(app.backend.last('manager_messages').params).toEqual([
       ['dialog_id', '7'],
       ['after_id', '10'],
@@ -340,7 +351,7 @@ describe('polling', () => {
     });
     await app.advance(10000);
     expect(afterIds(app)).toEqual(['10', '14']);
-    expect(thread(app)).toEqual(['порт: Бот', 'порт: Оператор']);
+    expect(thread(app)).toEqual(['порт: Бот', 'оператор: Оператор']);
     expect(app.chat.dialogAiDisabled).toBe(true);
   });
 
@@ -387,7 +398,7 @@ describe('polling', () => {
     await app.advance(5000);
     socket(app).frame({ type: 'typing', data: { role: 'operator' } });
     await app.flush();
-    expect(thread(app)).toEqual(['я: Раньше', 'порт: Ответ бота', 'порт: Новое']);
+    expect(thread(app)).toEqual(['я: Раньше', 'порт: Ответ бота', 'оператор: Новое']);
     // The rows already shown stay as they were (a screen reader's place in the log with them).
     expect(shown.map((row) => row.isConnected)).toEqual([true, true]);
     expect(typingShown(app)).toBe(true);
@@ -418,13 +429,138 @@ describe('polling', () => {
     expect(thread(app)).toEqual(['порт: Первое']);
     await app.advance(5000);
     expect(afterIds(app).at(-1)).toBe('14');
-    expect(thread(app)).toEqual(['порт: Первое', 'порт: Пока вас не было', 'порт: Ещё одно']);
+    expect(thread(app)).toEqual(['порт: Первое', 'оператор: Пока вас не было', 'оператор: Ещё одно']);
+  });
+});
+
+describe('the thread from the start', () => {
+  // What the dialog held before this sign-in: the user's own question, an empty message, the
+  // bot's and an operator's answers — sent out of order, as another backend might.
+  const EARLIER = [
+    { id: 4, sender_type: 'operator', content: 'Ответ оператора' },
+    { id: 1, sender_type: 'visitor', content: 'Раньше' },
+    { id: 2, sender_type: 'bot', content: '' },
+    { id: 3, sender_type: 'bot', content: 'Бот' },
+  ];
+  const SHOWN = ['я: Раньше', 'порт: Бот', 'оператор: Ответ оператора'];
+
+  function historyBackend(): FakeBackend {
+    const b = chatBackend();
+    b.on('manager_messages', (req) =>
+      afterIdOf(req) === '0'
+        ? { body: { ok: true, messages: EARLIER, next_after_id: 4 } }
+        : pollAnswer({ id: 5, sender_type: 'visitor', content: 'С другого телефона' }),
+    );
+    return b;
+  }
+
+  it('is fetched at the first opening of a sign-in, in id order; polls go on from its threshold', async () => {
+    const app = await mountApp({ backend: historyBackend(), secure: storedSession(), fakeTimers: true });
+    await app.tap('nav-manager');
+    expect(app.backend.last('manager_messages').params).toEqual([
+      ['dialog_id', '7'],
+      ['after_id', '0'],
+    ]);
+    expect(thread(app)).toEqual(SHOWN);
+    expect(app.$$('.chat-thread .chat-row')[0]!.textContent).toContain('Здравствуйте!');
+    // A live operator has the dialog: the bot's typing bubble is not promised.
+    expect(app.chat.dialogAiDisabled).toBe(true);
+    // A later poll never shows "visitor" messages; reopening asks for nothing from the start.
+    await app.advance(5000);
+    await app.tap('back');
+    await app.tap('nav-manager');
+    await app.advance(5000);
+    expect(afterIds(app)).toEqual(['4', '5']);
+    expect(historyAsked(app)).toBe(1);
+    expect(thread(app)).toEqual(SHOWN);
   });
 
-  it('the first opening of a sign-in starts from the dialog answer: earlier messages are not fetched', async () => {
-    const app = await openChat();
+  it('is fetched again after a reload and after signing out and in', async () => {
+    const backend = historyBackend();
+    backend.on('api', {
+      body: { ok: true, role: 'buyer', org: 'ООО «Гравий»', identity: '79170000001', token: 't2' },
+    });
+    let app = await mountApp({ backend, secure: storedSession(), fakeTimers: true });
+    await app.tap('nav-manager');
+    // A reload: a new start of the app with the session it stored.
+    app = await mountApp({ backend, secure: storedSession(), fakeTimers: true });
+    await app.tap('nav-manager');
+    expect(thread(app)).toEqual(SHOWN);
+    await app.tap('back');
+    await app.tap('logout');
+    await app.tap('toggle-agree-login');
+    app.type('login', '79170000001');
+    app.type('password', 'secret');
+    await app.tap('login');
+    await app.tap('nav-manager');
+    expect(thread(app)).toEqual(SHOWN);
+    expect(historyAsked(app)).toBe(3);
+  });
+
+  // A message typed before the thread arrived went out with the dialog; the thread's request,
+  // the send's answer and the asking again after it complete in every order. The backend's
+  // thread holds the sent message and the bot's reply once it has taken the send.
+  const SENT = [
+    { id: 11, sender_type: 'visitor', content: 'Вопрос' },
+    { id: 12, sender_type: 'bot', content: 'Ответ бота' },
+  ];
+  it.each([
+    ['the thread first, without the send', 'history', false],
+    ['the thread first, with the send in it', 'history', true],
+    ['the send first, then a thread without it', 'send', false],
+    ['the send first, then a thread with it', 'send', true],
+  ] as const)('keeps a message typed before it after it, nothing twice: %s', async (_, first, withSend) => {
+    const app = await openChat({ dialog: 'defer', send: 'defer' });
+    app.backend.defer('manager_messages');
+    await write(app, 'Вопрос');
+    app.backend.answer('manager_dialog', { body: DIALOG });
+    await app.flush();
+    const thread0 = {
+      body: { ok: true, messages: [...EARLIER, ...(withSend ? SENT : [])], next_after_id: withSend ? 12 : 4 },
+    };
+    const sendAnswer = { body: { ok: true, reply: 'Ответ бота', reply_id: 12, message_id: 11 } };
+    if (first === 'history') {
+      app.backend.answer('manager_messages', thread0);
+      await app.flush();
+      expect(thread(app)).toEqual(['я: Вопрос']);
+      app.backend.answer('manager_message', sendAnswer);
+    } else {
+      app.backend.answer('manager_message', sendAnswer);
+      await app.flush();
+      app.backend.answer('manager_messages', thread0);
+    }
+    await app.flush();
+    // Asked again after the send when the first came while it was open.
+    for (const d of app.backend.pending('manager_messages').splice(0))
+      d.resolve({ body: { ok: true, messages: [...EARLIER, ...SENT], next_after_id: 12 } });
+    await app.flush();
+    const whole = [...SHOWN, 'я: Вопрос', 'порт: Ответ бота'];
+    expect(thread(app)).toEqual(whole);
+    // The bot answered after the operator: it has the dialog again.
+    expect(app.chat.dialogAiDisabled).toBe(false);
+    app.backend.on(
+      'manager_messages',
+      pollAnswer(...SENT, { id: 13, sender_type: 'operator', content: 'Ещё' }),
+    );
     await app.advance(5000);
-    expect(afterIds(app)).toEqual(['10']);
+    expect(thread(app)).toEqual([...whole, 'оператор: Ещё']);
+  });
+
+  it('that fails is asked for again at the next poll; the thread meanwhile keeps what was sent', async () => {
+    const app = await openChat({ dialog: 'defer' });
+    app.backend.on('manager_messages', { fail: 'transport' });
+    app.backend.answer('manager_dialog', { body: DIALOG });
+    await app.flush();
+    await write(app, 'Вопрос');
+    expect(thread(app)).toEqual(['я: Вопрос', 'порт: Ответ бота']);
+    app.backend.on('manager_messages', {
+      body: { ok: true, messages: [...EARLIER, ...SENT], next_after_id: 12 },
+    });
+    await app.advance(5000);
+    expect(historyAsked(app)).toBe(3);
+    expect(thread(app)).toEqual([...SHOWN, 'я: Вопрос', 'порт: Ответ бота']);
+    await app.advance(5000);
+    expect(afterIds(app)).toEqual(['12']);
   });
 });
 
@@ -457,7 +593,7 @@ describe('the live channel', () => {
     socket(app).frame(frame);
     await app.flush();
     expect(typingShown(app)).toBe(false);
-    expect(app.backend.sent('manager_messages')).toHaveLength(0);
+    expect(polls(app)).toBe(0);
   });
 
   it('a "message" frame hides the typing bubble and polls at once', async () => {
@@ -466,10 +602,10 @@ describe('the live channel', () => {
     app.backend.defer('manager_messages');
     socket(app).frame({ type: 'message', data: {} });
     expect(typingShown(app)).toBe(false);
-    expect(app.backend.sent('manager_messages')).toHaveLength(1);
+    expect(polls(app)).toBe(1);
     app.backend.answer('manager_messages', pollAnswer({ id: 20, sender_type: 'operator', content: 'Сразу' }));
     await app.flush();
-    expect(thread(app)).toEqual(['порт: Сразу']);
+    expect(thread(app)).toEqual(['оператор: Сразу']);
   });
 
   it.each([
@@ -493,7 +629,7 @@ describe('the live channel', () => {
     const app = await openChat({ dialog: { body } });
     expect(app.device.sockets).toHaveLength(0);
     await app.advance(5000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(1);
+    expect(polls(app)).toBe(1);
   });
 
   it('a channel that cannot be created leaves the chat to polling', async () => {
@@ -504,7 +640,7 @@ describe('the live channel', () => {
     await write(app, 'Всё равно');
     expect(thread(app)).toEqual(['я: Всё равно', 'порт: Ответ бота']);
     await app.advance(5000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(1);
+    expect(polls(app)).toBe(1);
   });
 });
 
@@ -516,7 +652,7 @@ describe('leaving and signing out', () => {
     expect(socket(app).closed).toBe(true);
     expect(app.chat.operatorTyping).toBe(false);
     await app.advance(20000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(0);
+    expect(polls(app)).toBe(0);
     await app.tap('nav-manager');
     expect(typingShown(app)).toBe(false);
     expect(app.device.sockets).toHaveLength(2);
@@ -532,7 +668,7 @@ describe('leaving and signing out', () => {
     expect(socket(app).closed).toBe(true);
     app.backend.answer('manager_message', { body: { ok: true, reply: 'Чужой ответ', reply_id: 12 } });
     await app.advance(10000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(0);
+    expect(polls(app)).toBe(0);
     const s = app.chat;
     expect([
       s.chatMessages,
@@ -551,7 +687,7 @@ describe('leaving and signing out', () => {
     await app.flush();
     expect(app.device.sockets).toHaveLength(1);
     await app.advance(5000);
-    expect(app.backend.sent('manager_messages')).toHaveLength(1);
+    expect(polls(app)).toBe(1);
   });
 });
 

@@ -4,7 +4,7 @@ import WebSocketClient, { type WebSocket } from 'ws';
 import { operatorWrites, switchBot, type ChatDeps } from '../src/chat/dialogs';
 import { plural } from '../src/chat/bot';
 import { insertBill } from '../src/db/bills';
-import { dialogSummaries } from '../src/db/chat';
+import { addMessage, dialogSummaries } from '../src/db/chat';
 import { insertRealization } from '../src/db/sales';
 import { insertWeighcard } from '../src/db/weighing';
 import { hashPasswordSync } from '../src/accounts/passwords';
@@ -148,6 +148,23 @@ describe('messages', () => {
       messages: [],
       next_after_id: all.next_after_id,
     });
+  });
+
+  it('from the start are the latest 200 of a long dialog; a poll after an id still goes on from it', async () => {
+    const kovalev = await c.open('kovalev');
+    f.db.transaction(() => {
+      for (let i = 1; i <= 205; i++)
+        addMessage(f.db, kovalev.dialog_id, i % 2 ? 'visitor' : 'operator', `№${i}`, i);
+    })();
+    const start = (await c.poll('kovalev', kovalev.dialog_id, 0)).json();
+    const texts = start.messages.map((m: { content: string }) => m.content);
+    expect(texts).toHaveLength(200);
+    expect([texts[0], texts.at(-1)]).toEqual(['№6', '№205']);
+    expect(start.next_after_id).toBe(start.messages.at(-1).id);
+    const oldest = start.messages[0].id - 5;
+    const after = (await c.poll('kovalev', kovalev.dialog_id, oldest)).json();
+    expect(after.messages.map((m: { content: string }) => m.content).slice(0, 2)).toEqual(['№2', '№3']);
+    expect(after.messages).toHaveLength(200);
   });
 
   it('accept the dialog id as the digit text it reads in the address', async () => {

@@ -110,18 +110,23 @@ export async function openChat(url: string): Promise<Chat> {
   return { token: signIn.token, dialogId: dialog.dialog_id, conversationToken: dialog.conversation_token };
 }
 
-/** Every message id of the dialog, read page by page. */
+/**
+ * Every message id of the dialog. `after_id` 0 answers only the latest messages, so the pages
+ * are read from `after_id` 1 on; that first answer adds a message numbered 1 itself.
+ */
 export async function dialogMessageIds(url: string, chat: Chat): Promise<Set<number>> {
-  const ids = new Set<number>();
-  for (let after = 0; ;) {
-    const page = (await (
+  const page = async (after: number) =>
+    (await (
       await fetch(`${url}/LKtarvella/manager_messages?dialog_id=${chat.dialogId}&after_id=${after}`, {
         headers: { authorization: `Bearer ${chat.token}` },
       })
     ).json()) as { messages: { id: number }[]; next_after_id: number };
-    if (page.messages.length === 0) return ids;
-    for (const message of page.messages) ids.add(message.id);
-    after = page.next_after_id;
+  const ids = new Set((await page(0)).messages.map((m) => m.id));
+  for (let after = 1; ;) {
+    const { messages, next_after_id } = await page(after);
+    if (messages.length === 0) return ids;
+    for (const message of messages) ids.add(message.id);
+    after = next_after_id;
   }
 }
 

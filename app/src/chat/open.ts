@@ -3,7 +3,8 @@
 import { answerObject, postJson } from '../core/backend';
 import { go } from '../core/render';
 import { state } from '../core/state';
-import { chat, messageId, signIns, type DialogId } from './state';
+import { chat, signIns, type DialogId } from './state';
+import { loadHistory } from './history';
 import { scrollChatToBottom } from './screen';
 import { startManagerPolling } from './poll';
 import { startManagerSocket } from './socket';
@@ -30,12 +31,16 @@ function requestDialog(): Promise<DialogId | null> {
     const sameThread = chat.threadDialogId !== null && String(chat.threadDialogId) === String(dialogId);
     // The thread of this sign-in already shows this dialog: polling goes on from where the
     // polls left it, so messages that came while the chat was closed are fetched, and the
-    // seen-id set keeps each single. A new dialog starts from its latest message.
-    if (!sameThread) chat.lastMessageId = messageId(body?.last_message_id) ?? 0;
+    // seen-id set keeps each single. A dialog new to this sign-in is fetched from its start.
+    if (!sameThread) {
+      chat.lastMessageId = 0;
+      chat.historyLoaded = false;
+    }
     chat.dialogId = dialogId;
     chat.threadDialogId = dialogId;
     startManagerPolling();
     startManagerSocket(dialogId, body?.conversation_token);
+    if (!chat.historyLoaded) void loadHistory(dialogId);
     return dialogId;
   });
   chat.managerDialogPromise = request;

@@ -4,6 +4,7 @@ import { topScreen } from '../core/state';
 import { chat, messageId, raiseLastMessageId, signIns } from './state';
 import { refreshChatInPlace, scrollChatToBottom } from './screen';
 import { cancelOperatorTypingTimer } from './typing';
+import { loadHistory, messageFromApi } from './history';
 
 const MANAGER_POLL_MS = 5000;
 
@@ -22,6 +23,7 @@ export function stopManagerPolling(): void {
 export async function pollManagerMessages(): Promise<void> {
   const dialogId = chat.dialogId;
   if (dialogId === null) return;
+  if (!chat.historyLoaded) return loadHistory(dialogId);
   const generation = signIns.latest();
   const answer = await getJson('manager_messages', [
     // Encoded like every query value: an id holding "&" cannot add a parameter.
@@ -35,14 +37,12 @@ export async function pollManagerMessages(): Promise<void> {
   const messages = Array.isArray(body.messages) ? body.messages : [];
   let taken = 0;
   for (const raw of messages) {
-    const m = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-    const id = messageId(m.id);
-    const text = typeof m.content === 'string' ? m.content : '';
+    const m = messageFromApi(raw);
     // The user's own messages were added by the app when sent.
-    if (m.sender_type === 'visitor' || !text || id === null || chat.managerSeenMsgIds.has(id)) continue;
-    chat.managerSeenMsgIds.add(id);
-    chat.chatMessages.push({ from: 'manager', text, id });
-    if (m.sender_type === 'operator') chat.dialogAiDisabled = true;
+    if (!m || m.from === 'user' || chat.managerSeenMsgIds.has(m.id)) continue;
+    chat.managerSeenMsgIds.add(m.id);
+    chat.chatMessages.push(m);
+    if (m.operator) chat.dialogAiDisabled = true;
     taken++;
   }
   if (typeof body.next_after_id === 'number') raiseLastMessageId(messageId(body.next_after_id));

@@ -55,7 +55,8 @@ function greetingHtml(): Html {
 const textOf = (m: ChatMessage): Html => html`<span class="chat-text">${m.text}</span>`;
 
 function messageHtml(m: ChatMessage, idx: number): Html {
-  if (m.from === 'manager') return chatBubble(textOf(m));
+  if (m.from === 'manager')
+    return chatBubble(m.operator ? html`<span class="chat-sender">Оператор</span>${textOf(m)}` : textOf(m));
   if (!m.unsent) return userBubble(textOf(m));
   return userBubble(
     textOf(m),

@@ -5,6 +5,7 @@ import { answerObject, postJson } from '../core/backend';
 import { topScreen } from '../core/state';
 import { chat, messageId, signIns, type ChatMessage } from './state';
 import { dialogIdForSend } from './open';
+import { loadHistory } from './history';
 import { chatInput, focusChatInput, refreshChatInPlace, scrollChatToBottom } from './screen';
 
 interface Reply {
@@ -62,6 +63,8 @@ async function run(msg: ChatMessage): Promise<void> {
     });
   }
   chat.sendingMessage = false;
+  // The thread from the start that came during the send was not taken: it is asked for now.
+  if (!chat.historyLoaded && chat.dialogId !== null) void loadHistory(chat.dialogId);
   if (topScreen() !== 'manager') return;
   refreshChatInPlace();
   scrollChatToBottom();

@@ -12,6 +12,8 @@ export interface ChatMessage {
   id?: number;
   /** A user message that did not reach the backend; it can be sent again. */
   unsent?: boolean;
+  /** A company message a live operator wrote, not the bot. */
+  operator?: boolean;
 }
 
 interface ChatState {
@@ -31,6 +33,8 @@ interface ChatState {
   managerSeenMsgIds: Set<number>;
   /** The dialog the thread of this sign-in belongs to, kept across openings. */
   threadDialogId: DialogId | null;
+  /** Whether the thread holds that dialog's messages from its start; until then polls ask for them. */
+  historyLoaded: boolean;
   /** The text in the chat input, kept across full re-renders and openings. */
   draft: string;
 }
@@ -47,6 +51,7 @@ function defaults(): ChatState {
     dialogSettled: false,
     managerSeenMsgIds: new Set(),
     threadDialogId: null,
+    historyLoaded: false,
     draft: '',
   };
 }

@@ -23,12 +23,15 @@ import {
   type ChatDeps,
 } from '../chat/dialogs';
 import { SESSION_ENDED } from '../chat/hub';
-import { messagesAfter } from '../db/chat';
+import { latestMessages, messagesAfter } from '../db/chat';
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
 import type { RouteModule } from './module';
 
-/** The most messages one poll answer carries; the rest come with the next poll. */
+/**
+ * The most messages one answer carries. A poll's rest come with the next poll; the thread
+ * from the start (`after_id` 0) is the dialog's latest this many, so a long dialog stays cheap.
+ */
 const MESSAGES_PAGE_SIZE = 200;
 // Far beyond any real id, small enough to stay an exact integer everywhere.
 const MAX_ID = 2 ** 53 - 1;
@@ -142,7 +145,10 @@ export const chatRoutes: RouteModule = {
       const dialog = usersDialog(deps, user, request.query.dialog_id);
       if (!dialog) throw new ApiError(404, 'dialog_not_found');
       const afterId = request.query.after_id;
-      const rows = messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
+      const rows =
+        afterId === 0
+          ? latestMessages(app.db, dialog.id, MESSAGES_PAGE_SIZE)
+          : messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
       return reply.header('cache-control', 'no-store').send(messagesAfterOf(rows, afterId));
     });
 
