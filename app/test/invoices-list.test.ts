@@ -247,6 +247,8 @@ describe('the invoice list', () => {
   });
 });
 
+const g = (name: string, qty: number, unit: string) => ({ name, qty, unit });
+
 describe('the invoice card', () => {
   let app: App;
 
@@ -272,7 +274,8 @@ describe('the invoice card', () => {
     expect(text).toContain('Дата: 03.05.2026');
     expect(text).toContain('Организация: ООО «Гравий»');
     expect(text).toContain('Номер: №43725');
-    expect(card.querySelector('.inv-card-qty')!.textContent).toBe('1\u00a0250.5 т');
+    // Lines of different units: each with its own.
+    expect(card.querySelector('.inv-card-qty')!.textContent).toBe('1\u00a0250.5 т + 3');
     expect(card.querySelector('.inv-card-rest')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
       'Остаток 12 т',
     );
@@ -287,6 +290,26 @@ describe('the invoice card', () => {
     ['without goods: no goods line, no quantity', { items: undefined }, false, ''],
     ['a goods line without unit', { items: [{ name: 'Песок', qty: 7 }] }, true, '7'],
     ['a goods line without quantity', { items: [{ name: 'Песок', unit: 'т' }] }, true, ''],
+    [
+      'lines of one unit: their sum',
+      {
+        items: [g('Песок речной', 23.5, 'т'), g('ПГС', 6, 'т'), g('Щебень', 0.1, 'т'), g('Гравий', 0.2, 'т')],
+      },
+      true,
+      '29.8 т',
+    ],
+    [
+      'lines of two units: each, joined',
+      { items: [g('Песок речной', 23.5, 'т'), g('Керамзит', 6, 'м³')] },
+      true,
+      '23.5 т + 6 м³',
+    ],
+    [
+      'a line without quantity: no figure that reads as the whole',
+      { items: [g('Песок', 5, 'т'), { name: 'ПГС', unit: 'т' }] },
+      true,
+      '',
+    ],
   ])('%s', async (_n, extra, goodsLine, qty) => {
     const card = await cardFor(invoice(1, extra));
     expect(card.textContent!.includes('Товар:')).toBe(goodsLine);

@@ -99,6 +99,26 @@ describe("a driver's permits without a network", () => {
     expect(app.$$('.inv-card')).toHaveLength(1);
   });
 
+  it("show a permit's whole quantity, as the list does", async () => {
+    const backend = driverBackend().on('driver_invoices', {
+      body: {
+        items: [
+          apiInvoice(1, {
+            items: [
+              { name: 'Песок речной', qty: 23.5, unit: 'т' },
+              { name: 'ПГС', qty: 6, unit: 'т' },
+            ],
+          }),
+        ],
+      },
+    });
+    const app = await mountApp({ backend, secure: storedSession('driver') });
+    await openList(app);
+    await reopenWith(app, { fail: 'transport' });
+    expect(app.$('.kept-note')).not.toBeNull();
+    expect(app.text('.inv-card-qty')).toBe('29.5 т');
+  });
+
   it('keep the last 50 loaded', async () => {
     const app = await mountApp({ backend: driverBackend(60), secure: storedSession('driver') });
     await openList(app);

@@ -5,7 +5,7 @@ import { filterButtonHtml } from '../core/filter-button';
 import { formatDate } from '../core/format';
 import { html, imgHtml, parsedApart, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
-import { goodsLineFromApi, goodsQtyText, type GoodsLine } from '../core/goods';
+import { goodsLineFromApi, goodsQtyText, goodsTotalText, type GoodsLine } from '../core/goods';
 import { wireObject, wireText } from '../core/wire';
 import { go } from '../core/render';
 import { isDriver, state } from '../core/state';
@@ -126,7 +126,6 @@ export function qrPictureHtml(src: string, alt: string, sizeClass: string, lazy 
 }
 
 function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
-  const first = inv.items[0];
   return html`<button type="button" class="doc-card inv-card" data-action="open-invoice" data-idx="${idx}">
     <span class="inv-card-body">
       <span class="inv-card-main">
@@ -150,7 +149,7 @@ function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
     ${
       inv.ostatok
         ? html`<span class="inv-card-bottom">
-            <span class="inv-card-qty">${first ? goodsQtyText(first) : ''}</span>
+            <span class="inv-card-qty">${goodsTotalText(inv.items)}</span>
             <span class="inv-card-rest">Остаток <span class="chip mono">${inv.ostatok}</span></span>
           </span>`
         : null
