@@ -28,6 +28,7 @@ function typeQty(app: App, idx: number, text: string): void {
 
 const field = (app: App, idx: number) => app.$<HTMLInputElement>(`input[name="qty"][data-idx="${idx}"]`)!;
 const rowSum = (app: App, idx: number) => app.text(`[data-order-row][data-idx="${idx}"] [data-row-sum]`);
+const noteUnder = (app: App, idx: number) => app.text(`[data-order-row][data-idx="${idx}"] [data-qty-note]`);
 // The exact text: `text()` would fold the no-break space of the thousands.
 const total = (app: App) => app.$('[data-order-total]')!.textContent;
 
@@ -81,26 +82,51 @@ describe('the new order', () => {
   });
 
   it.each([
-    // typed, counted, shown while typing, shown after leaving the field
-    ['2.5', 2, '2.5', '2'],
-    ['2,5', 2, '2,5', '2'],
-    ['-5', 5, '5', '5'],
-    ['007', 7, '7', '7'],
+    // typed, counted, shown, the note under the field
+    ['2.5', 2, '2', 'Только целые тонны'],
+    ['2,5', 2, '2', 'Только целые тонны'],
+    ['-5', 5, '5', ''],
+    ['007', 7, '7', ''],
     ['', 0, '', ''],
-    ['abc', 0, '0', '0'],
-    ['12345678', 999_999, '999999', '999999'],
+    ['abc', 0, '0', ''],
+    ['10000', 10_000, '10000', ''],
+    ['10001', 10_000, '10000', 'Не больше 10 000 по одной позиции'],
+    ['12345678', 10_000, '10000', 'Не больше 10 000 по одной позиции'],
   ])(
-    'a field holding "%s" counts %s: never more than it shows, never negative',
-    async (typed, counted, shown, left) => {
+    'a field holding "%s" counts %s and shows it at once: never more than the backend takes, never negative',
+    async (typed, counted, shown, note) => {
       const app = await openOrder();
-      const row = app.$('[data-order-row][data-idx="0"]')!;
-      app.type('qty', typed, row);
+      typeQty(app, 0, typed);
       expect(app.order.qty['Песок речной'] ?? 0).toBe(counted);
       expect(field(app, 0).value).toBe(shown);
+      expect(noteUnder(app, 0)).toBe(note);
       field(app, 0).dispatchEvent(new Event('change', { bubbles: true }));
-      expect(field(app, 0).value).toBe(left);
+      expect(field(app, 0).value).toBe(shown);
     },
   );
+
+  it('"12,5" typed key by key becomes 12 tonnes with the hint, not 125; the next edit starts afresh', async () => {
+    const app = await openOrder();
+    for (const text of ['1', '12', '12,', '12,5']) typeQty(app, 1, text);
+    expect(field(app, 1).value).toBe('12');
+    expect(app.order.qty).toEqual({ 'Щебень 5-20': 12 });
+    expect(noteUnder(app, 1)).toBe('Только целые тонны');
+    expect(total(app)).toBe('15\u00a0000 ₽');
+    typeQty(app, 1, '1');
+    expect(app.order.qty).toEqual({ 'Щебень 5-20': 1 });
+    expect(noteUnder(app, 1)).toBe('');
+  });
+
+  it('"＋" stops at 10 000 and says why', async () => {
+    const app = await openOrder();
+    typeQty(app, 0, '9999');
+    await app.tap('qty-inc', 0);
+    expect([field(app, 0).value, noteUnder(app, 0)]).toEqual(['10000', '']);
+    await app.tap('qty-inc', 0);
+    expect([field(app, 0).value, noteUnder(app, 0)]).toEqual(['10000', 'Не больше 10 000 по одной позиции']);
+    await app.tap('qty-dec', 0);
+    expect([field(app, 0).value, noteUnder(app, 0)]).toEqual(['9999', '']);
+  });
 
   it('sends the quantities above 0 in list order, the berth and the delivery flag, with a head time-out', async () => {
     const app = await openOrder();
@@ -145,15 +171,11 @@ describe('the new order', () => {
 
   it.each([
     [
-      'no_template_order',
-      { body: { ok: false, error: 'no_template_order' } },
-      'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.',
-    ],
-    [
-      'another refusal',
+      'an unknown refusal',
       { body: { ok: false, error: 'price_changed' }, status: 409 },
       'Не удалось оформить счёт, попробуйте позже.',
     ],
+    ['a refusal without a code', { body: { ok: false } }, 'Не удалось оформить счёт, попробуйте позже.'],
     ['no connection', { fail: 'transport' as const }, 'Не удалось оформить счёт, попробуйте позже.'],
     [
       'a body that is not JSON',
@@ -177,6 +199,49 @@ describe('the new order', () => {
       expect(app.$('.panel')).toBeNull();
     },
   );
+
+  /** Every code our server refuses an order with (its README lists them). */
+  const SERVER_REFUSALS = [
+    'invalid_fields',
+    'no_items',
+    'unknown_goods',
+    'duplicate_goods',
+    'unknown_unit',
+    'invalid_quantity',
+    'unknown_prichal',
+    'price_mismatch',
+    'no_template_order',
+    'partner_not_found',
+    'payload_too_large',
+    'forbidden',
+    'unauthorized',
+    'too_many_requests',
+  ];
+
+  async function refusalText(error: string): Promise<string> {
+    const app = await openOrder(backend({ status: 400, body: { ok: false, error } }));
+    typeQty(app, 0, '3');
+    await app.tap('submit-order');
+    return app.text('.order-error');
+  }
+
+  it('every refusal our server answers for an order has a text of its own, none the generic one', async () => {
+    const texts: string[] = [];
+    for (const code of SERVER_REFUSALS) texts.push(await refusalText(code));
+    expect(texts).not.toContain('Не удалось оформить счёт, попробуйте позже.');
+    expect(new Set(texts).size).toBe(SERVER_REFUSALS.length);
+  });
+
+  it.each([
+    ['invalid_quantity', 'Укажите по каждой позиции целое количество от 1 до 10 000.'],
+    ['price_mismatch', 'Цены изменились — закройте «Новый счёт» и откройте его заново, чтобы увидеть новые.'],
+    [
+      'no_template_order',
+      'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.',
+    ],
+  ])('the refusal %s says what to change', async (error, message) => {
+    expect(await refusalText(error)).toBe(message);
+  });
 
   it('an order that never answers gives up after 15 s and the form works again; reopening starts fresh', async () => {
     const b = backend().defer('orders');

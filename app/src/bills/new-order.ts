@@ -16,13 +16,45 @@ import { refreshPayments } from './list';
 import { order, resetOrder, resetOrderAtSignOut, type NomenclatureItem } from './state';
 
 const NEW_INVOICE_SCREEN = 'newinvoice';
-/** No real order reaches a million tonnes; the cap keeps every quantity an exact integer. */
-const QTY_MAX = 999_999;
+/** The most of one goods the backend takes in an order. */
+const QTY_MAX = 10_000;
+
+/** Under a quantity field: why it shows other than what was typed. */
+const QTY_OVER_MAX = 'Не больше 10 000 по одной позиции';
+const QTY_WHOLE_ONLY = 'Только целые тонны';
 
 const ORDER_NO_ITEMS = 'Укажите количество хотя бы по одной позиции';
-const ORDER_NO_TEMPLATE =
-  'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.';
+/** No answer, or a refusal the app does not know: nothing the buyer can change but the time. */
 const ORDER_FAILED = 'Не удалось оформить счёт, попробуйте позже.';
+const REOPEN = 'закройте «Новый счёт» и откройте его заново';
+
+/** Every refusal the backend names for an order, with what the buyer can do about it. */
+const ORDER_REFUSALS = new Map<string, string>([
+  ['no_items', ORDER_NO_ITEMS],
+  ['invalid_quantity', 'Укажите по каждой позиции целое количество от 1 до 10 000.'],
+  ['price_mismatch', `Цены изменились — ${REOPEN}, чтобы увидеть новые.`],
+  ['unknown_goods', `Часть товаров больше не продаётся — ${REOPEN}, чтобы обновить список.`],
+  ['unknown_unit', `Единицы товаров изменились — ${REOPEN}, чтобы обновить список.`],
+  ['duplicate_goods', 'Товар попал в заказ дважды — оставьте количество только в одной из его строк.'],
+  ['unknown_prichal', 'Этот причал не отгружает заказы — выберите другой причал отгрузки.'],
+  ['invalid_fields', 'Заказ не прошёл проверку: в одном счёте не больше 100 позиций.'],
+  ['payload_too_large', 'Заказ слишком большой — разделите его на несколько счетов.'],
+  [
+    'no_template_order',
+    'Не удалось оформить счёт автоматически — пожалуйста, обратитесь к менеджеру по продажам.',
+  ],
+  [
+    'partner_not_found',
+    'Ваша организация не найдена в учётной системе — обратитесь к менеджеру по продажам.',
+  ],
+  ['forbidden', 'Счёт оформляет только покупатель своей организации — войдите под своим телефоном.'],
+  ['unauthorized', 'Сессия закончилась — выйдите из кабинета и войдите снова.'],
+  ['too_many_requests', 'Слишком много счетов за последний час — оформите этот позже.'],
+]);
+
+function orderRefusalText(error: unknown): string {
+  return (typeof error === 'string' && ORDER_REFUSALS.get(error)) || ORDER_FAILED;
+}
 
 /**
  * Every opening of the screen (and sign-out) starts anew: a goods answer or an order answer
@@ -49,16 +81,20 @@ function setQty(name: string, n: number): void {
   else delete order.qty[name];
 }
 
+/** The digits of a text up to its decimal separator, as a number (NaN without digits). */
+function wholeDigits(text: string): number {
+  const digits = (text.split(/[.,]/, 1)[0] ?? '').replace(/\D/g, '');
+  return digits ? Number(digits) : NaN;
+}
+
 /**
  * What a quantity field's text counts as: its digits, up to a decimal separator ("2.5" counts
- * 2, never 25); no digits count 0. Other characters — a minus sign, letters, spaces — are
- * dropped, so a quantity is never negative.
+ * 2, never 25), at most `QTY_MAX`; no digits count 0. Other characters — a minus sign,
+ * letters, spaces — are dropped, so a quantity is never negative.
  */
 function parseQtyText(text: string): number {
-  const whole = text.split(/[.,]/, 1)[0] ?? '';
-  const digits = whole.replace(/\D/g, '').replace(/^0+(?=\d)/, '');
-  if (!digits) return 0;
-  return Math.min(Number(digits), QTY_MAX);
+  const n = wholeDigits(text);
+  return Number.isNaN(n) ? 0 : Math.min(n, QTY_MAX);
 }
 
 /** The field text that shows exactly what `text` counts as; empty stays empty while typing. */
@@ -111,37 +147,69 @@ function showQtyInFields(name: string, except: HTMLInputElement | null = null): 
   }
 }
 
+/** The line under a row's field: why the field shows other than what was typed, or nothing. */
+function setQtyNote(idx: string | number, text: string): void {
+  const note = document.querySelector(`[data-order-row][data-idx="${idx}"] [data-qty-note]`);
+  if (note && note.textContent !== text) note.textContent = text;
+}
+
 function stepQty(idx: string | number, delta: number): void {
   const item = itemAt(idx);
   if (!item || order.submittingOrder) return;
-  setQty(item.name, Math.min(Math.max(0, qtyOf(item.name) + delta), QTY_MAX));
+  const wanted = Math.max(0, qtyOf(item.name) + delta);
+  setQty(item.name, Math.min(wanted, QTY_MAX));
+  setQtyNote(idx, wanted > QTY_MAX ? QTY_OVER_MAX : '');
   showQtyInFields(item.name);
   updateTotalsInPlace();
 }
 
-/** Typing: the field's text is counted at once; what it cannot count is taken out of it. */
+/**
+ * The whole tonnes a field kept when a fraction was typed into it: the digits typed right after
+ * the separator belong to that fraction and go too, so "12,5" becomes 12, never 125.
+ */
+const keptWhole = new WeakMap<HTMLInputElement, string>();
+
+function showInField(field: HTMLInputElement, text: string): void {
+  field.value = text;
+  field.setSelectionRange(text.length, text.length);
+}
+
+/**
+ * Typing: the field's text is counted at once, and shows what it counts. What it cannot count
+ * is taken out: letters, a minus, leading zeros; a fraction, with the hint that only whole
+ * tonnes are ordered; more than the backend takes, with the hint of the limit.
+ */
 function onQtyInput(field: HTMLInputElement): void {
-  const item = itemAt(field.dataset.idx ?? '');
+  const idx = field.dataset.idx ?? '';
+  const item = itemAt(idx);
   if (!item) return;
   const text = field.value;
-  setQty(item.name, parseQtyText(text));
-  // Letters, a minus or leading zeros go at once. A decimal tail stays while the buyer types —
-  // rewriting "2." to "2" would turn the next "5" into 25 — and goes when he leaves the field.
-  const head = text.split(/[.,]/, 1)[0] ?? '';
-  const shown = canonicalQtyText(head);
-  if (head !== shown) {
-    const tail = text.slice(head.length);
-    field.value = shown + tail;
-    field.setSelectionRange(shown.length, shown.length);
+  const whole = keptWhole.get(field);
+  if (
+    whole !== undefined &&
+    text.length > whole.length &&
+    text.startsWith(whole) &&
+    /^\d+$/.test(text.slice(whole.length))
+  ) {
+    showInField(field, whole);
+    return;
   }
+  keptWhole.delete(field);
+  const fraction = /[.,]/.test(text);
+  const over = wholeDigits(text) > QTY_MAX;
+  setQty(item.name, parseQtyText(text));
+  const shown = canonicalQtyText(text.split(/[.,]/, 1)[0] ?? '');
+  if (fraction) keptWhole.set(field, shown);
+  if (text !== shown) showInField(field, shown);
+  setQtyNote(idx, over ? QTY_OVER_MAX : fraction ? QTY_WHOLE_ONLY : '');
   showQtyInFields(item.name, field);
   updateTotalsInPlace();
 }
 
-/** Leaving the field: it shows exactly the quantity counted. */
+/** Leaving the field: it shows exactly the quantity counted, and what is typed next is new. */
 function onQtyChange(field: HTMLInputElement): void {
-  const item = itemAt(field.dataset.idx ?? '');
-  if (!item) return;
+  keptWhole.delete(field);
+  if (!itemAt(field.dataset.idx ?? '')) return;
   const shown = canonicalQtyText(field.value);
   if (field.value !== shown) field.value = shown;
 }
@@ -254,12 +322,14 @@ function goodsRowHtml(item: NomenclatureItem, idx: number): Html {
         pattern="[0-9]*"
         autocomplete="off"
         enterkeyhint="done"
+        aria-describedby="${fieldId}-note"
         value="${String(q)}"
         ${busy ? 'disabled' : ''}
       />
       ${stepButtonHtml('＋', idx, busy)}
       <span class="order-row-sum" data-row-sum>${rowSumText(item)}</span>
     </div>
+    <p class="order-row-note" id="${fieldId}-note" data-qty-note aria-live="polite"></p>
   </div>`;
 }
 
@@ -367,7 +437,7 @@ export function submitOrder(): void {
       if (withDelivery) openDeliveryContactPanel();
       return;
     }
-    order.newInvoiceError = reply?.error === 'no_template_order' ? ORDER_NO_TEMPLATE : ORDER_FAILED;
+    order.newInvoiceError = reply ? orderRefusalText(reply.error) : ORDER_FAILED;
     if (topScreen() === NEW_INVOICE_SCREEN) render();
   });
 }
