@@ -215,7 +215,7 @@ describe('claim after a driver signs in', () => {
     const app = await mountApp({ backend: b, store: { ...pending(), lkAgreedTerms: '1' } });
     for (const [name, value] of [
       ['phone', '79170000002'],
-      ['password', 'pw'],
+      ['password', 'secret1'],
       ['full_name', 'Иванов Иван'],
       ['plate_number', 'а1'],
       ['email', 'd@mail.ru'],

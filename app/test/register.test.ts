@@ -4,7 +4,7 @@ import { FakeBackend, mountApp, type App } from './harness';
 const AGREED = { lkAgreedTerms: '1' };
 const FILLED = {
   phone: ' +7 917 000-00-02 ',
-  password: ' pw2 ',
+  password: ' secret2 ',
   full_name: ' Петров Пётр Петрович ',
   plate_number: ' а 777 мр 30 ',
   email: ' petrov@mail.ru ',
@@ -85,6 +85,19 @@ describe('doDriverRegister', () => {
     await fillAndRegister(app, { [field]: '  ' });
     expect(errorLine(app)).toBe(message);
     expect(app.backend.sent('driver_register')).toHaveLength(0);
+  });
+
+  it('shows the password rule under the field; a shorter password is refused naming the field, before sending', async () => {
+    const app = await registerScreen();
+    const rule = app.$('[name="password"]')!.getAttribute('aria-describedby');
+    expect(app.text(`#${rule}`)).toBe('Не меньше 6 символов');
+    // Surrounding spaces do not count, as they are not sent.
+    await fillAndRegister(app, { password: '  12345  ' });
+    expect(errorLine(app)).toBe('Пароль слишком короткий: нужно не меньше 6 символов');
+    expect(app.backend.sent('driver_register')).toHaveLength(0);
+    app.backend.on('driver_register', { body: { ok: false, error: 'phone_exists' } });
+    await fillAndRegister(app, { password: '123456' });
+    expect(app.backend.sent('driver_register')).toHaveLength(1);
   });
 
   it.each([
@@ -174,7 +187,7 @@ describe('doDriverRegister', () => {
     const [first, second] = backend.sent('driver_register');
     expect(first!.body).toEqual({
       phone: '+7 917 000-00-02',
-      password: 'pw2',
+      password: 'secret2',
       full_name: 'Петров Пётр Петрович',
       plate_number: 'а 777 мр 30',
       email: 'petrov@mail.ru',

@@ -35,6 +35,11 @@ const ERROR_MESSAGES = new Map<unknown, string>([
 ]);
 const FALLBACK_MESSAGE = 'Не удалось зарегистрироваться, попробуйте позже';
 
+/** The shortest password the backend takes; the form says so before anyone is refused. */
+const PASSWORD_MIN_LENGTH = 6;
+const PASSWORD_RULE = `Не меньше ${PASSWORD_MIN_LENGTH} символов`;
+const PASSWORD_TOO_SHORT = `Пароль слишком короткий: нужно не меньше ${PASSWORD_MIN_LENGTH} символов`;
+
 function label(id: string, text: string, optional = false): Html {
   return html`<label class="field-label" for="${id}"
     >${text}${optional ? html`<span class="optional"> (необязательно)</span>` : null}</label
@@ -78,7 +83,9 @@ export function driverRegisterScreen(): Html {
           type="password"
           autocomplete="new-password"
           placeholder="••••"
+          aria-describedby="reg-password-rule"
         />
+        <p class="field-hint" id="reg-password-rule">${PASSWORD_RULE}</p>
         ${label('reg-full-name', 'ФИО')}
         <input
           class="field"
@@ -165,6 +172,7 @@ export async function doDriverRegister(): Promise<void> {
   >;
   if (!v.phone || !v.password || !v.full_name || !v.plate_number || !v.email)
     return showRegisterError('Заполните телефон, пароль, ФИО, госномер и email');
+  if (v.password.length < PASSWORD_MIN_LENGTH) return showRegisterError(PASSWORD_TOO_SHORT);
   if (!EMAIL_RE.test(v.email)) return showRegisterError('Введите настоящий email');
   if (!accountState.agreedTermsRegister)
     return showRegisterError('Отметьте согласие с правилами и условиями');
