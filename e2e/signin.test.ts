@@ -10,6 +10,7 @@ import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
 import { SIGN_IN_SCREEN, signOut, storedSecretKeys } from './journey';
 
 const env = useServerAndBrowser();
+const shots = process.env.SIGNIN_SHOTS_DIR;
 
 describe('signing in on a phone', () => {
   it('a buyer: first start, terms, sign-in, five cards, a reload keeps him in, sign-out', async () => {
@@ -73,6 +74,36 @@ describe('signing in on a phone', () => {
     const titles = await page.locator('.menu-title').allTextContents();
     expect(titles).toEqual(['Мои выписки', 'Связаться с менеджером']);
     expect(await page.locator('.org-strip').textContent()).toContain(DEMO_DRIVER_PLATE);
+    await context.close();
+  });
+
+  it('a remembered password comes back after sign-out but stays hidden; an edit starts it afresh', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await page.goto(env.server.url);
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    await page.tap('[data-action="toggle-agree-login"]');
+    await page.tap('[data-action="toggle-remember-me"]');
+    await page.fill('input[name="login"]', DEMO_DRIVER_PLATE);
+    await page.fill('input[name="password"]', DEMO_PASSWORD);
+    await page.tap('[data-action="login"]');
+    await page.locator('[data-screen="main"]').waitFor();
+    await signOut(page);
+
+    const password = page.locator('input[name="password"]');
+    const eye = page.locator('[data-action="toggle-password"]');
+    await expect.poll(() => password.inputValue()).toBe(DEMO_PASSWORD);
+    expect(await eye.isDisabled()).toBe(true);
+    await expectNoAxeViolations(page, 'the sign-in screen with a remembered password');
+    if (shots) await page.screenshot({ path: `${shots}/signin-remembered.png` });
+    await password.tap();
+    await page.keyboard.press('End');
+    await page.keyboard.type('7');
+    expect(await password.inputValue()).toBe('7');
+    await eye.tap();
+    expect(await password.getAttribute('type')).toBe('text');
+    expect(problems).toEqual([]);
     await context.close();
   });
 

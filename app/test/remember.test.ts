@@ -65,6 +65,54 @@ describe('remembered credentials', () => {
     expect(app.secure.get(KEY)).toBeNull();
   });
 
+  describe('the eye on a remembered password', () => {
+    const field = (app: App) => app.$<HTMLInputElement>('[name="password"]')!;
+    const eye = (app: App) => app.$<HTMLButtonElement>('[data-action="toggle-password"]')!;
+    const remembered = () => mountApp({ secure: { [KEY]: record('79170000001', 'secret') } });
+
+    /** An edit by the keyboard: the field's text after it, and the kind of edit. */
+    function edit(app: App, value: string, inputType: string, data: string | null = null): void {
+      field(app).value = value;
+      field(app).dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data }));
+    }
+
+    it('cannot reveal it, not even by an action that arrives anyway', async () => {
+      const app = await remembered();
+      expect(eye(app).disabled).toBe(true);
+      await app.core.registry.actions.get('toggle-password')!({ el: eye(app), idx: '', data: () => '' });
+      expect([field(app).type, field(app).value]).toEqual(['password', 'secret']);
+    });
+
+    it.each([
+      ['a letter typed at the end', 'secretx', 'insertText', 'x', 'x'],
+      ['a letter typed in the middle', 'secxret', 'insertText', 'x', 'x'],
+      ['a deletion', 'secre', 'deleteContentBackward', null, ''],
+      ['a paste over all of it', 'новый-пароль', 'insertFromPaste', null, 'новый-пароль'],
+    ])(
+      '%s starts the field empty: only what was typed stays, and the eye shows it',
+      async (_, value, type, data, left) => {
+        const app = await remembered();
+        edit(app, value, type, data);
+        expect(field(app).value).toBe(left);
+        expect(eye(app).disabled).toBe(false);
+        await app.tap('toggle-password');
+        expect(field(app).type).toBe('text');
+        // Typing on goes on as usual.
+        edit(app, `${left}1`, 'insertText', '1');
+        expect(field(app).value).toBe(`${left}1`);
+      },
+    );
+
+    it("a password manager's fill is kept whole; a re-render brings the remembered one back, masked", async () => {
+      const app = await remembered();
+      field(app).value = 'из менеджера';
+      field(app).dispatchEvent(new Event('input', { bubbles: true }));
+      expect([field(app).value, eye(app).disabled]).toEqual(['из менеджера', false]);
+      app.core.render();
+      expect([field(app).value, field(app).type, eye(app).disabled]).toEqual(['secret', 'password', true]);
+    });
+  });
+
   it('moves a valid entry of the ordinary store into the protected storage at start', async () => {
     const app = await mountApp({ store: { [KEY]: record('79170000001', 'pw') } });
     expect(app.device.store.has(KEY)).toBe(false);

@@ -5,7 +5,8 @@ import type { Feature } from '../core/registry';
 import { render } from '../core/render';
 import { closeContractPanel, openContractPanel } from './contract';
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
-import { doLogin, loginScreen, logout, togglePasswordVisibility } from './login';
+import { doLogin, loginScreen, logout } from './login';
+import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
 import { doDriverRegister, driverRegisterScreen } from './register';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
 import { accountState, resetAccountState } from './state';
@@ -45,6 +46,7 @@ export const accountFeature: Feature = {
     accountState.agreedTermsLogin = agreed;
     accountState.agreedTermsRegister = agreed;
     accountState.rememberMe = hasRememberedCredentials();
+    installRememberedPasswordGuard();
   },
   onSignOutReset: resetAccountState,
 };

@@ -16,6 +16,8 @@ import { closeForgotPasswordPanel } from './forgot-password';
 import { preAuthHeader } from './preauth';
 
 export function loginScreen(remembered = rememberedLogin()): Html {
+  // A remembered password cannot be shown (password-eye.ts).
+  const prefilled = Boolean(remembered?.password);
   return html`<div class="preauth" data-screen="login">
     ${preAuthHeader()}
     <main class="preauth-body">
@@ -47,8 +49,15 @@ export function loginScreen(remembered = rememberedLogin()): Html {
             autocomplete="current-password"
             placeholder="••••"
             value="${remembered?.password ?? ''}"
+            ${prefilled ? 'data-remembered' : ''}
           />
-          <button type="button" class="eye" data-action="toggle-password" aria-label="Показать пароль">
+          <button
+            type="button"
+            class="eye"
+            data-action="toggle-password"
+            aria-label="Показать пароль"
+            ${prefilled ? 'disabled' : ''}
+          >
             <img src="img/icon-eye.svg" alt="" width="22" height="22" />
           </button>
         </div>
@@ -155,15 +164,6 @@ export async function doLogin(): Promise<void> {
   render();
   enterAppFullscreen();
   if (state.role === 'driver') eachFeature((f) => f.afterDriverSignIn?.());
-}
-
-export function togglePasswordVisibility(): void {
-  const field = document.querySelector<HTMLInputElement>('[data-screen="login"] input[name="password"]');
-  const eye = document.querySelector<HTMLImageElement>('[data-action="toggle-password"] img');
-  if (!field) return;
-  const plain = field.type === 'password';
-  field.type = plain ? 'text' : 'password';
-  if (eye) eye.src = plain ? 'img/icon-eye-off.svg' : 'img/icon-eye.svg';
 }
 
 export function logout(): void {
