@@ -1,6 +1,7 @@
 // Draws the raster pictures the app needs from our own vector art, in headless Chromium:
 // the port's logo at each size it is shown (and twice that for sharp screens), the anchor the
-// game uses as its shape (with transparency) and the installed app's icons.
+// game uses as its shape (with transparency), the installed app's icons and the badge of its
+// notifications.
 // Run it after changing the art (`node scripts/make-images.mjs`) and commit the PNGs. Pictures
 // under img/ are cached by browsers for a year: changed art takes a new file name.
 import { Buffer } from 'node:buffer';
@@ -47,6 +48,11 @@ const LOGOS = [180, 240].flatMap((w) =>
   [1, 2].map((x) => [`app/public/img/logo-${w * x}.png`, logoSvg, w * x, (w * x * 128) / 480]),
 );
 
+/** The notification badge: the anchor alone, white on nothing; the phone tints it itself. */
+const badgeSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+  <svg x="${50 - 42 * (86 / 102)}" y="8" width="${84 * (86 / 102)}" height="84" viewBox="0 0 86 102">${anchorShape('#fff')}</svg>
+</svg>`;
+
 const OUT = [
   ...LOGOS,
   ['app/public/img/logo-anchor.png', anchorSvg, 172, 204],
@@ -55,6 +61,7 @@ const OUT = [
   // A maskable icon keeps its picture inside the middle 80 %: the launcher cuts the rest.
   ['app/public/img/icon-maskable-512.png', iconSvg({ rounded: false, pad: 24 }), 512, 512],
   ['app/public/img/apple-touch-icon.png', iconSvg({ rounded: false, pad: 18 }), 180, 180],
+  ['app/public/img/badge-96.png', badgeSvg, 96, 96],
 ];
 
 const executablePath = findChromium();

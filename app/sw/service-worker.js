@@ -115,3 +115,78 @@ self.addEventListener('fetch', (event) => {
       : fileFromCacheFirst(event.request, file),
   );
 });
+
+// ---- push notifications ----
+// A notification is drawn from the push's payload alone, `{ title, body, tag, target }`, so it
+// shows with the app closed and without a network. A tap focuses a window of the app and tells
+// it the target, or opens one on it (`?open=`); the app signs in first when it must.
+const TARGETS = ['invoices', 'manager', 'payments'];
+
+/** The target as the app's address carries it: "manager", "invoice:<ref key>"…, or null. */
+function targetText(target) {
+  if (!target || typeof target !== 'object') return null;
+  if (target.screen === 'invoice' && typeof target.ref_key === 'string' && target.ref_key)
+    return `invoice:${target.ref_key}`;
+  return TARGETS.includes(target.screen) ? target.screen : null;
+}
+
+function readPush(data) {
+  let message = null;
+  try {
+    message = data ? data.json() : null;
+  } catch {
+    message = null;
+  }
+  const text = (value, fallback) => (typeof value === 'string' && value ? value.slice(0, 200) : fallback);
+  return {
+    title: text(message?.title, 'ЛК · Тарвельский речной порт'),
+    body: text(message?.body, ''),
+    tag: text(message?.tag, 'lk'),
+    target: targetText(message?.target),
+  };
+}
+
+async function appWindows() {
+  const scope = scopeUrl();
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((w) => new URL(w.url).href.startsWith(scope.href));
+}
+
+self.addEventListener('push', (event) => {
+  const message = readPush(event.data);
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(message.title, {
+        body: message.body,
+        tag: message.tag,
+        renotify: true,
+        lang: 'ru',
+        icon: inScope('img/icon-192.png'),
+        badge: inScope('img/badge-96.png'),
+        data: { target: message.target },
+      }),
+      // An open app marks the chat card at once.
+      appWindows().then((windows) => {
+        for (const w of windows) w.postMessage({ type: 'lk-push', target: message.target });
+      }),
+    ]),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = event.notification.data?.target ?? null;
+  event.waitUntil(
+    appWindows().then(async (windows) => {
+      const open = windows.find((w) => w.focused) ?? windows[0];
+      if (open) {
+        await open.focus().catch(() => undefined);
+        open.postMessage({ type: 'lk-open', target });
+        return;
+      }
+      const url = scopeUrl();
+      if (target) url.searchParams.set('open', target);
+      await self.clients.openWindow(url.href);
+    }),
+  );
+});

@@ -5,7 +5,7 @@
 // service's Retry-After when it asks for longer), until a day after the event. Any other
 // answer gives the push up. Rows left from before a restart are sent by the first sweep.
 import type { FastifyBaseLogger } from 'fastify';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { DB } from '../db/database';
 import {
   deleteFinishedPushes,
@@ -53,6 +53,10 @@ async function post(url: string, init: { headers: Record<string, string>; body: 
   return response;
 }
 
+/** A VAPID signature holds 12 hours; one is made per push service and used for an hour. */
+const VAPID_VALID_S = 12 * 3600;
+const VAPID_REUSE_MS = 3600 * 1000;
+
 export interface PushSender {
   /** Sends what is due now; call after the transaction that queued an event has ended. */
   pump(): void;
@@ -75,6 +79,27 @@ export function createPushSender(options: {
   const inFlight = new Map<number, Promise<void>>();
   let pumpQueued = false;
   let closed = false;
+  // Signing is most of a push's work: the authorization is kept per push service origin. Its
+  // expiry is read by the push service against the wall clock, whatever the server's clock says.
+  const signatures = new Map<string, { authorization: string; until: number }>();
+
+  function authorization(endpoint: string): string {
+    const now = Date.now();
+    const audience = new URL(endpoint).origin;
+    const kept = signatures.get(audience);
+    if (kept && kept.until > now) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + VAPID_VALID_S;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      expiration,
+    );
+    signatures.set(audience, { authorization: Authorization, until: now + VAPID_REUSE_MS });
+    return Authorization;
+  }
 
   function settle(id: number, error: string, retryAt: number | null, createdAt: number): void {
     const giveUp = retryAt === null || retryAt > createdAt + PUSH_LIFETIME_MS;
@@ -98,7 +123,7 @@ export function createPushSender(options: {
         row.payload,
         {
           TTL: Math.max(0, Math.floor((row.created_at + PUSH_LIFETIME_MS - now) / 1000)),
-          vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+          headers: { Authorization: authorization(subscription.endpoint) },
           contentEncoding: 'aes128gcm',
         },
       );

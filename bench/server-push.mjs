@@ -1,0 +1,97 @@
+// Web push: the time from the transaction that writes an event until its POST reaches the
+// push service, here a push service on loopback that answers 201 at once. One event at a time
+// (the path itself: encryption, signing, the post), and bursts of events written at once (the
+// queue's own wait). Prints figures only.
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { withBuyerServer } from './bench-server.mjs';
+
+const { fetch, performance } = globalThis;
+
+const SINGLE = 300;
+const BURST = 200;
+const BURSTS = 3;
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+function figures(name, samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  console.log(
+    `${name.padEnd(44)} median ${quantile(sorted, 0.5).toFixed(1).padStart(7)} ms  p95 ${quantile(sorted, 0.95).toFixed(1).padStart(7)} ms`,
+  );
+}
+
+async function startPushService() {
+  const arrivals = [];
+  let waiter = null;
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      arrivals.push(performance.now());
+      response.writeHead(201).end();
+      if (waiter && arrivals.length >= waiter.count) waiter.done();
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    host: `127.0.0.1:${server.address().port}`,
+    arrivals,
+    until: (count) =>
+      arrivals.length >= count ? Promise.resolve() : new Promise((done) => (waiter = { count, done })),
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+export default async function run() {
+  const service = await startPushService();
+  try {
+    await withBuyerServer(
+      { env: { PUSH_ALLOWED_HOSTS: service.host } },
+      async ({ app, db, base, buyer, auth }) => {
+        const { billReadyMessage } = await import('../server/src/push/messages.ts');
+        const ecdh = createECDH('prime256v1');
+        const subscription = {
+          endpoint: `http://${service.host}/push/bench`,
+          keys: {
+            p256dh: ecdh.generateKeys().toString('base64url'),
+            auth: randomBytes(16).toString('base64url'),
+          },
+        };
+        const answer = await fetch(`${base}/LKtarvella/push_subscribe`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({ subscription }),
+        });
+        if (!answer.ok) throw new Error(`push_subscribe answered ${answer.status}`);
+
+        const event = (i) =>
+          db.transaction(() =>
+            app.push.notify({ buyerId: buyer.id }, billReadyMessage({ number: `Б-${i}` })),
+          )();
+
+        console.log('\n# server: web push, event transaction to the POST at a push service on loopback');
+        const single = [];
+        for (let i = 0; i < SINGLE; i++) {
+          const written = performance.now();
+          event(i);
+          await service.until(service.arrivals.length + 1);
+          single.push(service.arrivals.at(-1) - written);
+        }
+        figures(`one event at a time (${SINGLE})`, single);
+
+        const burst = [];
+        for (let b = 0; b < BURSTS; b++) {
+          const before = service.arrivals.length;
+          const written = performance.now();
+          for (let i = 0; i < BURST; i++) event(i);
+          await service.until(before + BURST);
+          burst.push(...service.arrivals.slice(before).map((at) => at - written));
+        }
+        figures(`${BURST} events written at once (${BURSTS} bursts)`, burst);
+        await app.push.sender.idle();
+      },
+    );
+  } finally {
+    await service.close();
+  }
+}
