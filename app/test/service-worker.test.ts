@@ -29,6 +29,9 @@ function loadWorker(version = 'v1') {
   const caches = new Map<string, Map<string, string>>([['other-cache', new Map()]]);
   const listeners: Record<string, (e: unknown) => void> = {};
   const network = { down: false, fetched: [] as string[] };
+  const shown: { title: string; options: Record<string, unknown> }[] = [];
+  const windows: FakeWindow[] = [];
+  const opened: string[] = [];
   const cacheStorage = {
     async open(name: string) {
       if (!caches.has(name)) caches.set(name, new Map());
@@ -46,10 +49,18 @@ function loadWorker(version = 'v1') {
     .replace('__LK_SHELL_FILES__', JSON.stringify(FILES));
   const facilities: Record<string, unknown> = {
     self: {
-      registration: { scope: SCOPE },
+      registration: {
+        scope: SCOPE,
+        showNotification: async (title: string, options: Record<string, unknown>) =>
+          void shown.push({ title, options }),
+      },
       addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] = fn),
       skipWaiting: async () => {},
-      clients: { claim: async () => {} },
+      clients: {
+        claim: async () => {},
+        matchAll: async () => windows,
+        openWindow: async (url: string) => void opened.push(url),
+      },
     },
     caches: cacheStorage,
     fetch: async (r: FakeRequest) => {
@@ -80,7 +91,45 @@ function loadWorker(version = 'v1') {
     return await answer;
   }
 
-  return { caches, network, lifecycle, fetchVia };
+  /** Delivers a push whose data reads as `payload`; resolves when the worker is done with it. */
+  async function push(payload: string): Promise<void> {
+    let work: Promise<unknown> = Promise.resolve();
+    const data = { json: () => JSON.parse(payload) as unknown };
+    listeners.push!({ data, waitUntil: (p: Promise<unknown>) => (work = p) });
+    await work;
+  }
+
+  /** Taps the notification shown `index`-th. */
+  async function tap(index = 0): Promise<void> {
+    let work: Promise<unknown> = Promise.resolve();
+    const notification = { data: shown[index]!.options.data, close: () => {} };
+    listeners.notificationclick!({ notification, waitUntil: (p: Promise<unknown>) => (work = p) });
+    await work;
+  }
+
+  return { caches, network, lifecycle, fetchVia, shown, windows, opened, push, tap };
+}
+
+interface FakeWindow {
+  url: string;
+  focused: boolean;
+  messages: unknown[];
+  focus(): Promise<void>;
+  postMessage(message: unknown): void;
+}
+
+function appWindow(url: string): FakeWindow {
+  return {
+    url,
+    focused: false,
+    messages: [],
+    async focus() {
+      this.focused = true;
+    },
+    postMessage(message) {
+      this.messages.push(message);
+    },
+  };
 }
 
 describe('the shell worker', () => {
@@ -125,5 +174,65 @@ describe('the shell worker', () => {
     expect(await w.fetchVia(request('index.html', { mode: 'navigate' }))).toBe(
       `net:${SCOPE}index.html:reload`,
     );
+  });
+});
+
+describe('the worker’s notifications', () => {
+  const permit = JSON.stringify({
+    title: 'Вам передана выписка №43701',
+    body: 'ООО «Стройресурс»',
+    tag: 'invoice-ref-1',
+    target: { screen: 'invoice', ref_key: 'ref-1' },
+  });
+
+  it('shows a push from its payload alone and tells open windows of the app', async () => {
+    const w = loadWorker();
+    const app = appWindow(`${SCOPE}#x`);
+    w.windows.push(app, appWindow('https://lk.example/operator'));
+    await w.push(permit);
+    expect(w.shown).toEqual([
+      {
+        title: 'Вам передана выписка №43701',
+        options: expect.objectContaining({
+          body: 'ООО «Стройресурс»',
+          tag: 'invoice-ref-1',
+          icon: `${SCOPE}img/icon-192.png`,
+          badge: `${SCOPE}img/badge-96.png`,
+          data: { target: 'invoice:ref-1' },
+        }),
+      },
+    ]);
+    expect(app.messages).toEqual([{ type: 'lk-push', target: 'invoice:ref-1' }]);
+    expect(w.windows[1]!.messages).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'гм', null],
+    ['an unknown screen', JSON.stringify({ title: 'T', target: { screen: 'admin' } }), null],
+    ['a permit without its key', JSON.stringify({ title: 'T', target: { screen: 'invoice' } }), null],
+    ['the chat', JSON.stringify({ title: 'T', target: { screen: 'manager' } }), 'manager'],
+  ])(
+    'still shows a notification for a payload of %s, opening only what it knows',
+    async (_c, payload, target) => {
+      const w = loadWorker();
+      await w.push(payload);
+      expect(w.shown).toHaveLength(1);
+      expect(w.shown[0]!.title).not.toBe('');
+      expect(w.shown[0]!.options.data).toEqual({ target });
+    },
+  );
+
+  it('on a tap focuses a window of the app with the target, or opens one on it', async () => {
+    const w = loadWorker();
+    await w.push(permit);
+    await w.tap();
+    expect(w.opened).toEqual([`${SCOPE}?open=invoice%3Aref-1`]);
+
+    const app = appWindow(SCOPE);
+    w.windows.push(app);
+    await w.tap();
+    expect(app.focused).toBe(true);
+    expect(app.messages).toEqual([{ type: 'lk-open', target: 'invoice:ref-1' }]);
+    expect(w.opened).toHaveLength(1);
   });
 });
