@@ -4,17 +4,18 @@
 // queue's own wait). Prints figures only.
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import { withBuyerServer } from './bench-server.mjs';
-
-const { fetch, performance } = globalThis;
+import type { AddressInfo } from 'node:net';
+import { billReadyMessage } from '../server/src/push/messages';
+import { withBuyerServer } from './bench-server';
 
 const SINGLE = 300;
 const BURST = 200;
 const BURSTS = 3;
 
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-function figures(name, samples) {
+function figures(name: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
   console.log(
     `${name.padEnd(44)} median ${quantile(sorted, 0.5).toFixed(1).padStart(7)} ms  p95 ${quantile(sorted, 0.95).toFixed(1).padStart(7)} ms`,
@@ -22,8 +23,8 @@ function figures(name, samples) {
 }
 
 async function startPushService() {
-  const arrivals = [];
-  let waiter = null;
+  const arrivals: number[] = [];
+  let waiter: { count: number; done: () => void } | null = null;
   const server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {
@@ -32,23 +33,22 @@ async function startPushService() {
       if (waiter && arrivals.length >= waiter.count) waiter.done();
     });
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    host: `127.0.0.1:${server.address().port}`,
+    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     arrivals,
-    until: (count) =>
-      arrivals.length >= count ? Promise.resolve() : new Promise((done) => (waiter = { count, done })),
-    close: () => new Promise((resolve) => server.close(resolve)),
+    until: (count: number) =>
+      arrivals.length >= count ? Promise.resolve() : new Promise<void>((done) => (waiter = { count, done })),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
-export default async function run() {
+export default async function run(): Promise<void> {
   const service = await startPushService();
   try {
     await withBuyerServer(
       { env: { PUSH_ALLOWED_HOSTS: service.host } },
       async ({ app, db, base, buyer, auth }) => {
-        const { billReadyMessage } = await import('../server/src/push/messages.ts');
         const ecdh = createECDH('prime256v1');
         const subscription = {
           endpoint: `http://${service.host}/push/bench`,
@@ -64,7 +64,7 @@ export default async function run() {
         });
         if (!answer.ok) throw new Error(`push_subscribe answered ${answer.status}`);
 
-        const event = (i) =>
+        const event = (i: number) =>
           db.transaction(() =>
             app.push.notify({ buyerId: buyer.id }, billReadyMessage({ number: `Б-${i}` })),
           )();
@@ -75,7 +75,7 @@ export default async function run() {
           const written = performance.now();
           event(i);
           await service.until(service.arrivals.length + 1);
-          single.push(service.arrivals.at(-1) - written);
+          single.push(service.arrivals.at(-1)! - written);
         }
         figures(`one event at a time (${SINGLE})`, single);
 
@@ -88,7 +88,7 @@ export default async function run() {
           burst.push(...service.arrivals.slice(before).map((at) => at - written));
         }
         figures(`${BURST} events written at once (${BURSTS} bursts)`, burst);
-        await app.push.sender.idle();
+        await app.push.sender?.idle();
       },
     );
   } finally {
