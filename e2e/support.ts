@@ -31,7 +31,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function startServer(): Promise<RunningServer> {
+async function startServer(extraEnv: Record<string, string>): Promise<RunningServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'lk-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -48,6 +48,7 @@ async function startServer(): Promise<RunningServer> {
       APP_DIR: 'dist/app',
       // The first photos of a weighing stage wait this long; short, so journeys stay quick.
       WEIGH_PHOTO_DELAY_MS: '200',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -117,11 +118,17 @@ export function watchProblems(page: Page): string[] {
   return problems;
 }
 
-/** One server and one browser for the journeys of a file, started before and stopped after them. */
-export function useServerAndBrowser(): { server: RunningServer; browser: Browser } {
+/**
+ * One server and one browser for the journeys of a file, started before and stopped after them;
+ * `serverEnv` adds settings to the server's.
+ */
+export function useServerAndBrowser(serverEnv: Record<string, string> = {}): {
+  server: RunningServer;
+  browser: Browser;
+} {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    env.server = await startServer();
+    env.server = await startServer(serverEnv);
     env.browser = await launchBrowser();
   });
   afterAll(async () => {

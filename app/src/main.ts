@@ -9,6 +9,7 @@ import { invoicesFrame } from './invoices/frame';
 import { claimingFeature } from './invoices/claiming';
 import { OFFLINE_INVOICES_KEY } from './invoices/kept-key';
 import { gameFeature } from './game/index';
+import { notificationsFeature } from './notifications/index';
 import { installDispatcher } from './core/dispatch';
 import { installHistory, scheduleHistorySync } from './core/history';
 import { lifetimeSignal } from './core/lifetime';
@@ -50,7 +51,7 @@ const LAZY_FEATURES: readonly LazyFeature[] = [
 let featuresFetched: Promise<void> = Promise.resolve();
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, claimingFeature]) registerFeature(f);
+  for (const f of [coreRows, accountFeature, claimingFeature, notificationsFeature]) registerFeature(f);
   for (const f of LAZY_FEATURES) registerLazyFeature(f);
   registerFeature(gameFeature);
   // Secrets are decrypted once, before the first screen needs the session.

@@ -2,6 +2,7 @@
 // through the same `data-action` controls a user would.
 import { vi } from 'vitest';
 import type { Platform } from '../src/core/platform';
+import type { PushPermission, PushSubscriptionRecord, WorkerMessage } from '../src/core/platform-push';
 import { memorySecureStore } from '../src/core/platform-secure-store';
 import { FakeBackend } from './fake-backend';
 
@@ -12,6 +13,30 @@ export interface FakeSocket {
   /** Delivers one text frame (an object is sent as its JSON); nothing once closed. */
   frame(data: unknown): void;
 }
+
+/** The browser's side of notifications: its permission prompt, its subscription, its worker. */
+interface FakePush {
+  permission: PushPermission;
+  /** What the person answers the browser's prompt with. */
+  answer: PushPermission;
+  prompts: number;
+  /** The browser's subscription; null while there is none. */
+  subscription: PushSubscriptionRecord | null;
+  /** The keys the app subscribed with. */
+  subscribedWith: string[];
+  /** Subscribing fails (no push service). */
+  subscribeFails: boolean;
+  unsubscribed: string[];
+  /** Targets of the notifications shown on the phone. */
+  shown: string[];
+  /** The service worker tells the page. */
+  fromWorker(message: WorkerMessage): void;
+}
+
+export const FAKE_SUBSCRIPTION: PushSubscriptionRecord = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/phone-1',
+  keys: { p256dh: 'BPk', auth: 'au' },
+};
 
 interface FakeDevice {
   store: Map<string, string>;
@@ -50,6 +75,7 @@ interface FakeDevice {
   toForeground(): void;
   /** The device's network comes back. */
   networkBack(): void;
+  push: FakePush;
 }
 
 export interface MountOptions {
@@ -68,6 +94,8 @@ export interface MountOptions {
   waitForStart?: boolean;
   /** When false the page keeps the sign-in health poll and timers real (default: fake timers off). */
   fakeTimers?: boolean;
+  /** The browser's notification permission at start (default: unsupported, as in a shell). */
+  pushPermission?: PushPermission;
 }
 
 export type App = Awaited<ReturnType<typeof mountApp>>;
@@ -120,7 +148,22 @@ export async function mountApp(opts: MountOptions = {}) {
     networkBack: () => {
       for (const l of onlineListeners) if (!l.signal.aborted) l.fn();
     },
+    push: {
+      permission: opts.pushPermission ?? 'unsupported',
+      answer: 'granted',
+      prompts: 0,
+      subscription: null,
+      subscribedWith: [],
+      subscribeFails: false,
+      unsubscribed: [],
+      shown: [],
+      fromWorker: (message) => {
+        for (const l of workerListeners) if (!l.signal.aborted) l.fn(message);
+      },
+    },
   };
+  const workerListeners: { fn: (m: WorkerMessage) => void; signal: AbortSignal }[] = [];
+  const push = device.push;
   type Listener<F> = { fn: F; signal: AbortSignal };
   const areaListeners: Listener<() => void>[] = [];
   const popListeners: Listener<(depth: number) => void>[] = [];
@@ -215,6 +258,30 @@ export async function mountApp(opts: MountOptions = {}) {
     userAgent: () => device.userAgent,
     isNativeShell: () => opts.nativeShell === true,
     reflow: () => {},
+    push: {
+      permission: () => push.permission,
+      requestPermission: async () => {
+        push.prompts++;
+        push.permission = push.answer;
+        return push.permission;
+      },
+      subscribe: async (key) => {
+        if (push.permission !== 'granted' || push.subscribeFails) return null;
+        push.subscribedWith.push(key);
+        push.subscription ??= FAKE_SUBSCRIPTION;
+        return push.subscription;
+      },
+      current: async () => push.subscription,
+      unsubscribe: async () => {
+        const endpoint = push.subscription?.endpoint ?? null;
+        push.subscription = null;
+        push.shown = [];
+        if (endpoint) push.unsubscribed.push(endpoint);
+        return endpoint;
+      },
+      onWorkerMessage: (fn, signal) => void workerListeners.push({ fn, signal }),
+      shownTargets: async () => push.shown,
+    },
   };
 
   const platformMod = await import('../src/core/platform');

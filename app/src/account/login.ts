@@ -4,7 +4,7 @@ import { enterAppFullscreen, exitAppFullscreen } from '../core/effects';
 import { fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { checkBackendHealth, setOnlineIndicator } from '../core/health';
 import { forgetKeptItems, html, type Html } from '../core/html';
-import { eachFeature } from '../core/registry';
+import { announce, eachFeature } from '../core/registry';
 import { render } from '../core/render';
 import { clearSession, persistSession } from '../core/session';
 import { APP_VERSION, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
@@ -164,6 +164,7 @@ export async function doLogin(): Promise<void> {
   render();
   enterAppFullscreen();
   if (state.role === 'driver') eachFeature((f) => f.afterDriverSignIn?.());
+  announce('signed-in');
 }
 
 export function logout(): void {

@@ -5,7 +5,7 @@ import { enterAppFullscreen } from '../core/effects';
 import { EMAIL_RE, fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { setOnlineIndicator } from '../core/health';
 import { html, type Html } from '../core/html';
-import { eachFeature } from '../core/registry';
+import { announce, eachFeature } from '../core/registry';
 import { render } from '../core/render';
 import { persistSession } from '../core/session';
 import { SAMPLE_EMAIL, SAMPLE_FULL_NAME, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
@@ -223,4 +223,5 @@ export async function doDriverRegister(): Promise<void> {
   render();
   enterAppFullscreen();
   eachFeature((f) => f.afterDriverSignIn?.());
+  announce('signed-in');
 }

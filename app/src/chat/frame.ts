@@ -2,6 +2,7 @@
 // Its looks come with it: the page carries every stylesheet, so a screen never waits for one.
 import './chat.css';
 import type { FeatureFrame } from '../core/registry';
+import { chat } from './state';
 
 export const chatFrame: FeatureFrame = {
   screens: {
@@ -16,6 +17,7 @@ export const chatFrame: FeatureFrame = {
       screen: 'manager',
       forDriver: true,
       mint: true,
+      unread: () => chat.unread,
     },
   ],
 };

@@ -2,6 +2,8 @@
 import { lifetimeSignal, listen } from '../core/lifetime';
 import { platform } from '../core/platform';
 import type { Feature } from '../core/registry';
+import { render } from '../core/render';
+import { state, topScreen } from '../core/state';
 import { chat, forgetChatAtSignOut } from './state';
 import { openManager } from './open';
 import { stopManagerPolling } from './poll';
@@ -52,6 +54,11 @@ export const chatFeature: Feature = {
     if (newTop !== 'manager') stopChat();
   },
   onSignOutStop: stopChat,
+  onMoment: (moment) => {
+    if (moment !== 'operator-wrote' || !state.authed || topScreen() === 'manager') return;
+    chat.unread = true;
+    if (topScreen() === 'main') render();
+  },
   onSignOutReset: forgetChatAtSignOut,
   install: installChatInput,
 };

@@ -67,6 +67,7 @@ export async function dialogIdForSend(): Promise<DialogId | null> {
 }
 
 export function openManager(): void {
+  chat.unread = false;
   go('manager');
   // A thread held from earlier opens at its latest messages, not at the manager card.
   if (chat.chatMessages.length) scrollChatToBottom();

@@ -2,6 +2,7 @@
 // operator's by polling. A message that did not reach the backend stays in the thread marked
 // "Не отправлено" and can be sent again.
 import { answerObject, postJson } from '../core/backend';
+import { announce } from '../core/registry';
 import { topScreen } from '../core/state';
 import { chat, messageId, signIns, type ChatMessage } from './state';
 import { dialogIdForSend } from './open';
@@ -48,6 +49,7 @@ async function run(msg: ChatMessage): Promise<void> {
   const outcome = await deliver(msg);
   if (!outcome) return;
   msg.unsent = !outcome.sent;
+  if (outcome.sent) announce('message-sent');
   if (outcome.sent && outcome.id !== null) {
     msg.id = outcome.id;
     chat.managerSeenMsgIds.add(outcome.id);

@@ -37,6 +37,8 @@ interface ChatState {
   historyLoaded: boolean;
   /** The text in the chat input, kept across full re-renders and openings. */
   draft: string;
+  /** An operator answered since the chat was last open: the menu card's mark. */
+  unread: boolean;
 }
 
 function defaults(): ChatState {
@@ -53,6 +55,7 @@ function defaults(): ChatState {
     threadDialogId: null,
     historyLoaded: false,
     draft: '',
+    unread: false,
   };
 }
 

@@ -4,7 +4,7 @@ import { platform, type TransportError } from './platform';
 import { configUrl } from './settings';
 import { state } from './state';
 
-/** Config key and endpoint variable of the 33 operations, in the table's order. */
+/** Config key and endpoint variable of the contract's 33 operations, in the table's order. */
 export const ENDPOINT_TABLE = [
   ['api', 'API_BASE'],
   ['health', 'HEALTH_BASE'],
@@ -41,7 +41,17 @@ export const ENDPOINT_TABLE = [
   ['manager_ws', 'MANAGER_WS_BASE'],
 ] as const;
 
-export type ConfigKey = (typeof ENDPOINT_TABLE)[number][0];
+/**
+ * Operations a backend may add beyond the contract: web push. A table without them loads as
+ * well, and the app then shows nothing of notifications.
+ */
+export const OPTIONAL_ENDPOINTS = [
+  ['push_key', 'PUSH_KEY_BASE'],
+  ['push_subscribe', 'PUSH_SUBSCRIBE_BASE'],
+  ['push_unsubscribe', 'PUSH_UNSUBSCRIBE_BASE'],
+] as const;
+
+export type ConfigKey = (typeof ENDPOINT_TABLE)[number][0] | (typeof OPTIONAL_ENDPOINTS)[number][0];
 
 /** The sign-in, registration, reset and attach requests give up when no head came by then. */
 export const LOGIN_TIMEOUT_MS = 15000;
@@ -80,8 +90,22 @@ export async function loadEndpointConfig(opts: { headTimeoutMs?: number } = {}):
     endpoints[key] = typeof value === 'string' ? value : undefined;
     if (!endpoints[key]) missing.push(variable);
   }
+  for (const [key] of OPTIONAL_ENDPOINTS) {
+    const value = answer[key];
+    endpoints[key] = typeof value === 'string' && value ? value : undefined;
+  }
   if (missing.length) return { ok: false, reason: `config_missing_keys: ${missing.join(', ')}` };
+  for (const waiting of tableWaiters.splice(0)) waiting();
   return { ok: true };
+}
+
+const tableWaiters: (() => void)[] = [];
+
+/** Resolves once the endpoint table has loaded: at once when it has. */
+export function whenEndpointTableLoaded(): Promise<void> {
+  if (config.endpointConfigLoaded || ENDPOINT_TABLE.every(([key]) => endpoints[key]))
+    return Promise.resolve();
+  return new Promise((resolve) => tableWaiters.push(resolve));
 }
 
 function authHeaders(token: string = state.token): Record<string, string> {

@@ -108,6 +108,11 @@ export function registerLazyFeature(lazy: LazyFeature): void {
     onSignOutStop: () => each(entry, (f) => f.onSignOutStop?.()),
     onSignOutReset: () => (entry.here ? each(entry, (f) => f.onSignOutReset?.()) : lazy.signOutWhileAway?.()),
     afterDriverSignIn: () => each(entry, (f) => f.afterDriverSignIn?.()),
+    // A moment is not lost on code still coming: it is told once the code is here.
+    onMoment: (moment) =>
+      void ensureHere(entry).then((ok) => {
+        if (ok) each(entry, (f) => f.onMoment?.(moment));
+      }),
   };
   registerFeature(away);
   registry.actions.set(RETRY_FEATURE_ACTION, retryTopScreen);

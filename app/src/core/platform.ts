@@ -1,5 +1,6 @@
 // Every facility that differs between a phone browser, an installed web app and a native
 // shell, and everything a test wants to control, sits behind this one seam.
+import { browserPush, type PushFacility } from './platform-push';
 import { createSecureStore, type SecureStore } from './platform-secure-store';
 
 export interface HttpRequest {
@@ -126,6 +127,8 @@ export interface Platform {
   isNativeShell(): boolean;
   /** Lets the browser apply a style change before the next one (restarting a CSS animation). */
   reflow(el: HTMLElement): void;
+  /** Notifications: permission, the push subscription, the service worker's messages. */
+  push: PushFacility;
 }
 
 function safeStorage(): KeyValueStore {
@@ -383,6 +386,7 @@ export function browserPlatform(): Platform {
     userAgent: () => navigator.userAgent,
     isNativeShell: () => Boolean((window as NativeWindow).Capacitor?.isNativePlatform?.()),
     reflow: (el) => void el.offsetWidth,
+    push: browserPush(Boolean((window as NativeWindow).Capacitor?.isNativePlatform?.())),
   };
 }
 

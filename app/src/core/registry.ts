@@ -44,6 +44,8 @@ export interface MenuCard {
   forDriver: boolean;
   /** Drawn in the accent colour. */
   mint?: boolean;
+  /** The card carries an unread mark while this answers true. */
+  unread?: () => boolean;
 }
 
 /** What the frame needs of a feature. The menu shows the cards in the order features register. */
@@ -51,6 +53,22 @@ export interface FeatureFrame {
   screens: Record<ScreenId, ScreenFrame>;
   menu?: readonly MenuCard[];
 }
+
+/**
+ * Moments one feature announces and another may answer (the notifications' offer, the chat
+ * card's mark), so that neither imports the other.
+ */
+export type Moment =
+  /** Signed in, registered, or a stored session restored; the first screen is drawn. */
+  | 'signed-in'
+  /** A driver's permit list has shown his permits. */
+  | 'driver-permits-shown'
+  /** A driver claimed a permit by an invitation. */
+  | 'permit-claimed'
+  /** The user's chat message reached the backend. */
+  | 'message-sent'
+  /** An operator answered in the chat while the user was not reading it. */
+  | 'operator-wrote';
 
 export interface Feature {
   /** Screens of the signed-in frame, by screen id. */
@@ -76,6 +94,8 @@ export interface Feature {
   afterDriverSignIn?: () => void;
   /** Runs once at load, after `state` exists: install input handlers and the like. */
   install?: () => void;
+  /** A moment another feature announced. */
+  onMoment?: (moment: Moment) => void;
 }
 
 export const registry = {
@@ -107,4 +127,9 @@ export function registerFeatureCode(f: Feature): void {
 /** Calls one hook of every feature that has it, in registration order. */
 export function eachFeature(fn: (f: Feature) => void): void {
   for (const f of registry.features) fn(f);
+}
+
+/** Tells every feature of a moment. */
+export function announce(moment: Moment): void {
+  eachFeature((f) => f.onMoment?.(moment));
 }

@@ -43,14 +43,21 @@ function sectionTitle(t: string, size = 24): Html {
 }
 
 function menuCardHtml(card: MenuCard): Html {
+  const unread = card.unread?.() === true;
   return html`<button
     type="button"
     class="menu-card${card.mint ? ' is-mint' : ''}"
     data-action="${card.action}"
   >
-    <span class="menu-badge"><img src="${card.icon}" alt="" width="26" height="26" /></span>
+    <span class="menu-badge"
+      ><img src="${card.icon}" alt="" width="26" height="26" />${
+        unread ? html`<span class="menu-unread" data-unread></span>` : null
+      }</span
+    >
     <span class="menu-text"
-      ><span class="menu-title">${card.title}</span><span class="menu-sub">${card.sub}</span></span
+      ><span class="menu-title">${card.title}</span
+      ><span class="menu-sub">${card.sub}</span
+      >${unread ? html`<span class="visually-hidden"> — новое сообщение</span>` : null}</span
     >
     <span class="menu-chevron" aria-hidden="true">›</span>
   </button>`;
@@ -169,6 +176,14 @@ export function render(): void {
 export function go(screen: string): void {
   state.stack.push(screen);
   render();
+}
+
+/** Back to the main menu at once, with the stops `back` makes on the way, without drawing it. */
+export function leaveToMain(): void {
+  eachFeature((f) => f.onBackStart?.());
+  if (state.stack.length <= 1) return;
+  state.stack = ['main'];
+  eachFeature((f) => f.onScreenLeft?.('main'));
 }
 
 export function back(): void {

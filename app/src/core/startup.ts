@@ -1,7 +1,7 @@
 // Start-up: the first screen is shown at once, from what the device holds; the network follows.
 import { enterAppFullscreen } from './effects';
 import { checkBackendHealth } from './health';
-import { registry } from './registry';
+import { announce, registry } from './registry';
 import { render } from './render';
 import { loadSession, type SessionRecord } from './session';
 import { state } from './state';
@@ -28,5 +28,8 @@ export async function bootstrapApp(): Promise<void> {
   if (rec) restoreSession(rec);
   render();
   checkBackendHealth();
-  if (rec) enterAppFullscreen();
+  if (rec) {
+    enterAppFullscreen();
+    announce('signed-in');
+  }
 }

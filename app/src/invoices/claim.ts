@@ -20,6 +20,7 @@ import { topScreen } from '../core/state';
 import { featureCodeHere } from '../core/lazy-features';
 import { wireObject, wireText } from '../core/wire';
 import { accountState } from '../account/state';
+import { announce } from '../core/registry';
 
 const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
 /** The backend keeps an invitation token as long: a token kept longer would only be refused. */
@@ -171,6 +172,8 @@ export async function startupClaim(): Promise<boolean> {
     await openClaimedInvoice(claimAnswer);
     const message = describeClaimResult(claimAnswer);
     if (message) platform().alert(message);
+    announce('signed-in');
+    if (claimAnswer?.ok === true) announce('permit-claimed');
   }
   return true;
 }
@@ -188,4 +191,5 @@ export async function claimPendingShareInvoice(): Promise<void> {
   await openClaimedInvoice(body);
   const text = describeClaimResult(body);
   if (text) platform().alert(text);
+  if (body.ok === true) announce('permit-claimed');
 }

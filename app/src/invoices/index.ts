@@ -7,7 +7,7 @@ import {
   resetInvoiceFilter,
   toggleInvoicePrichalStub,
 } from './filter';
-import { buildRoute, openInvoice, screenInvoice } from './invoice-screen';
+import { buildRoute, openInvoice, openInvoiceByKey, screenInvoice } from './invoice-screen';
 import { allInvoices, forgetInvoiceList, loadMoreInvoices, openInvoices, screenInvoices } from './list';
 import { dropKeptInvoices, installKeptInvoices } from './offline';
 import { closeInvoiceQr, installInvoiceQrLock, zoomInvoiceQr } from './qr-zoom';
@@ -21,9 +21,10 @@ export { sharingFeature } from './sharing';
 export const invoicesFeature: Feature = {
   screens: { invoices: screenInvoices, invoice: screenInvoice },
   actions: {
-    'nav-invoices': openInvoices,
+    'nav-invoices': () => openInvoices(),
+    'open-invoice-key': openInvoiceByKey,
     'load-more-invoices': loadMoreInvoices,
-    'retry-invoices': openInvoices,
+    'retry-invoices': () => openInvoices(),
     'open-invoice': openInvoice,
     'build-route': buildRoute,
     'open-invoice-filter': openInvoiceFilterPanel,

@@ -8,8 +8,8 @@ import { html, setHtml, type Html } from '../core/html';
 import { platform } from '../core/platform';
 import type { Tap } from '../core/registry';
 import { go } from '../core/render';
-import { isDriver } from '../core/state';
-import { allInvoices, invoiceGoodsRows, qrPictureHtml } from './list';
+import { isDriver, topScreen } from '../core/state';
+import { allInvoices, invoiceGoodsRows, openInvoices, qrPictureHtml } from './list';
 import { invoicesState, type InvoiceRecord } from './state';
 
 const INVOICE_HISTORY_ACTION_LABELS: Readonly<Record<string, string>> = {
@@ -37,10 +37,25 @@ function historyActionLabel(action: string): string {
 export function openInvoice(tap: Tap): void {
   const idx = Number.parseInt(tap.idx, 10);
   const inv = Number.isInteger(idx) ? allInvoices()[idx] : undefined;
-  if (!inv) return;
+  if (inv) show(inv);
+}
+
+function show(inv: InvoiceRecord): void {
   invoicesState.selected = inv;
   go('invoice');
   loadInvoiceHistory(inv);
+}
+
+/**
+ * Opens the list and, once its first page is in, the permit of this ref key (a notification's
+ * target); a permit not on that page leaves the list open.
+ */
+export function openInvoiceByKey(tap: Tap): void {
+  const key = tap.data('key');
+  openInvoices(() => {
+    const inv = allInvoices().find((i) => i.refKey === key);
+    if (key && inv && topScreen() === 'invoices') show(inv);
+  });
 }
 
 function goodsValue(inv: InvoiceRecord): Html | null {

@@ -8,6 +8,7 @@ import { PagedList, type PageRequest } from '../core/paged-list';
 import { goodsLineFromApi, goodsQtyText, goodsTotalText, type GoodsLine } from '../core/goods';
 import { wireObject, wireText } from '../core/wire';
 import { go } from '../core/render';
+import { announce } from '../core/registry';
 import { isDriver, state } from '../core/state';
 import { invoicesState, type InvoiceRecord } from './state';
 import { hideKeptInvoices, keepLoadedInvoices, keptInvoicesNoteHtml, keptInvoicesOnFailure } from './offline';
@@ -70,12 +71,19 @@ export function forgetInvoiceList(): void {
   invoiceList.forget();
 }
 
-/** Opens or reloads the list from the first page (the menu card, the buyer's filter, "Повторить"). */
-export function openInvoices(): void {
+/**
+ * Opens or reloads the list from the first page (the menu card, the buyer's filter, "Повторить");
+ * `then` runs once its first page is in, before it is drawn.
+ */
+export function openInvoices(then?: () => void): void {
   hideKeptInvoices();
   invoiceList.open((answer) => {
     const kept = keptInvoicesOnFailure(answer);
     if (kept) invoiceList.showInstead(kept);
+    // A driver who sees his permits now sees why notifications help.
+    else if (isDriver() && answer.kind === 'json' && invoiceList.records.length > 0)
+      announce('driver-permits-shown');
+    then?.();
   });
 }
 

@@ -1,0 +1,49 @@
+// Notifications: the offer to turn them on, the phone's push subscription as the signed-in
+// user's, and the targets tapped notifications open. Everything goes through the platform seam,
+// and nothing of it shows while the backend's endpoint table lacks the push operations.
+import { lifetimeSignal } from '../core/lifetime';
+import { platform } from '../core/platform';
+import { announce, type Feature } from '../core/registry';
+import { isDriver } from '../core/state';
+import { askLater, closeOfferAtSignOut, enableNotifications, offerNotifications } from './offer';
+import { resetNotificationsState } from './state';
+import { endSubscriptionAtSignOut, pushOperationsOffered, renewSubscription } from './subscription';
+import { knownTarget, openPendingTarget, openTarget, takeTargetFromStartAddress } from './targets';
+import './notifications.css';
+
+function listenToWorker(): void {
+  platform().push.onWorkerMessage((message) => {
+    const target = knownTarget(message.target);
+    if (message.type === 'open') openTarget(target);
+    else if (target === 'manager') announce('operator-wrote');
+  }, lifetimeSignal());
+}
+
+async function afterSignIn(): Promise<void> {
+  void openPendingTarget();
+  await renewSubscription();
+  // A chat notification still on the phone: an answer the user has not read yet.
+  if (pushOperationsOffered() && (await platform().push.shownTargets()).includes('manager'))
+    announce('operator-wrote');
+}
+
+export const notificationsFeature: Feature = {
+  actions: {
+    'notifications-enable': () => void enableNotifications(),
+    'notifications-later': askLater,
+  },
+  onMoment(moment) {
+    if (moment === 'signed-in') void afterSignIn();
+    else if (moment === 'driver-permits-shown' || moment === 'permit-claimed') void offerNotifications();
+    else if (moment === 'message-sent' && !isDriver()) void offerNotifications();
+  },
+  onSignOutStop: endSubscriptionAtSignOut,
+  onSignOutReset: () => {
+    resetNotificationsState();
+    closeOfferAtSignOut();
+  },
+  install: () => {
+    takeTargetFromStartAddress();
+    listenToWorker();
+  },
+};

@@ -1,0 +1,71 @@
+// The phone's push subscription as the signed-in user's: made at «Включить» through the
+// service worker's PushManager with the backend's key, sent again at each sign-in while the
+// browser keeps it, and ended at sign-out, since the next user of the phone is someone else.
+import { answerObject, endpoints, getJson, postJson } from '../core/backend';
+import { platform } from '../core/platform';
+import { state } from '../core/state';
+import { notifications } from './state';
+
+/** The backend offers push: without its three operations nothing of it shows. */
+/** Whose this phone's subscription is: a sign-in that finds another's ends it. */
+export const SUBSCRIBER_KEY = 'lkPushSubscriber';
+
+export function subscriber(): string {
+  return `${state.role ?? ''}:${state.phone}`;
+}
+
+export function pushOperationsOffered(): boolean {
+  return Boolean(endpoints.push_key && endpoints.push_subscribe && endpoints.push_unsubscribe);
+}
+
+/** This phone's subscription is the signed-in user's already. */
+export async function subscribedAlready(): Promise<boolean> {
+  if (platform().push.permission() !== 'granted') return false;
+  if (platform().store.get(SUBSCRIBER_KEY) !== subscriber()) return false;
+  return (await platform().push.current()) !== null;
+}
+
+/** Subscribes this phone for the signed-in user; false when any step fails. */
+export async function subscribeThisPhone(): Promise<boolean> {
+  const token = state.token;
+  const key = answerObject(await getJson('push_key'));
+  if (key?.ok !== true || typeof key.public_key !== 'string' || !key.public_key) return false;
+  const subscription = await platform().push.subscribe(key.public_key);
+  if (!subscription || state.token !== token) return false;
+  const sent = answerObject(await postJson('push_subscribe', { subscription }));
+  if (sent?.ok !== true || state.token !== token) return false;
+  platform().store.set(SUBSCRIBER_KEY, subscriber());
+  notifications.subscribed = true;
+  return true;
+}
+
+/**
+ * At a sign-in: a subscription the browser still holds (the app was restarted) is sent again
+ * when it is this user's, so a backend that lost it has it back. One left by another user (his
+ * session ran out without a sign-out) ends: his notifications must not come to this one.
+ */
+export async function renewSubscription(): Promise<void> {
+  if (!pushOperationsOffered() || platform().push.permission() !== 'granted') return;
+  const token = state.token;
+  const subscription = await platform().push.current();
+  if (!subscription || state.token !== token) return;
+  if (platform().store.get(SUBSCRIBER_KEY) !== subscriber()) {
+    await platform().push.unsubscribe();
+    platform().store.remove(SUBSCRIBER_KEY);
+    return;
+  }
+  notifications.subscribed = true;
+  void postJson('push_subscribe', { subscription });
+}
+
+/** Sign-out: the browser's subscription ends and the backend forgets it, under the leaving bearer. */
+export function endSubscriptionAtSignOut(): void {
+  if (!pushOperationsOffered()) return;
+  const token = state.token;
+  platform().store.remove(SUBSCRIBER_KEY);
+  void platform()
+    .push.unsubscribe()
+    .then((endpoint) => {
+      if (endpoint) void postJson('push_unsubscribe', { endpoint }, { auth: token });
+    });
+}

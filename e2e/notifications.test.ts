@@ -1,0 +1,200 @@
+// Notifications in Chromium against the real server and a push service on loopback. Headless
+// Chromium has no push service of its own (its PushManager refuses to subscribe), so the page's
+// PushManager hands out the test's subscription; everything else is real: the app's offer and
+// its requests, the server's outbox, encryption and VAPID signature, and the service worker,
+// which gets the decrypted push through the browser's debugging protocol and shows it.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  browserSubscription,
+  startFakePushService,
+  type BrowserSubscription,
+} from '../server/test/fake-push-service';
+import { signIn, signOut } from './journey';
+import { DEMO_BUYER_PHONE } from './demo';
+import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from './support';
+
+const service = await startFakePushService();
+afterAll(() => service.close());
+const env = useServerAndBrowser({ PUSH_ALLOWED_HOSTS: service.host });
+
+/** The only demo driver with a plate of his own: a permit can be passed to him by plate. */
+const DRIVER_PLATE = 'К456МН30';
+const OFFER = '[data-panel="notifications"]';
+
+/** A phone whose notifications are allowed and whose PushManager subscribes to the fake service. */
+async function phoneWithPush(browser: BrowserSubscription): Promise<BrowserContext> {
+  const context = await phoneContext(env.browser);
+  await context.grantPermissions(['notifications'], { origin: env.server.url });
+  await context.addInitScript((json: string) => {
+    const record = JSON.parse(json) as { endpoint: string };
+    const store = globalThis as unknown as { lkTestSubscribed: boolean; lkTestUnsubscribed: string[] };
+    store.lkTestSubscribed = false;
+    store.lkTestUnsubscribed = [];
+    const subscription = {
+      endpoint: record.endpoint,
+      options: { applicationServerKey: null },
+      toJSON: () => JSON.parse(json) as unknown,
+      unsubscribe: async () => {
+        store.lkTestSubscribed = false;
+        store.lkTestUnsubscribed.push(record.endpoint);
+        return true;
+      },
+    };
+    const manager = (globalThis as unknown as { PushManager: { prototype: Record<string, unknown> } })
+      .PushManager.prototype;
+    manager.subscribe = async () => {
+      store.lkTestSubscribed = true;
+      return subscription;
+    };
+    manager.getSubscription = async () => (store.lkTestSubscribed ? subscription : null);
+  }, JSON.stringify(browser.subscription));
+  return context;
+}
+
+async function asBuyer(path: string, body: object): Promise<Record<string, unknown>> {
+  const signInAnswer = await fetch(`${env.server.url}/LKtarvella/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_BUYER_PHONE, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await signInAnswer.json()) as { token: string };
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  if (path === 'invoices') {
+    const list = await fetch(
+      `${env.server.url}/LKtarvella/invoices?phone=${DEMO_BUYER_PHONE}&offset=0&limit=50`,
+      { headers },
+    );
+    return (await list.json()) as Record<string, unknown>;
+  }
+  const res = await fetch(`${env.server.url}/LKtarvella/${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The buyer passes one of his permits to the driver; answers its ref key and number. */
+async function passPermitToDriver(): Promise<{ ref: string; number: string }> {
+  const { items } = (await asBuyer('invoices', {})) as { items: { id: string; ref_key: string }[] };
+  for (const item of items) {
+    const answer = await asBuyer('driver_invoice_attach', {
+      phone: DEMO_BUYER_PHONE,
+      invoice_ref_key: item.ref_key,
+      number: item.id,
+      plate: DRIVER_PLATE,
+      driver_id: null,
+    });
+    if (answer.ok === true) return { ref: item.ref_key, number: item.id };
+  }
+  throw new Error('no permit left to pass');
+}
+
+/** Hands a push's plaintext to the page's service worker, as a push service would. */
+async function deliverToWorker(page: Page, data: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (event: { registrations: { registrationId: string }[] }) => {
+        const first = event.registrations[0];
+        if (first) resolve(first.registrationId);
+      },
+    ),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: env.server.url,
+    registrationId: await registration,
+    data,
+  });
+}
+
+// Page-side code is text: this project's node types know no DOM.
+const shownTitles = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    'navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((all) => all.map((n) => n.title))',
+  );
+
+describe('notifications', () => {
+  it('show nothing while the endpoint table lacks the push operations', async () => {
+    const context = await phoneContext(env.browser);
+    await context.grantPermissions(['notifications'], { origin: env.server.url });
+    const page = await context.newPage();
+    await page.route('**/LKtarvella/config', async (route) => {
+      const answer = await route.fetch();
+      const table = (await answer.json()) as Record<string, string>;
+      for (const key of ['push_key', 'push_subscribe', 'push_unsubscribe']) delete table[key];
+      await route.fulfill({ response: answer, json: table });
+    });
+    const pushRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/LKtarvella/push_')) pushRequests.push(r.url());
+    });
+    await signIn(page, env.server.url, DRIVER_PLATE);
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('.inv-card').first().waitFor();
+    await page.tap('[data-action="back"]');
+    await page.locator('[data-screen="main"]').waitFor();
+    expect(await page.locator(OFFER).count()).toBe(0);
+    expect(pushRequests).toEqual([]);
+    await context.close();
+  });
+
+  it('are offered after a driver’s permits show, subscribed, pushed, shown by the worker, open their permit, and end at sign-out', async () => {
+    const browser = browserSubscription(service.origin);
+    const context = await phoneWithPush(browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DRIVER_PLATE);
+    expect(await page.locator(OFFER).count()).toBe(0);
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator(OFFER).getByText('Включить уведомления?').waitFor();
+    const subscribed = page.waitForResponse((r) => r.url().endsWith('/LKtarvella/push_subscribe'));
+    await page.locator(OFFER).getByRole('button', { name: 'Включить' }).tap();
+    expect(await (await subscribed).json()).toEqual({ ok: true });
+    await page.locator(OFFER).waitFor({ state: 'detached' });
+
+    const before = service.received.length;
+    const permit = await passPermitToDriver();
+    const [push] = (await service.waitFor(before + 1)).slice(before);
+    expect(push!.headers['content-encoding']).toBe('aes128gcm');
+    const payload = browser.decrypt(push!.body);
+    expect(JSON.parse(payload)).toMatchObject({ title: `Вам передана выписка №${permit.number}` });
+
+    await deliverToWorker(page, payload);
+    await expect.poll(() => shownTitles(page)).toEqual([`Вам передана выписка №${permit.number}`]);
+
+    // A tap: the worker focuses the open window and tells it the target.
+    await page.tap('[data-action="back"]');
+    await page.locator('[data-screen="main"]').waitFor();
+    const worker = context.serviceWorkers()[0]!;
+    await worker.evaluate(
+      `self.clients.matchAll({ type: 'window' }).then((all) =>
+         all.forEach((w) => w.postMessage({ type: 'lk-open', target: ${JSON.stringify(`invoice:${permit.ref}`)} })))`,
+    );
+    await page.locator('[data-screen="invoice"]').waitFor();
+
+    const unsubscribed = page.waitForRequest((r) => r.url().endsWith('/LKtarvella/push_unsubscribe'));
+    await page.tap('[data-action="back"]');
+    await page.tap('[data-action="back"]');
+    await signOut(page);
+    expect((await unsubscribed).postDataJSON()).toEqual({ endpoint: browser.subscription.endpoint });
+    expect(await page.evaluate('globalThis.lkTestUnsubscribed')).toEqual([browser.subscription.endpoint]);
+    await expect.poll(() => shownTitles(page)).toEqual([]);
+
+    // Opened by a tap with no window of the app: the target waits through the sign-in.
+    await page.goto(`${env.server.url}/?open=${encodeURIComponent(`invoice:${permit.ref}`)}`);
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await page.fill('input[name="login"]', DRIVER_PLATE);
+    await page.fill('input[name="password"]', DEMO_PASSWORD);
+    if (!(await page.locator('[data-action="toggle-agree-login"].is-ticked').count()))
+      await page.tap('[data-action="toggle-agree-login"]');
+    await page.tap('[data-action="login"]');
+    await page.locator('[data-screen="invoice"]').waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
