@@ -10,7 +10,7 @@ import {
   startFakePushService,
   type BrowserSubscription,
 } from '../server/test/fake-push-service';
-import { signIn, signOut } from './journey';
+import { SIGN_IN_SCREEN, signIn, signOut } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
 import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from './support';
 
@@ -186,7 +186,7 @@ describe('notifications', () => {
 
     // Opened by a tap with no window of the app: the target waits through the sign-in.
     await page.goto(`${env.server.url}/?open=${encodeURIComponent(`invoice:${permit.ref}`)}`);
-    await page.locator('[data-screen="login"]').waitFor();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
     expect(new URL(page.url()).search).toBe('');
     await page.fill('input[name="login"]', DRIVER_PLATE);
     await page.fill('input[name="password"]', DEMO_PASSWORD);
