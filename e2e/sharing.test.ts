@@ -53,6 +53,8 @@ describe('passing a permit on two phones', () => {
     await expect
       .poll(() => driverDialogs.messages)
       .toContain(`Выписка №${number} добавлена в раздел «Мои выписки».`);
+    // The claim is a moment notifications explain themselves at; this driver answers «Не сейчас».
+    await driver.locator('[data-panel="notifications"]').getByRole('button', { name: 'Не сейчас' }).tap();
     await driver.tap('[data-action="back"]');
     await driver.locator('.inv-card').first().waitFor();
     expect(await driver.locator('.inv-card').allTextContents()).toEqual([

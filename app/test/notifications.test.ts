@@ -95,16 +95,19 @@ describe('the offer', () => {
     expect(app.$(OFFER)).toBeNull();
   });
 
-  it('comes to a buyer after his chat message reached the backend, not to a driver', async () => {
+  it('comes to a buyer leaving the chat his message reached, not while he types there, nor to a driver', async () => {
     const buyer = await start({ role: 'buyer' });
     await buyer.tap('nav-manager');
+    await buyer.tap('back');
     expect(buyer.$(OFFER)).toBeNull();
-    buyer.type('message', 'Когда отгрузка?');
-    await buyer.tap('send-message');
+    await sendChatMessage(buyer);
+    expect(buyer.$(OFFER)).toBeNull();
+    await buyer.tap('back');
     expect(buyer.text(OFFER)).toContain('Включить уведомления?');
 
     const driver = await start({ role: 'driver' });
     await sendChatMessage(driver);
+    await driver.tap('back');
     expect(driver.$(OFFER)).toBeNull();
   });
 

@@ -75,6 +75,16 @@ function record(subscription: PushSubscription): PushSubscriptionRecord | null {
 
 export function browserPush(nativeShell: boolean): PushFacility {
   const supported = !nativeShell && browserHasPush();
+  /** Runs `work` on the worker's registration; any failure, or no worker, answers `fallback`. */
+  async function withWorker<T>(fallback: T, work: (r: ServiceWorkerRegistration) => Promise<T>): Promise<T> {
+    if (!supported) return fallback;
+    try {
+      const registration = await workerRegistration();
+      return registration ? await work(registration) : fallback;
+    } catch {
+      return fallback;
+    }
+  }
   return {
     permission: () => (supported ? Notification.permission : 'unsupported'),
     async requestPermission() {
@@ -85,49 +95,32 @@ export function browserPush(nativeShell: boolean): PushFacility {
         return Notification.permission;
       }
     },
-    async subscribe(publicKey) {
-      if (!supported) return null;
-      try {
-        const registration = await workerRegistration();
-        if (!registration) return null;
+    subscribe: (publicKey) =>
+      withWorker(null, async (registration) => {
         const key = keyBytes(publicKey);
         const existing = await registration.pushManager.getSubscription();
         // One made with another server's key cannot carry this server's pushes.
-        if (existing && !sameKey(existing.options.applicationServerKey, key)) await existing.unsubscribe();
-        else if (existing) return record(existing);
+        if (existing && sameKey(existing.options.applicationServerKey, key)) return record(existing);
+        await existing?.unsubscribe();
         const fresh = await registration.pushManager.subscribe({
           userVisibleOnly: true,
           applicationServerKey: key as BufferSource,
         });
         return record(fresh);
-      } catch {
-        return null;
-      }
-    },
-    async current() {
-      if (!supported) return null;
-      try {
-        const registration = await workerRegistration();
-        const subscription = await registration?.pushManager.getSubscription();
+      }),
+    current: () =>
+      withWorker(null, async (registration) => {
+        const subscription = await registration.pushManager.getSubscription();
         return subscription ? record(subscription) : null;
-      } catch {
-        return null;
-      }
-    },
-    async unsubscribe() {
-      if (!supported) return null;
-      try {
-        const registration = await workerRegistration();
-        for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
-        const subscription = await registration?.pushManager.getSubscription();
+      }),
+    unsubscribe: () =>
+      withWorker(null, async (registration) => {
+        for (const shown of await registration.getNotifications()) shown.close();
+        const subscription = await registration.pushManager.getSubscription();
         if (!subscription) return null;
-        const endpoint = subscription.endpoint;
         await subscription.unsubscribe();
-        return endpoint;
-      } catch {
-        return null;
-      }
-    },
+        return subscription.endpoint;
+      }),
     onWorkerMessage(fn, signal) {
       if (!supported) return;
       navigator.serviceWorker.addEventListener(
@@ -141,18 +134,12 @@ export function browserPush(nativeShell: boolean): PushFacility {
         { signal },
       );
     },
-    async shownTargets() {
-      if (!supported) return [];
-      try {
-        const registration = await workerRegistration();
-        const shown = (await registration?.getNotifications()) ?? [];
-        return shown.flatMap((n) => {
+    shownTargets: () =>
+      withWorker([], async (registration) =>
+        (await registration.getNotifications()).flatMap((n) => {
           const target = (n.data as { target?: unknown } | null)?.target;
           return typeof target === 'string' ? [target] : [];
-        });
-      } catch {
-        return [];
-      }
-    },
+        }),
+      ),
   };
 }

@@ -4,9 +4,9 @@
 import { lifetimeSignal } from '../core/lifetime';
 import { platform } from '../core/platform';
 import { announce, type Feature } from '../core/registry';
-import { isDriver } from '../core/state';
+import { isDriver, topScreen } from '../core/state';
 import { askLater, closeOfferAtSignOut, enableNotifications, offerNotifications } from './offer';
-import { resetNotificationsState } from './state';
+import { notifications, resetNotificationsState } from './state';
 import { endSubscriptionAtSignOut, pushOperationsOffered, renewSubscription } from './subscription';
 import { knownTarget, openPendingTarget, openTarget, takeTargetFromStartAddress } from './targets';
 import './notifications.css';
@@ -35,7 +35,12 @@ export const notificationsFeature: Feature = {
   onMoment(moment) {
     if (moment === 'signed-in') void afterSignIn();
     else if (moment === 'driver-permits-shown' || moment === 'permit-claimed') void offerNotifications();
-    else if (moment === 'message-sent' && !isDriver()) void offerNotifications();
+    else if (moment === 'message-sent' && !isDriver()) notifications.offerAfterChat = true;
+  },
+  onScreenLeft: () => {
+    if (!notifications.offerAfterChat || topScreen() === 'manager') return;
+    notifications.offerAfterChat = false;
+    void offerNotifications();
   },
   onSignOutStop: endSubscriptionAtSignOut,
   onSignOutReset: () => {

@@ -1,6 +1,6 @@
 // The offer to turn notifications on: a short sheet at a moment that explains itself, never
-// at start (a driver after his permit list has shown permits or after a claim, a buyer after
-// his chat message). «Не сейчас» holds it back for 30 days on this phone; a refused permission
+// at start (a driver after his permit list has shown permits or after a claim, a buyer when he
+// leaves the chat he wrote in, so that it never takes the focus from his typing). «Не сейчас» holds it back for 30 days on this phone; a refused permission
 // is the browser's answer for good, and the app never asks again.
 import { html, type Html } from '../core/html';
 import { closePanel, isPanelOpen, openPanel, sheetHead, updatePanelPart } from '../core/panel';

@@ -11,10 +11,12 @@ interface NotificationsState {
   offered: boolean;
   /** The «Включить» request runs. */
   enabling: boolean;
+  /** A buyer wrote in the chat: the offer comes when he leaves it, not while he types there. */
+  offerAfterChat: boolean;
 }
 
 function defaults(): NotificationsState {
-  return { pendingTarget: null, subscribed: false, offered: false, enabling: false };
+  return { pendingTarget: null, subscribed: false, offered: false, enabling: false, offerAfterChat: false };
 }
 
 export const notifications = defaults();
