@@ -45,7 +45,7 @@ export const ENDPOINT_TABLE = [
  * Operations a backend may add beyond the contract: web push. A table without them loads as
  * well, and the app then shows nothing of notifications.
  */
-export const OPTIONAL_ENDPOINTS = [
+const OPTIONAL_ENDPOINTS = [
   ['push_key', 'PUSH_KEY_BASE'],
   ['push_subscribe', 'PUSH_SUBSCRIBE_BASE'],
   ['push_unsubscribe', 'PUSH_UNSUBSCRIBE_BASE'],

@@ -9,9 +9,9 @@ import { isDriver, state } from '../core/state';
 import { notifications } from './state';
 import { pushOperationsOffered, subscribeThisPhone, subscribedAlready } from './subscription';
 
-export const OFFER_PANEL = 'notifications';
-export const ASK_LATER_KEY = 'lkPushAskLater';
-export const ASK_LATER_DAYS = 30;
+const OFFER_PANEL = 'notifications';
+const ASK_LATER_KEY = 'lkPushAskLater';
+const ASK_LATER_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
 
 function askedLaterRecently(): boolean {

@@ -8,9 +8,9 @@ import { notifications } from './state';
 
 /** The backend offers push: without its three operations nothing of it shows. */
 /** Whose this phone's subscription is: a sign-in that finds another's ends it. */
-export const SUBSCRIBER_KEY = 'lkPushSubscriber';
+const SUBSCRIBER_KEY = 'lkPushSubscriber';
 
-export function subscriber(): string {
+function subscriber(): string {
   return `${state.role ?? ''}:${state.phone}`;
 }
 
