@@ -97,9 +97,9 @@ async function deliverToWorker(page: Page, data: string): Promise<void> {
   const registration = new Promise<string>((resolve) =>
     cdp.on(
       'ServiceWorker.workerRegistrationUpdated',
-      (event: { registrations: { registrationId: string }[] }) => {
-        const first = event.registrations[0];
-        if (first) resolve(first.registrationId);
+      (event: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const ours = event.registrations.find((r) => r.scopeURL === `${env.server.url}/` && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
       },
     ),
   );
@@ -163,8 +163,13 @@ describe('notifications', () => {
     const payload = browser.decrypt(push!.body);
     expect(JSON.parse(payload)).toMatchObject({ title: `Вам передана выписка №${permit.number}` });
 
-    await deliverToWorker(page, payload);
-    await expect.poll(() => shownTitles(page)).toEqual([`Вам передана выписка №${permit.number}`]);
+    // Delivered again until it shows: a worker being replaced by a newer one may miss the first.
+    await expect
+      .poll(async () => {
+        await deliverToWorker(page, payload);
+        return shownTitles(page);
+      })
+      .toEqual([`Вам передана выписка №${permit.number}`]);
 
     // A tap: the worker focuses the open window and tells it the target.
     await page.tap('[data-action="back"]');
