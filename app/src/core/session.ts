@@ -58,8 +58,6 @@ export function loadSession(): SessionRecord | null {
     p.noteSessionUntil(null);
     return null;
   }
-  // Also for a session kept by a version that did not tell the service worker yet.
-  p.noteSessionUntil(r.expiresAt);
   return {
     token: r.token,
     role: r.role,

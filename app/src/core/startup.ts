@@ -4,6 +4,7 @@ import { checkBackendHealth } from './health';
 import { announce, registry } from './registry';
 import { render } from './render';
 import { loadSession, type SessionRecord } from './session';
+import { platform } from './platform';
 import { state } from './state';
 
 /** Fills the identity fields from a stored session and puts the main menu on the stack. */
@@ -25,7 +26,11 @@ export async function bootstrapApp(): Promise<void> {
     if (f.chooseFirstScreen && (await f.chooseFirstScreen())) return;
   }
   const rec = loadSession();
-  if (rec) restoreSession(rec);
+  if (rec) {
+    restoreSession(rec);
+    // Once per start, also for a session kept by a version that did not tell the worker yet.
+    platform().noteSessionUntil(rec.expiresAt);
+  }
   render();
   checkBackendHealth();
   if (rec) {
