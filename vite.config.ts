@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { compactTemplates } from './app/build/compact-templates.ts';
 import { firstScreen } from './app/build/first-screen.ts';
+import { plainDynamicImports } from './app/build/plain-dynamic-imports.ts';
 import { precompress } from './app/build/precompress.ts';
 import { appShellWorker } from './app/sw/build-plugin.ts';
 
@@ -12,7 +13,7 @@ export default defineConfig({
   envPrefix: 'LK_',
   publicDir: 'public',
   // The worker before the copies: they are made of every file, the worker's own too.
-  plugins: [compactTemplates(), firstScreen(), appShellWorker(), precompress()],
+  plugins: [compactTemplates(), plainDynamicImports(), firstScreen(), appShellWorker(), precompress()],
   // Class fields become plain assignments in the constructor (as `useDefineForClassFields: false`
   // would make them), so the ES2020 build carries no define-property helpers and `html` results
   // cost one assignment each.

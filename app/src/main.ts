@@ -1,7 +1,7 @@
 // The composition root: the only module that knows every feature. It registers each feature's
 // frame declaration and its code (screens, actions, the hooks of `back` and sign-out), and
-// starts the app. The account comes with the core; every other feature's code is a chunk of
-// its own, fetched once the first screen is up (core/lazy-features.ts).
+// starts the app. The account comes with the core; every other feature's code comes in one
+// chunk (later.ts), fetched once the first screen is up (core/lazy-features.ts).
 import { accountFeature } from './account/index';
 import { billsFrame } from './bills/frame';
 import { chatFrame } from './chat/frame';
@@ -35,17 +35,19 @@ const coreRows: Feature = {
   },
 };
 
+const later = () => import('./later');
+
 /** The menu shows the cards in this order. */
 const LAZY_FEATURES: readonly LazyFeature[] = [
   {
     frame: invoicesFrame,
-    load: () => import('./invoices/index').then((m) => [m.invoicesFeature, m.sharingFeature]),
+    load: () => later().then((m) => [m.invoicesFeature, m.sharingFeature]),
     signOutWhileAway: () => platform().secure.remove(OFFLINE_INVOICES_KEY),
   },
-  { frame: weighingFrame, load: () => import('./weighing/index').then((m) => [m.weighingFeature]) },
-  { frame: billsFrame, load: () => import('./bills/index').then((m) => [m.billsFeature]) },
-  { frame: salesFrame, load: () => import('./sales/index').then((m) => [m.salesFeature]) },
-  { frame: chatFrame, load: () => import('./chat/index').then((m) => [m.chatFeature]) },
+  { frame: weighingFrame, load: () => later().then((m) => [m.weighingFeature]) },
+  { frame: billsFrame, load: () => later().then((m) => [m.billsFeature]) },
+  { frame: salesFrame, load: () => later().then((m) => [m.salesFeature]) },
+  { frame: chatFrame, load: () => later().then((m) => [m.chatFeature]) },
 ];
 
 let featuresFetched: Promise<void> = Promise.resolve();

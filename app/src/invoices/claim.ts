@@ -107,7 +107,7 @@ function takeClaimFromStartAddress(): void {
 async function openClaimedInvoice(body: Record<string, unknown> | null): Promise<void> {
   // The claim comes with the core; the permits' code may still be on its way.
   if (!claimedNumber(body) || !(await featureCodeHere('invoice')) || topScreen() !== 'main') return;
-  const { openPermitOverList } = await import('./index');
+  const { openPermitOverList } = await import('../later');
   if (topScreen() === 'main') openPermitOverList(body?.invoice);
 }
 

@@ -1,0 +1,10 @@
+// The code of every feature that the first screen does not need, as one chunk. The page fetches
+// it in the background once the first screen is up, and a menu card tapped sooner waits for it
+// (core/lazy-features.ts). It is one chunk, not one per feature: split up, the same code
+// compresses a tenth worse, since each piece is compressed on its own, and a weak network pays
+// for nine requests where one does.
+export { invoicesFeature, openPermitOverList, sharingFeature } from './invoices/index';
+export { weighingFeature } from './weighing/index';
+export { billsFeature } from './bills/index';
+export { salesFeature } from './sales/index';
+export { chatFeature } from './chat/index';
