@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { register } from 'tsx/esm/api';
 import { findChromium } from './find-chromium.mjs';
 
@@ -25,21 +25,25 @@ function files(dir, ext) {
     .filter((f) => f.endsWith(ext))
     .map((f) => join(dir, f));
 }
-const totals = { raw: 0, gz: 0 };
+// Brotli is what the server sends a browser that takes it (the build's .br copies).
+const brotli = (bytes) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } })
+    .length;
+const totals = { raw: 0, gz: 0, br: 0 };
+const row = (name, t) =>
+  `${name.padEnd(4)} ${kb(t.raw).padStart(9)} raw  ${kb(t.gz).padStart(9)} gzipped  ${kb(t.br).padStart(9)} brotli`;
 for (const [name, paths] of Object.entries(groups)) {
-  let raw = 0;
-  let gz = 0;
+  const t = { raw: 0, gz: 0, br: 0 };
   for (const f of paths) {
-    raw += statSync(f).size;
-    gz += gzipSync(readFileSync(f), { level: 9 }).length;
+    const bytes = readFileSync(f);
+    t.raw += statSync(f).size;
+    t.gz += gzipSync(bytes, { level: 9 }).length;
+    t.br += brotli(bytes);
   }
-  totals.raw += raw;
-  totals.gz += gz;
-  console.log(`${name.toUpperCase().padEnd(4)} ${kb(raw).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`);
+  for (const k of Object.keys(totals)) totals[k] += t[k];
+  console.log(row(name.toUpperCase(), t));
 }
-console.log(
-  `all  ${kb(totals.raw).padStart(9)} raw  ${kb(totals.gz).padStart(9)} gzipped  (goal: at most 40 KB gzipped)`,
-);
+console.log(`${row('all', totals)}  (goal: at most 40 KB gzipped)`);
 
 const chromium = findChromium();
 if (!chromium) {
