@@ -12,7 +12,7 @@ import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/demo/seed';
 import { loadSettings } from '../server/src/settings';
-import { median } from './bench-server';
+import { BUYER_PHONE, median } from './bench-server';
 
 const RUNS = 5;
 const GOAL_MS = 600;
@@ -25,7 +25,7 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
-const PASSWORD = 'bench-lcp';
+export const DEMO_PASSWORD = 'bench-lcp';
 
 /** What the code run in the page reads of it (this project's Node types know no DOM). */
 interface PageWindow {
@@ -59,7 +59,8 @@ const READ_LCP = `new Promise((resolve) => {
   setTimeout(() => resolve(last), 200);
 })`;
 
-const HAS_SESSION = `new Promise((resolve) => {
+/** Whether the app has kept the signed-in session, run in the page. */
+export const HAS_SESSION = `new Promise((resolve) => {
   const open = indexedDB.open('lk-secure');
   open.onerror = () => resolve(false);
   open.onsuccess = () => {
@@ -163,8 +164,8 @@ async function measureLoad(p: Phone, load: () => Promise<unknown>, screen: strin
 async function signedIn(browser: Browser, url: string): Promise<Phone> {
   const p = await phone(browser);
   await p.page.goto(url);
-  await p.page.fill('input[name="login"]', '79170000001');
-  await p.page.fill('input[name="password"]', PASSWORD);
+  await p.page.fill('input[name="login"]', BUYER_PHONE);
+  await p.page.fill('input[name="password"]', DEMO_PASSWORD);
   if (!(await p.page.locator('[data-action="toggle-agree-login"].is-ticked').count()))
     await p.page.tap('[data-action="toggle-agree-login"]');
   await p.page.tap('[data-action="login"]');
@@ -173,14 +174,21 @@ async function signedIn(browser: Browser, url: string): Promise<Phone> {
   return p;
 }
 
-export async function lcpBench(executablePath: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'lk-bench-lcp-'));
+interface ServedApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The real server with demo data and the built app (dist/app) on a free loopback port. */
+export async function servedApp(): Promise<ServedApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'lk-bench-app-'));
   let app: FastifyInstance | undefined;
   let db: DB | undefined;
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const close = async () => {
+    await app?.close();
+    db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
@@ -189,13 +197,28 @@ export async function lcpBench(executablePath: string): Promise<void> {
       PUBLIC_URL: url,
       DB_PATH: join(dir, 'bench.sqlite'),
       APP_DIR: 'dist/app',
-      DEMO_PASSWORD: PASSWORD,
+      DEMO_PASSWORD,
     });
     db = openDatabase(settings.dbPath);
-    seedDemo(db, PASSWORD, Date.now());
+    seedDemo(db, DEMO_PASSWORD, Date.now());
     app = buildServer(settings, db);
     await app.listen({ host: '127.0.0.1', port });
+    return { url, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
+export async function lcpBench(executablePath: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  let served: ServedApp | undefined;
+  try {
+    served = await servedApp();
+    const { url } = served;
     const cases: Record<string, () => Promise<Load>> = {
       'sign-in screen, first visit': async () => {
         const p = await phone(browser);
@@ -242,8 +265,6 @@ export async function lcpBench(executablePath: string): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app?.close();
-    db?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served?.close();
   }
 }

@@ -47,7 +47,9 @@ console.log(`${row('all', totals)}  (goal: at most 40 KB gzipped)`);
 
 const chromium = findChromium();
 if (!chromium) {
-  console.log('\n# render: skipped, no Chromium found (apt-get install -y chromium, or CHROMIUM_PATH)');
+  console.log(
+    '\n# render, anchor game, LCP, Lighthouse: skipped, no Chromium found (apt-get install -y chromium, or CHROMIUM_PATH)',
+  );
 } else {
   console.log('\n# full render in headless Chromium (median of 300, layout included)');
   if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
@@ -67,6 +69,9 @@ if (!chromium) {
 
   const { lcpBench } = await import('../bench/lcp.ts');
   await lcpBench(chromium);
+
+  const { lighthouseBench } = await import('../bench/lighthouse.ts');
+  await lighthouseBench(chromium);
 }
 
 for (const name of readdirSync('bench')
