@@ -33,6 +33,8 @@ const totals = { raw: 0, gz: 0, br: 0 };
 const row = (name, t) =>
   `${name.padEnd(4)} ${kb(t.raw).padStart(9)} raw  ${kb(t.gz).padStart(9)} gzipped  ${kb(t.br).padStart(9)} brotli`;
 for (const [name, paths] of Object.entries(groups)) {
+  // The build writes every stylesheet into the page; a stylesheet file would show here.
+  if (!paths.length) continue;
   const t = { raw: 0, gz: 0, br: 0 };
   for (const f of paths) {
     const bytes = readFileSync(f);
