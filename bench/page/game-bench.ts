@@ -1,6 +1,7 @@
 // The anchor game alone on a page, for the runner to open and watch (bench/game.ts). The
 // counters are the bench's own: the game itself runs nothing per frame.
 import { openAnchorGame } from '../../app/src/game/anchor-game';
+import '../../app/src/game/game.css';
 
 interface GameMeasure {
   frames: number;

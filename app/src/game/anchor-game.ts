@@ -3,7 +3,6 @@
 // engine: no code runs per frame. Every timer of the game is cancelled when it closes.
 import { html, setHtml } from '../core/html';
 import { coinBank, saveCoins } from './coins';
-import './game.css';
 
 export interface AnchorType {
   key: 'small' | 'big' | 'floating' | 'gold';

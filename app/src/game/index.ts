@@ -1,24 +1,37 @@
 // The anchor game stands apart from the app: it reads and writes nothing of `state`, the
 // dispatcher has no row for `open-anchor-game`, and the game hears that tap through a listener
-// of its own. It ships with the core rather than as a chunk of its own: its tap must open it at
-// once from any deeper screen, and it is small.
+// of its own. The listener and the coin count come with the core; the game itself comes with the
+// code of the features after the first screen (later.ts), which the page fetches once it has
+// loaded, so the first screen waits for none of it. The logo opens it only on deeper screens,
+// and those need that code anyway.
 import { listen } from '../core/lifetime';
 import type { Feature } from '../core/registry';
-import { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './anchor-game';
+import type * as AnchorGame from './anchor-game';
 import { loadCoins } from './coins';
+import './game.css';
 
 const OPEN_GAME_SELECTOR = '[data-action="open-anchor-game"]';
+
+let game: typeof AnchorGame | null = null;
 
 function onAppTap(e: Event): void {
   const t = e.target;
   if (!(t instanceof Element) || !t.closest(OPEN_GAME_SELECTOR)) return;
-  openAnchorGame();
+  void import('../later').then(
+    (code) => {
+      game = code.anchorGame;
+      game.openAnchorGame();
+    },
+    () => {
+      // No network and nothing kept: the logo stays a logo until the code can come.
+    },
+  );
 }
 
 export const gameFeature: Feature = {
   closeOnBack() {
-    if (!isAnchorGameOpen()) return false;
-    closeAnchorGame();
+    if (!game?.isAnchorGameOpen()) return false;
+    game.closeAnchorGame();
     return true;
   },
   install() {
