@@ -8,4 +8,4 @@ export { weighingFeature } from './weighing/index';
 export { billsFeature } from './bills/index';
 export { salesFeature } from './sales/index';
 export { chatFeature } from './chat/index';
-export * as anchorGame from './game/anchor-game';
+export { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './game/anchor-game';

@@ -6,20 +6,20 @@
 // and those need that code anyway.
 import { listen } from '../core/lifetime';
 import type { Feature } from '../core/registry';
-import type * as AnchorGame from './anchor-game';
 import { loadCoins } from './coins';
 import './game.css';
 
 const OPEN_GAME_SELECTOR = '[data-action="open-anchor-game"]';
 
-let game: typeof AnchorGame | null = null;
+/** The game's code once it has come. */
+let game: typeof import('../later') | null = null;
 
 function onAppTap(e: Event): void {
   const t = e.target;
   if (!(t instanceof Element) || !t.closest(OPEN_GAME_SELECTOR)) return;
   void import('../later').then(
     (code) => {
-      game = code.anchorGame;
+      game = code;
       game.openAnchorGame();
     },
     () => {
