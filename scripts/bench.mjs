@@ -1,8 +1,7 @@
 // Benchmarks: they print figures; nothing here passes or fails on speed.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { register } from 'tsx/esm/api';
 import { findChromium } from './find-chromium.mjs';
 
@@ -25,10 +24,8 @@ function files(dir, ext) {
     .filter((f) => f.endsWith(ext))
     .map((f) => join(dir, f));
 }
-// Brotli is what the server sends a browser that takes it (the build's .br copies).
-const brotli = (bytes) =>
-  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } })
-    .length;
+// Compressed as the build compresses its copies; brotli is what a browser that takes it is sent.
+const { compressed } = await import('../app/build/precompress.ts');
 const totals = { raw: 0, gz: 0, br: 0 };
 const row = (name, t) =>
   `${name.padEnd(4)} ${kb(t.raw).padStart(9)} raw  ${kb(t.gz).padStart(9)} gzipped  ${kb(t.br).padStart(9)} brotli`;
@@ -38,9 +35,10 @@ for (const [name, paths] of Object.entries(groups)) {
   const t = { raw: 0, gz: 0, br: 0 };
   for (const f of paths) {
     const bytes = readFileSync(f);
-    t.raw += statSync(f).size;
-    t.gz += gzipSync(bytes, { level: 9 }).length;
-    t.br += brotli(bytes);
+    const { br, gz } = compressed(bytes);
+    t.raw += bytes.length;
+    t.gz += gz.length;
+    t.br += br.length;
   }
   for (const k of Object.keys(totals)) totals[k] += t[k];
   console.log(row(name.toUpperCase(), t));
