@@ -118,8 +118,12 @@ describe('the first screen', () => {
     const entry = /<script type="module"[^>]*src="\.\/(assets\/[^"]+)"/.exec(pageHtml)?.[1];
     expect(entry).toBeTruthy();
     let refusing = true;
-    await page.route('**/assets/*.js', (route) =>
-      refusing && !route.request().url().endsWith(`/${entry}`) ? route.abort() : route.continue(),
+    // A chunk asked for again carries a query (the browser keeps a failed import's failure).
+    const isScript = (url: URL) => url.pathname.includes('/assets/') && url.pathname.endsWith('.js');
+    await page.route(isScript, (route) =>
+      refusing && !new URL(route.request().url()).pathname.endsWith(`/${entry}`)
+        ? route.abort()
+        : route.continue(),
     );
     await signIn(page, env.server.url, DEMO_BUYER_PHONE);
     expect(await page.locator('.menu-card').count()).toBe(5);
