@@ -10,12 +10,12 @@ import autocannon, { type Request, type Result } from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../server/src/accounts/tokens';
 import { buildServer } from '../server/src/app';
-import { findBuyerByPhone, type BuyerRow } from '../server/src/db/accounts';
+import { findBuyerByPhone, type BuyerRow } from '../server/src/accounts/store';
 import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
-import { seedBuyers, seedDrivers, seedOrganisations } from '../server/src/demo/accounts';
-import type { DemoSeeder } from '../server/src/demo/context';
-import { seedDemo } from '../server/src/demo/seed';
+import { seedBuyers, seedDrivers, seedOrganisations } from '../server/src/accounts/demo';
+import type { DemoSeeder } from '../server/src/db/demo-context';
+import { seedDemo } from '../server/src/db/demo-seed';
 import { loadSettings } from '../server/src/settings';
 
 const SECONDS_PER_CASE = 3;

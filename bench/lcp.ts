@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { buildServer } from '../server/src/app';
 import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
-import { seedDemo } from '../server/src/demo/seed';
+import { seedDemo } from '../server/src/db/demo-seed';
 import { loadSettings } from '../server/src/settings';
 import { BUYER_PHONE, median } from './bench-server';
 

@@ -3,12 +3,12 @@
 // next to the health check of the same server in the same run.
 // Prints figures only; nothing passes or fails.
 import { randomUUID } from 'node:crypto';
-import type { BuyerRow } from '../server/src/db/accounts';
-import { insertBill, type BillLine, type BillRow } from '../server/src/db/bills';
+import type { BuyerRow } from '../server/src/accounts/store';
+import { insertBill, type BillLine, type BillRow } from '../server/src/bills/store';
 import type { DB } from '../server/src/db/database';
-import { insertRealization } from '../server/src/db/sales';
-import { DEMO_GOODS, demoBillLine, seedGoods } from '../server/src/demo/bills';
-import { renderBillPdf } from '../server/src/documents/bill-pdf';
+import { insertRealization } from '../server/src/sales/store';
+import { DEMO_GOODS, demoBillLine, seedGoods } from '../server/src/bills/demo';
+import { renderBillPdf } from '../server/src/bills/pdf';
 import { billRow, realizationRow } from '../server/test/rows';
 import { BUYER_PHONE, dateAt, listCases, median, printHead, runCases, withBuyerServer } from './bench-server';
 

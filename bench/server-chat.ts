@@ -3,7 +3,7 @@
 // it the same message reached by the 5 s poll alone, where the wait for the next tick is drawn
 // at a random phase (seeded) and the poll itself is measured. Prints figures only.
 import WebSocket from 'ws';
-import { seededRandom } from '../server/src/demo/context';
+import { seededRandom } from '../server/src/db/demo-context';
 import { withBuyerServer } from './bench-server';
 
 const MESSAGES = 300;

@@ -1,9 +1,9 @@
 // The buyer's permit list under load: 100 000 permits of one organisation, the first page, a
 // deep page and a filtered page, next to the health check of the same server in the same run.
 // Prints figures only; nothing passes or fails.
-import type { BuyerRow } from '../server/src/db/accounts';
+import type { BuyerRow } from '../server/src/accounts/store';
 import type { DB } from '../server/src/db/database';
-import { insertInvoice } from '../server/src/db/invoices';
+import { insertInvoice } from '../server/src/invoices/store';
 import { invoiceRow } from '../server/test/rows';
 import { BUYER_PHONE, dateAt, listCases, printHead, runCases, withBuyerServer } from './bench-server';
 

@@ -6,12 +6,12 @@
 // to an hour. Prints figures only.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
-import { offeredGoods } from '../server/src/db/bills';
+import { offeredGoods } from '../server/src/bills/store';
 import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
-import { seedDemo } from '../server/src/demo/seed';
+import { seedDemo } from '../server/src/db/demo-seed';
 import { MAX_MESSAGE_LENGTH } from '../server/src/chat/dialogs';
-import { MAX_ORDER_LINES } from '../server/src/routes/bills';
+import { MAX_ORDER_LINES } from '../server/src/bills/routes';
 import { loadSettings } from '../server/src/settings';
 import { BUYER_PHONE } from './bench-server';
 

@@ -2,9 +2,9 @@
 // deep page and filtered pages, next to the health check of the same server in the same run;
 // then the photos of a stage, first (fetched) and cached, and a picture, first drawn and kept.
 // Prints figures only; nothing passes or fails.
-import type { BuyerRow } from '../server/src/db/accounts';
+import type { BuyerRow } from '../server/src/accounts/store';
 import type { DB } from '../server/src/db/database';
-import { insertWeighcard, WEIGH_STAGES } from '../server/src/db/weighing';
+import { insertWeighcard, WEIGH_STAGES } from '../server/src/weighing/store';
 import { weighcardRow } from '../server/test/rows';
 import {
   BUYER_PHONE,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
 import { signIn } from './journey';
 import { DEMO_BUYER_PHONE } from './demo';
-import { DEMO_INVOICES } from '../server/src/demo/invoices';
+import { DEMO_INVOICES } from '../server/src/invoices/demo';
 
 // The newest permit of the demo buyer's organisation was passed, revoked and passed again.
 const target = DEMO_INVOICES.filter((i) => i.org === 'stroyresurs').at(-1)!;

@@ -2,7 +2,7 @@
 // database, then listen and say where, and how to sign in.
 import { buildServer } from './app';
 import { openDatabase } from './db/open';
-import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './demo/seed';
+import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './db/demo-seed';
 import type { VapidSource } from './push/push';
 import { stopOnSignals } from './ops/graceful-stop';
 import { settingsInForce } from './ops/settings-in-force';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/accounts/tokens';
-import { findBuyerByPhone } from '../src/db/accounts';
-import { DEMO_BILL_COUNTS } from '../src/demo/bills';
+import { findBuyerByPhone } from '../src/accounts/store';
+import { DEMO_BILL_COUNTS } from '../src/bills/demo';
 import { testServer } from './helpers';
 
 describe('demo bills and realizations', () => {

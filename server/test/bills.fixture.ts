@@ -2,11 +2,11 @@
 // directly (no scrypt), and the text a person would read in a PDF, extracted with pdf.js.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { issueToken } from '../src/accounts/tokens';
-import { findBuyerByPhone, findDriverByPhone } from '../src/db/accounts';
-import type { BillLine } from '../src/db/bills';
-import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
-import { DEMO_GOODS, demoBillLine, seedGoods } from '../src/demo/bills';
-import { seedDemo } from '../src/demo/seed';
+import { findBuyerByPhone, findDriverByPhone } from '../src/accounts/store';
+import type { BillLine } from '../src/bills/store';
+import { seedBuyers, seedDrivers, seedOrganisations } from '../src/accounts/demo';
+import { DEMO_GOODS, demoBillLine, seedGoods } from '../src/bills/demo';
+import { seedDemo } from '../src/db/demo-seed';
 import { DEMO_PASSWORD, testServer, type TestServer } from './helpers';
 
 export interface BillsFixture extends TestServer {

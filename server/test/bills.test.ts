@@ -7,8 +7,8 @@ import {
   setGoodsPrice,
   withdrawGoods,
   type BillLine,
-} from '../src/db/bills';
-import { ORDER_REPEAT_WINDOW_MS } from '../src/routes/bills';
+} from '../src/bills/store';
+import { ORDER_REPEAT_WINDOW_MS } from '../src/bills/routes';
 import { loadSettings, SettingsError } from '../src/settings';
 import {
   billLine,

@@ -16,8 +16,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { liveEndpoints } from '../src/app';
-import { insertRealization } from '../src/db/sales';
-import { findWeighcardByRefKey, insertWeighcard } from '../src/db/weighing';
+import { insertRealization } from '../src/sales/store';
+import { findWeighcardByRefKey, insertWeighcard } from '../src/weighing/store';
 import { ALL_ENDPOINTS, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 import { realizationRow, weighcardRow } from './rows';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open';
 import { migrate } from '../src/db/migrate';
-import { databaseIsEmpty, demoSignIns, seedDemo } from '../src/demo/seed';
+import { databaseIsEmpty, demoSignIns, seedDemo } from '../src/db/demo-seed';
 import { loadSettings, SettingsError } from '../src/settings';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lk-db-'));

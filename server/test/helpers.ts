@@ -3,7 +3,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerDeps } from '../src/app';
 import { openDatabase, type DB } from '../src/db/open';
-import { seedDemo } from '../src/demo/seed';
+import { seedDemo } from '../src/db/demo-seed';
 import { loadSettings, type Settings } from '../src/settings';
 
 export const DEMO_PASSWORD = 'test-demo-pw';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/accounts/tokens';
-import { findBuyerByPhone, findDriverByPhone } from '../src/db/accounts';
-import { DEMO_HANDOVERS, DEMO_INVOICE_COUNTS, DEMO_INVOICES, demoHoldersOf } from '../src/demo/invoices';
+import { findBuyerByPhone, findDriverByPhone } from '../src/accounts/store';
+import { DEMO_HANDOVERS, DEMO_INVOICE_COUNTS, DEMO_INVOICES, demoHoldersOf } from '../src/invoices/demo';
 import { testServer } from './helpers';
 
 describe('demo permits', () => {

@@ -3,10 +3,10 @@
 // pages and filters can be checked to the item. Tokens are issued directly, without scrypt.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { issueToken } from '../src/accounts/tokens';
-import { findBuyerByPhone, findDriverByPhone } from '../src/db/accounts';
-import { insertInvoice, type GoodsLine, type InvoiceRow } from '../src/db/invoices';
-import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
-import { seedDemo } from '../src/demo/seed';
+import { findBuyerByPhone, findDriverByPhone } from '../src/accounts/store';
+import { insertInvoice, type GoodsLine, type InvoiceRow } from '../src/invoices/store';
+import { seedBuyers, seedDrivers, seedOrganisations } from '../src/accounts/demo';
+import { seedDemo } from '../src/db/demo-seed';
 import { DEMO_PASSWORD, testServer, type TestServer } from './helpers';
 import { invoiceRow } from './rows';
 

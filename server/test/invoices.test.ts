@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addHistory, addHolder } from '../src/db/sharing';
-import { findDriverById } from '../src/db/accounts';
-import { QrPictureCache } from '../src/documents/qr';
+import { addHistory, addHolder } from '../src/invoices/sharing-store';
+import { findDriverById } from '../src/accounts/store';
+import { QrPictureCache } from '../src/invoices/qr';
 import { invoiceFixture, numbers } from './invoices.fixture';
 
 const LIST = '/LKtarvella/invoices?phone=79170000001';

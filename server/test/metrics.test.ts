@@ -1,7 +1,7 @@
 // /metrics: the figures an operator watches, shown to the machine itself or to the bearer of
 // METRICS_TOKEN, never to a caller who came through the reverse proxy.
 import { afterAll, describe, expect, it } from 'vitest';
-import { insertOutboxMessage } from '../src/db/outbox';
+import { insertOutboxMessage } from '../src/mail/outbox';
 import { DEMO_PASSWORD, signIn, testServer } from './helpers';
 
 const REMOTE = '203.0.113.7';

@@ -2,16 +2,16 @@
 // list that pages so, they must agree with the plain order at every offset, also where many
 // records share one time, and follow the list when it changes.
 import { describe, expect, it } from 'vitest';
-import { findBuyerByPhone } from '../src/db/accounts';
-import { insertBill, orgBillPage } from '../src/db/bills';
+import { findBuyerByPhone } from '../src/accounts/store';
+import { insertBill, orgBillPage } from '../src/bills/store';
 import type { DB } from '../src/db/database';
-import { insertInvoice, NO_FILTER, orgInvoicePage } from '../src/db/invoices';
+import { insertInvoice, NO_FILTER, orgInvoicePage } from '../src/invoices/store';
 import { openDatabase } from '../src/db/open';
 import { ANCHOR_STEP } from '../src/db/page-anchors';
-import { insertRealization, orgRealizationPage } from '../src/db/sales';
-import { insertWeighcard, NO_WEIGH_FILTER, orgWeighcardPage } from '../src/db/weighing';
-import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
-import { seedDemo } from '../src/demo/seed';
+import { insertRealization, orgRealizationPage } from '../src/sales/store';
+import { insertWeighcard, NO_WEIGH_FILTER, orgWeighcardPage } from '../src/weighing/store';
+import { seedBuyers, seedDrivers, seedOrganisations } from '../src/accounts/demo';
+import { seedDemo } from '../src/db/demo-seed';
 import { DEMO_PASSWORD } from './helpers';
 import { billRow, invoiceRow, realizationRow, weighcardRow } from './rows';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { OutboxRow } from '../src/db/outbox';
-import { NEW_PASSWORD_TTL_MS, PASSWORD_RESET_LIMIT } from '../src/routes/password-reset';
+import type { OutboxRow } from '../src/mail/outbox';
+import { NEW_PASSWORD_TTL_MS, PASSWORD_RESET_LIMIT } from '../src/accounts/password-reset-routes';
 import { CLEAR_COPY_TTL_MS, FIRST_RETRY_MS, type MailTransport } from '../src/mail/mailer';
 import { DEMO_PASSWORD, postJson, signIn, testServer } from './helpers';
 

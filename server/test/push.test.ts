@@ -9,10 +9,10 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { buildServer } from '../src/app';
 import { issueToken } from '../src/accounts/tokens';
-import { findBuyerByPhone } from '../src/db/accounts';
+import { findBuyerByPhone } from '../src/accounts/store';
 import { openDatabase } from '../src/db/open';
-import { seedBuyers, seedDrivers, seedOrganisations } from '../src/demo/accounts';
-import { seedDemo } from '../src/demo/seed';
+import { seedBuyers, seedDrivers, seedOrganisations } from '../src/accounts/demo';
+import { seedDemo } from '../src/db/demo-seed';
 import { billsFixture, orderItem } from './bills.fixture';
 import {
   browserSubscription,

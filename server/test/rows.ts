@@ -2,10 +2,10 @@
 // column has a plain value here, so a caller names only its keys and the fields it is about,
 // and a new column is given its value once.
 import { normalisePlate } from '../src/accounts/normalise';
-import type { NewBill } from '../src/db/bills';
-import type { NewInvoice } from '../src/db/invoices';
-import type { NewRealization } from '../src/db/sales';
-import type { NewWeighcard } from '../src/db/weighing';
+import type { NewBill } from '../src/bills/store';
+import type { NewInvoice } from '../src/invoices/store';
+import type { NewRealization } from '../src/sales/store';
+import type { NewWeighcard } from '../src/weighing/store';
 
 const DATE = '2026-05-01T08:00:00';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { insertRealization, type RealizationLine } from '../src/db/sales';
+import { insertRealization, type RealizationLine } from '../src/sales/store';
 import { billsFixture, pdfText } from './bills.fixture';
 import { realizationRow } from './rows';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireBuyer, requireUser } from '../src/accounts/require-user';
 import { LOGIN_LIMIT } from '../src/accounts/login-limit';
 import { SESSION_TTL_MS } from '../src/accounts/tokens';
-import { findDriverByPhone } from '../src/db/accounts';
+import { findDriverByPhone } from '../src/accounts/store';
 import { DEMO_PASSWORD, register, signIn, testServer } from './helpers';
 
 const server = testServer({ seed: true });

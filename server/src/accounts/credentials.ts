@@ -10,9 +10,9 @@ import {
   findDriversByPlate,
   type BuyerRow,
   type DriverRow,
-} from '../db/accounts';
+} from './store';
 import { emailKey, isPlausiblePlate, normalisePhone, normalisePlate } from './normalise';
-import { findPendingPassword } from '../db/password-resets';
+import { findPendingPassword } from './password-resets-store';
 import { spendPasswordCheck, verifyPassword } from './passwords';
 
 export type Account = { kind: 'buyer'; buyer: BuyerRow } | { kind: 'driver'; driver: DriverRow };

@@ -15,7 +15,7 @@ import {
   pruneLoginFailures,
   saveLoginFailures,
   type LoginFailureRow,
-} from '../db/login-failures';
+} from './login-failures-store';
 import { emailKey, normalisePhone, normalisePlate } from './normalise';
 
 export interface FailureLimit {

@@ -23,7 +23,7 @@
  * the same 403 for a mismatch.
  */
 import type { FastifyRequest } from 'fastify';
-import { findLiveSessionOwner } from '../db/sessions';
+import { findLiveSessionOwner } from './sessions-store';
 import { ApiError } from '../http/errors';
 import { normalisePhone, normalisePlate } from './normalise';
 import { hashToken } from './tokens';

@@ -1,6 +1,6 @@
 // The answer of a successful sign-in or registration, in the fields the app reads.
 import type { DB } from '../db/database';
-import { findOrganisation, type DriverRow } from '../db/accounts';
+import { findOrganisation, type DriverRow } from './store';
 import type { Account } from './credentials';
 
 export type SignInAnswer =

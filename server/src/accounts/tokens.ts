@@ -2,7 +2,7 @@
 // A token lives 24 hours from its issue; use does not extend it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/database';
-import { deleteExpiredSessions, insertSession } from '../db/sessions';
+import { deleteExpiredSessions, insertSession } from './sessions-store';
 
 export const SESSION_TTL_MS = 24 * 3600 * 1000;
 

@@ -2,9 +2,9 @@
 // own figures where they help («у вас 3 выписки с остатком»). It recognises a topic by the
 // stems of its words; what it cannot place it hands to the manager.
 import type { SignedInUser } from '../accounts/require-user';
-import { findOrganisation } from '../db/accounts';
+import { findOrganisation } from '../accounts/store';
 import type { DB } from '../db/database';
-import { orgRealizationPage } from '../db/sales';
+import { orgRealizationPage } from '../sales/store';
 import { stmt } from '../db/stmt';
 
 type Topic = 'operator' | 'permits' | 'weighing' | 'documents' | 'bills' | 'delivery' | 'greeting' | 'thanks';

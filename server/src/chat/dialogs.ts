@@ -21,7 +21,7 @@ import {
   type DialogRow,
   type DialogSummaryRow,
   type MessageRow,
-} from '../db/chat';
+} from './store';
 import type { DB } from '../db/database';
 import type { ConsoleDialog, ConsoleMessage } from '../operator/wire';
 import type { RateLimit } from '../settings';

@@ -1,6 +1,6 @@
 // Compression of the answers the server builds itself: JSON above a small size, and its few
 // HTML and text pages. The app's own files are compressed once at build time and sent as
-// they are (routes/static-app.ts); pictures and PDFs are compressed formats already and go
+// they are (http/static-app.ts); pictures and PDFs are compressed formats already and go
 // out untouched, and a live channel's upgrade never reaches this.
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';

@@ -3,7 +3,7 @@
 // refused: the answer's has_more tells the app there is more.
 import type { FastifyReply } from 'fastify';
 import { berthLabel } from '../berths';
-import { pageSchema } from '../answers/common';
+import { pageSchema } from './common-answers';
 import { ApiError } from './errors';
 
 /** The most records one page may ask for. */

@@ -13,7 +13,7 @@ import {
   insertOutboxMessage,
   markOutboxAttemptFailed,
   markOutboxSent,
-} from '../db/outbox';
+} from './outbox';
 
 export interface MailMessage {
   to: string;

@@ -1,6 +1,6 @@
 // The response schemas of /operator/api. They say in JSON schema what ./wire says in types;
 // the handlers are typed by both, so the two cannot drift apart unnoticed.
-import { boolean, integer, okTrue, record, text } from '../answers/common';
+import { boolean, integer, okTrue, record, text } from '../http/common-answers';
 
 const message = record({ id: integer, sender_type: text, content: text, created_at: integer });
 

@@ -19,7 +19,7 @@ import {
   deleteOperatorSession,
   insertOperatorSession,
   liveOperatorSession,
-} from '../db/chat';
+} from '../chat/store';
 import type { ChannelSession } from '../chat/hub';
 
 const OPERATOR_COOKIE = 'lk_operator';

@@ -15,10 +15,10 @@ import {
   type ChatDeps,
 } from '../chat/dialogs';
 import { SESSION_ENDED } from '../chat/hub';
-import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../db/chat';
+import { dialogSummaries, dialogSummary, latestMessages, messagesAfter } from '../chat/store';
 import { ApiError } from '../http/errors';
-import type { RouteModule } from '../routes/module';
-import { doneSchema } from '../answers/common';
+import type { RouteModule } from '../http/route-module';
+import { doneSchema } from '../http/common-answers';
 import { botSwitchSchema, dialogsSchema, sentSchema, threadSchema } from './answers';
 import {
   carriesCsrfToken,

@@ -2,7 +2,7 @@
 // on a loopback host, for a push service on the same machine) whose host is one of the
 // allowed ones. Patterns are "host", "host:port" (only that port) and "*.domain" (any host
 // under the domain).
-import { isLoopbackHost } from '../routes/dev-outbox';
+import { isLoopbackHost } from '../ops/dev-outbox';
 
 function hostMatches(pattern: string, url: URL): boolean {
   const host = url.hostname.toLowerCase();

@@ -5,8 +5,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
 import type { DB } from '../db/database';
-import { countQueuedPushes, keepVapidKeys, queuePush, storedVapidKeys, type PushRecipient } from '../db/push';
-import { isLocalRun } from '../routes/dev-outbox';
+import { countQueuedPushes, keepVapidKeys, queuePush, storedVapidKeys, type PushRecipient } from './store';
+import { isLocalRun } from '../ops/dev-outbox';
 import type { Settings } from '../settings';
 import type { PushMessage } from './messages';
 import type { VapidKeys } from './push-settings';

@@ -15,7 +15,7 @@ import {
   findSubscription,
   markPushAttemptFailed,
   markPushSent,
-} from '../db/push';
+} from './store';
 import { endpointAllowed } from './endpoint-hosts';
 import type { VapidKeys } from './push-settings';
 

@@ -1,0 +1,58 @@
+// Driver self-registration: the new driver is signed in at once, like after a sign-in.
+import { checkRegistration, registrationFormSchema } from './registration';
+import { signInSchema } from './answers';
+import { hashPassword } from './passwords';
+import { signInAnswer } from './sign-in-answer';
+import { issueToken } from './tokens';
+import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from './store';
+import { endpointPath } from '../endpoints';
+import { ApiError } from '../http/errors';
+import { rateLimited } from '../http/rate-limits';
+import type { RouteModule } from '../http/route-module';
+
+const registrationSchema = { body: registrationFormSchema, response: { 200: signInSchema } } as const;
+
+export const registrationRoutes: RouteModule = {
+  name: 'registration',
+  endpoints: ['driver_register'],
+  routes(app) {
+    app.post(
+      endpointPath('driver_register'),
+      {
+        schema: registrationSchema,
+        preHandler: rateLimited(app, 'register', { limit: app.settings.rateLimits.registerPerClient }),
+      },
+      async (request, reply) => {
+        const checked = checkRegistration(request.body, new Date(app.clock()));
+        if (!checked.ok) throw new ApiError(400, checked.error);
+        const form = checked.registration;
+        const passwordHash = await hashPassword(form.password);
+
+        const answer = app.db.transaction(() => {
+          if (phoneTaken(app.db, form.phone)) throw new ApiError(409, 'phone_exists');
+          if (findDriverByEmailKey(app.db, form.emailKey)) throw new ApiError(409, 'email_exists');
+          const driverId = insertDriver(app.db, {
+            phone: form.phone,
+            email: form.email,
+            emailKey: form.emailKey,
+            fullName: form.fullName,
+            plate: form.plate,
+            birthDate: form.birthDate,
+            company: form.company,
+            orgId: null,
+            passwordHash,
+            registeredAt: app.clock(),
+          });
+          const driver = findDriverById(app.db, driverId);
+          if (!driver) throw new Error('driver vanished after insert');
+          return signInAnswer(
+            app.db,
+            { kind: 'driver', driver },
+            issueToken(app.db, { driverId }, app.clock()),
+          );
+        })();
+        return reply.header('cache-control', 'no-store').send(answer);
+      },
+    );
+  },
+};

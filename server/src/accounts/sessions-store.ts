@@ -1,0 +1,55 @@
+// Bearer sessions: a token's SHA-256 and whose it is, valid until expires_at (ms).
+import type { DB } from '../db/database';
+import { stmt } from '../db/stmt';
+
+export function insertSession(
+  db: DB,
+  session: {
+    tokenHash: string;
+    buyerId: number | null;
+    driverId: number | null;
+    issuedAt: number;
+    expiresAt: number;
+  },
+): void {
+  stmt(
+    db,
+    'INSERT INTO sessions (token_hash, buyer_id, driver_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(session.tokenHash, session.buyerId, session.driverId, session.issuedAt, session.expiresAt);
+}
+
+export function deleteExpiredSessions(db: DB, now: number): void {
+  stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
+}
+
+/** Ends every session of a driver (their conversation tokens go with them) and gives their hashes. */
+export function deleteDriverSessions(db: DB, driverId: number): string[] {
+  return stmt<[number], string>(db, 'DELETE FROM sessions WHERE driver_id = ? RETURNING token_hash')
+    .pluck()
+    .all(driverId);
+}
+
+/** Whose a live session is, read with the owner's fields in one statement (every request asks). */
+export interface SessionOwnerRow {
+  buyer_id: number | null;
+  buyer_org_id: number | null;
+  buyer_phone: string | null;
+  driver_id: number | null;
+  driver_plate: string | null;
+  driver_phone: string | null;
+  driver_full_name: string | null;
+  driver_org_id: number | null;
+}
+
+export function findLiveSessionOwner(db: DB, tokenHash: string, now: number): SessionOwnerRow | undefined {
+  return stmt<[string, number], SessionOwnerRow>(
+    db,
+    `SELECT b.id AS buyer_id, b.org_id AS buyer_org_id, b.phone AS buyer_phone,
+            d.id AS driver_id, d.plate AS driver_plate, d.phone AS driver_phone,
+            d.full_name AS driver_full_name, d.org_id AS driver_org_id
+       FROM sessions s
+       LEFT JOIN buyers b ON b.id = s.buyer_id
+       LEFT JOIN drivers d ON d.id = s.driver_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(tokenHash, now);
+}

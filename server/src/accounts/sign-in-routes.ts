@@ -1,0 +1,78 @@
+// Sign-in: `{ phone, password }` → the account's role, organisation and a 24-hour token.
+// `phone` is whatever the user typed as his login: a phone, a plate or a driver's e-mail.
+import { signInSchema } from './answers';
+import { accountId, loginCandidates, matchPassword, type Account } from './credentials';
+import { accountKey, LoginLimiter, loginTextKey } from './login-limit';
+import { signInAnswer } from './sign-in-answer';
+import { issueToken } from './tokens';
+import { updateDriverPassword } from './store';
+import { deletePendingPassword } from './password-resets-store';
+import { deleteDriverSessions } from './sessions-store';
+import { endpointPath } from '../endpoints';
+import { ApiError } from '../http/errors';
+import type { RouteModule } from '../http/route-module';
+
+/** The budgets a sign-in counts against: its accounts', or its login text's when it is nobody's. */
+function limitKeys(accounts: readonly Account[], login: string): string[] {
+  return accounts.length > 0 ? accounts.map((a) => accountKey(accountId(a))) : [loginTextKey(login)];
+}
+
+const signInRequestSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'password'],
+    properties: {
+      phone: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: 256 },
+    },
+  },
+  response: { 200: signInSchema },
+} as const;
+
+export const signInRoutes: RouteModule = {
+  name: 'sign-in',
+  endpoints: ['api'],
+  routes(app) {
+    const limiter = new LoginLimiter(app.db, app.clock);
+    app.post(endpointPath('api'), { schema: signInRequestSchema }, async (request, reply) => {
+      const login = request.body.phone.trim();
+      const { password } = request.body;
+      if (!login || !password) throw new ApiError(401, 'invalid_credentials');
+
+      const accounts = loginCandidates(app.db, login);
+      const turn = await limiter.enter(limitKeys(accounts, login));
+      if (!turn) throw new ApiError(429, 'too_many_attempts');
+
+      let match;
+      try {
+        match = await matchPassword(app.db, accounts, password, app.clock());
+      } catch (error) {
+        turn.release();
+        throw error;
+      }
+      if (!match) {
+        turn.failed();
+        throw new ApiError(401, 'invalid_credentials');
+      }
+      const { account, newPasswordHash } = match;
+      turn.succeeded(accountKey(accountId(account)));
+
+      let ended: string[] = [];
+      const answer = app.db.transaction(() => {
+        if (account.kind === 'driver' && newPasswordHash !== null) {
+          // First use of a reset's new password: it replaces the old one, and every session
+          // opened with the old one ends, with its conversation tokens and live channels.
+          updateDriverPassword(app.db, account.driver.id, newPasswordHash);
+          deletePendingPassword(app.db, account.driver.id);
+          ended = deleteDriverSessions(app.db, account.driver.id);
+        }
+        const owner =
+          account.kind === 'buyer' ? { buyerId: account.buyer.id } : { driverId: account.driver.id };
+        return signInAnswer(app.db, account, issueToken(app.db, owner, app.clock()));
+      })();
+      // The ended sessions' live channels close too (their conversation tokens went with them).
+      app.chatHub.endSessions(ended);
+      return reply.header('cache-control', 'no-store').send(answer);
+    });
+  },
+};

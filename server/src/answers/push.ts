@@ -1,4 +1,0 @@
-// The answer of the push key operation; subscribing answers the bare confirmation.
-import { okTrue, record, text } from './common';
-
-export const pushKeySchema = record({ ok: okTrue, public_key: text });

@@ -1,0 +1,56 @@
+// The answers of the permit operations, and the mapping of stored rows to them.
+import type { FromSchema } from 'json-schema-to-ts';
+import { historyTime, type HistoryRow } from './sharing-store';
+import { integer, number, okTrue, record, text } from '../http/common-answers';
+
+const goodsLine = record({ name: text, qty: number, unit: text });
+
+/** A permit as both permit lists answer it. */
+export const invoiceItemSchema = record({
+  id: text,
+  date: text,
+  prichal: text,
+  org: text,
+  items: { type: 'array', items: goodsLine },
+  ostatok: text,
+  qr_code: text,
+  route_url: text,
+  ref_key: text,
+});
+
+const historyItem = record({
+  action: { enum: ['attach', 'claim', 'revoke'] },
+  driver_id: { type: ['integer', 'null'] },
+  plate_number: text,
+  full_name: text,
+  created_at: text,
+});
+
+export const historySchema = record({ ok: okTrue, items: { type: 'array', items: historyItem } });
+
+export function historyItemOf(row: HistoryRow): FromSchema<typeof historyItem> {
+  return {
+    action: row.action,
+    driver_id: row.driver_id,
+    plate_number: row.plate_number,
+    full_name: row.full_name,
+    created_at: historyTime(row.created_at),
+  };
+}
+
+/** A driver as a plate suggestion and as a holder of a permit. */
+const driverEntry = record({ driver_id: integer, plate_number: text, full_name: text });
+
+export const driverEntriesSchema = record({ ok: okTrue, items: { type: 'array', items: driverEntry } });
+
+export const shareSchema = record({ ok: okTrue, token: text, expires_at: text });
+
+export const shareInfoSchema = record({ ok: okTrue, org: text });
+
+/** A claim that gave the permit, with the permit as his list shows it. */
+export const claimedSchema = {
+  type: 'object',
+  required: ['ok'],
+  properties: { ok: okTrue, invoice: invoiceItemSchema },
+  additionalProperties: false,
+} as const;

@@ -1,0 +1,13 @@
+// The answers of the service operations: the endpoint table and health.
+import { ALL_ENDPOINTS, ENDPOINTS } from '../endpoints';
+import { boolean, okTrue, record, text } from '../http/common-answers';
+
+/** Every operation of the contract, by its key, as an absolute address; push's while it is on. */
+export const endpointTableSchema = {
+  type: 'object',
+  required: ENDPOINTS.map(({ key }): string => key),
+  properties: Object.fromEntries(ALL_ENDPOINTS.map(({ key }) => [key, text])),
+  additionalProperties: false,
+} as const;
+
+export const healthSchema = record({ ok: okTrue, version: text, odata_ok: boolean });
