@@ -9,3 +9,4 @@ export { billsFeature } from './bills/index';
 export { salesFeature } from './sales/index';
 export { chatFeature } from './chat/index';
 export { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './game/anchor-game';
+export { accountSheetFeature, closeAccountSheets, openAccountSheet } from './account/sheet';

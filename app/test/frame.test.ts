@@ -51,10 +51,12 @@ describe('the frame', () => {
     expect(app.text('.org-strip')).toBe(label);
   });
 
-  it('has no strip when both organisation and plate are empty; another role counts as buyer', async () => {
+  it('names nobody in the strip when both organisation and plate are empty; another role counts as buyer', async () => {
     const app = await signedIn('accountant', { orgName: '', phone: '' });
-    expect(app.$('.org-strip')).toBeNull();
+    expect(app.text('.org-strip')).toBe('Аккаунт');
     expect(app.$$('.menu-card')).toHaveLength(5);
+    app.core.go('invoices');
+    expect(app.$('.org-strip')).toBeNull();
   });
 
   it('starts with empty lists and the fixed manager contact', async () => {

@@ -172,7 +172,8 @@ describe('doLogin', () => {
       balance: null,
       orgName: '',
     });
-    expect(app.$('.org-strip')).toBeNull();
+    // The strip names nobody: on the main menu it is still the door to the account.
+    expect(app.text('.org-strip')).toBe('Аккаунт');
   });
 
   it('signs a driver in with two cards and his plate in the strip', async () => {
@@ -240,6 +241,8 @@ describe('logout', () => {
         pendingShareOrg: 'ООО «Щебень»',
         invitationPending: true,
         contractText: 'Правила',
+        consentText: 'Согласие',
+        consentVersion: '3',
       },
       order: { nomenclatureLoading: true, newInvoiceError: 'Ошибка', needDelivery: true },
     } as const;
@@ -249,6 +252,7 @@ describe('logout', () => {
       registerError: 'e',
       registering: true,
       loginError: 'x',
+      agreedConsent: true,
     });
     Object.assign(app.order, kept.order, {
       qty: { Песок: 3 },
@@ -301,6 +305,7 @@ describe('logout', () => {
       registerError: '',
       registering: false,
       loginError: '',
+      agreedConsent: false,
     });
     expect(app.order).toMatchObject({ ...kept.order, qty: {}, submittingOrder: false });
     expect({ ...app.invoices }).toEqual({

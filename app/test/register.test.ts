@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
 
 const AGREED = { lkAgreedTerms: '1' };
@@ -244,5 +245,86 @@ describe('doDriverRegister', () => {
     await fillAndRegister(app);
     expect(app.state).toMatchObject({ phone: 'а 777 мр 30', token: '', orgName: '', role: 'driver' });
     expect(app.text('.org-strip')).toBe('а 777 мр 30');
+  });
+});
+
+describe('the consent to processing of personal data', () => {
+  const CONSENT = '[data-action="toggle-pd-consent"]';
+
+  function offering(version: unknown = '2026-05'): FakeBackend {
+    const b = new FakeBackend()
+      .on('pd_consent', { body: { ok: true, text: '# Согласие\n\nЯ даю **согласие**.', version } })
+      .on('driver_register', { body: { ok: true, identity: 'А777МР30', token: 't' } });
+    b.config.pd_consent = `${BACKEND}pd_consent`;
+    return b;
+  }
+
+  it('is a second tick box when the backend offers its text; registering needs both and names the version', async () => {
+    const backend = offering();
+    const app = await registerScreen({ backend });
+    const submit = () => app.$<HTMLButtonElement>('[data-action="driver-register"]')!;
+    expect(app.text('[data-consent-row] .agree-text')).toBe('Даю согласие на обработку персональных данных');
+    expect(submit().disabled).toBe(true);
+    await app.tap('toggle-pd-consent');
+    expect([app.$(CONSENT)!.getAttribute('aria-pressed'), submit().disabled]).toEqual(['true', false]);
+    await app.tap('toggle-agree-register');
+    expect(submit().disabled).toBe(true);
+    await app.tap('toggle-agree-register');
+    await fillAndRegister(app);
+    expect(backend.last('driver_register').body).toMatchObject({ pd_consent_version: '2026-05' });
+    expect(app.screen()).toBe('main');
+    expect(app.account.agreedConsent).toBe(false);
+  });
+
+  it("opens its text the contract viewer's way", async () => {
+    const app = await registerScreen({ backend: offering() });
+    await app.tap('open-pd-consent');
+    const viewer = '[data-panel="pd-consent"]';
+    expect(app.$(viewer)!.classList.contains('layer-contract')).toBe(true);
+    expect(app.text(`${viewer} .sheet-title`)).toBe('Согласие на обработку персональных данных');
+    expect(app.$(`${viewer} strong`)!.textContent).toBe('согласие');
+    await app.tap('close-pd-consent');
+    expect(app.$(viewer)).toBeNull();
+    // Read once: ticking afterwards asks nothing more.
+    await app.tap('toggle-pd-consent');
+    expect(app.backend.sent('pd_consent')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a text without a version', offering(null)],
+    ['no answer', offering().on('pd_consent', { fail: 'transport' })],
+  ])('with %s the registration is not sent', async (_case, backend) => {
+    const app = await registerScreen({ backend });
+    await app.tap('toggle-pd-consent');
+    await fillAndRegister(app);
+    expect(errorLine(app)).toBe('Не удалось загрузить текст согласия, попробуйте ещё раз');
+    expect(backend.sent('driver_register')).toHaveLength(0);
+    expect(app.$<HTMLButtonElement>('[data-action="driver-register"]')!.disabled).toBe(false);
+  });
+
+  it('asked again by the backend (its text changed): the tick goes and the text is fetched anew', async () => {
+    const backend = offering().on('driver_register', {
+      status: 400,
+      body: { ok: false, error: 'consent_required' },
+    });
+    const app = await registerScreen({ backend });
+    await app.tap('toggle-pd-consent');
+    await fillAndRegister(app);
+    expect(errorLine(app)).toBe('Отметьте согласие на обработку персональных данных');
+    expect(app.$(CONSENT)!.getAttribute('aria-pressed')).toBe('false');
+    expect(app.$<HTMLInputElement>('[name="phone"]')!.value).toBe(FILLED.phone);
+    await app.tap('toggle-pd-consent');
+    expect(backend.sent('pd_consent')).toHaveLength(2);
+  });
+
+  it('offered by a table that came after the form was drawn: asked for in place, the typed text kept', async () => {
+    const app = await registerScreen();
+    expect(app.$(CONSENT)).toBeNull();
+    app.endpoints.pd_consent = `${BACKEND}pd_consent`;
+    await fillAndRegister(app);
+    expect(errorLine(app)).toBe('Отметьте согласие на обработку персональных данных');
+    expect(app.$(CONSENT)).not.toBeNull();
+    expect(app.$<HTMLInputElement>('[name="email"]')!.value.trim()).toBe(FILLED.email.trim());
+    expect(app.backend.sent('driver_register')).toHaveLength(0);
   });
 });

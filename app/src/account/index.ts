@@ -3,14 +3,15 @@
 import './account.css';
 import type { Feature } from '../core/registry';
 import { render } from '../core/render';
-import { closeContractPanel, openContractPanel } from './contract';
+import { closeConsentPanel, closeContractPanel, openConsentPanel, openContractPanel } from './contract';
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
 import { doLogin, loginScreen, logout } from './login';
 import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
 import { doDriverRegister, driverRegisterScreen } from './register';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
+import { closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
 import { accountState, resetAccountState } from './state';
-import { hasAgreedTermsBefore, toggleAgreeTerms } from './terms';
+import { hasAgreedTermsBefore, toggleAgreeTerms, toggleConsent } from './terms';
 
 export const accountFeature: Feature = {
   preAuthScreen: () => (accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen()),
@@ -39,6 +40,10 @@ export const accountFeature: Feature = {
     'submit-forgot-password': () => void submitForgotPassword(),
     'open-contract': openContractPanel,
     'close-contract': closeContractPanel,
+    'open-account': openAccountSheetSoon,
+    'toggle-pd-consent': toggleConsent,
+    'open-pd-consent': openConsentPanel,
+    'close-pd-consent': closeConsentPanel,
   },
   install() {
     // What the device remembers decides the first state of the forms.
@@ -48,5 +53,8 @@ export const accountFeature: Feature = {
     accountState.rememberMe = hasRememberedCredentials();
     installRememberedPasswordGuard();
   },
-  onSignOutReset: resetAccountState,
+  onSignOutReset: () => {
+    resetAccountState();
+    closeAccountSheetsAtSignOut();
+  },
 };

@@ -13,7 +13,16 @@ import { state } from '../core/state';
 import { accountState } from './state';
 import { signIn } from './login';
 import { preAuthHeader } from './preauth';
-import { agreeTermsRowHtml, setSubmitEnabled } from './terms';
+import { consentVersion } from './contract';
+import {
+  agreeTermsRowHtml,
+  consentOffered,
+  consentRowHtml,
+  registerAgreed,
+  setSubmitEnabled,
+  showConsentRowIfAsked,
+  withdrawConsentTick,
+} from './terms';
 
 /** The wire names of the form, in screen order; they are also the inputs' names. */
 const REGISTER_FIELDS = [
@@ -32,13 +41,15 @@ const ERROR_MESSAGES = new Map<unknown, string>([
   ['email_exists', 'Этот email уже зарегистрирован'],
   ['invalid_email', 'Введите настоящий email'],
   ['invalid_fields', 'Проверьте правильность заполнения полей'],
+  ['consent_required', 'Отметьте согласие на обработку персональных данных'],
 ]);
+const CONSENT_MISSING = 'Отметьте согласие на обработку персональных данных';
 const FALLBACK_MESSAGE = 'Не удалось зарегистрироваться, попробуйте позже';
 
 /** The shortest password the backend takes; the form says so before anyone is refused. */
-const PASSWORD_MIN_LENGTH = 6;
-const PASSWORD_RULE = `Не меньше ${PASSWORD_MIN_LENGTH} символов`;
-const PASSWORD_TOO_SHORT = `Пароль слишком короткий: нужно не меньше ${PASSWORD_MIN_LENGTH} символов`;
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_RULE = `Не меньше ${PASSWORD_MIN_LENGTH} символов`;
+export const PASSWORD_TOO_SHORT = `Пароль слишком короткий: нужно не меньше ${PASSWORD_MIN_LENGTH} символов`;
 
 function label(id: string, text: string, optional = false): Html {
   return html`<label class="field-label" for="${id}"
@@ -141,12 +152,12 @@ export function driverRegisterScreen(): Html {
         >
           ${accountState.registerError}
         </p>
-        ${agreeTermsRowHtml('register')}
+        ${agreeTermsRowHtml('register')} ${consentRowHtml()}
         <button
           type="submit"
-          class="btn btn-primary${accountState.agreedTermsRegister ? '' : ' is-disabled'}"
+          class="btn btn-primary${registerAgreed() ? '' : ' is-disabled'}"
           data-action="driver-register"
-          ${accountState.agreedTermsRegister ? '' : 'disabled'}
+          ${registerAgreed() ? '' : 'disabled'}
         >
           Зарегистрироваться
         </button>
@@ -176,6 +187,9 @@ export async function doDriverRegister(): Promise<void> {
   if (!EMAIL_RE.test(v.email)) return showRegisterError('Введите настоящий email');
   if (!accountState.agreedTermsRegister)
     return showRegisterError('Отметьте согласие с правилами и условиями');
+  // The endpoint table may have come after the form was drawn: the consent is asked now.
+  if (showConsentRowIfAsked() || (consentOffered() && !accountState.agreedConsent))
+    return showRegisterError(CONSENT_MISSING);
   showRegisterError('');
 
   // The controls of this form: an answer that comes after the user left it leaves the new form alone.
@@ -185,9 +199,19 @@ export async function doDriverRegister(): Promise<void> {
     accountState.registering = busy;
     setFormBusy(button, fields, busy, busy ? 'Регистрируем…' : 'Зарегистрироваться');
     // The agreement may have been withdrawn meanwhile.
-    if (!busy) setSubmitEnabled(button, accountState.agreedTermsRegister);
+    if (!busy) setSubmitEnabled(button, registerAgreed());
   };
   setBusy(true);
+
+  let consent: { pd_consent_version: string } | null = null;
+  if (consentOffered()) {
+    const version = await consentVersion();
+    if (!version) {
+      setBusy(false);
+      return showRegisterError('Не удалось загрузить текст согласия, попробуйте ещё раз');
+    }
+    consent = { pd_consent_version: version };
+  }
 
   const answer = await postJson(
     'driver_register',
@@ -199,13 +223,18 @@ export async function doDriverRegister(): Promise<void> {
       email: v.email,
       birth_date: v.birth_date || null,
       company: v.company || null,
+      ...consent,
     },
     { auth: false, timeout: true },
   );
   setBusy(false);
   if (answer.kind === 'failed') return showRegisterError(transportMessage(answer.timeout));
   const body = answerObject(answer);
-  if (body?.ok !== true) return showRegisterError(ERROR_MESSAGES.get(body?.error) ?? FALLBACK_MESSAGE);
+  if (body?.ok !== true) {
+    // The text may have changed since it was fetched: it is fetched and agreed to again.
+    if (body?.error === 'consent_required') withdrawConsentTick();
+    return showRegisterError(ERROR_MESSAGES.get(body?.error) ?? FALLBACK_MESSAGE);
+  }
 
   setOnlineIndicator('online');
   const text = (x: unknown): string => (typeof x === 'string' ? x : '');
@@ -218,6 +247,7 @@ export async function doDriverRegister(): Promise<void> {
     token: text(body.token),
   });
   accountState.registerError = '';
+  accountState.agreedConsent = false;
   accountState.preAuthScreen = 'login';
   persistSession(state.token, 'driver', state.phone, state.orgName, null);
   render();

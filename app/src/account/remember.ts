@@ -74,3 +74,31 @@ export function afterSignInCredentials(login: string, password: string): void {
   if (accountState.rememberMe) persistRememberedCredentials(login, password);
   else clearRememberedCredentials();
 }
+
+/** Letters and digits only, in capitals: a plate or phone as typed and as the backend stored it. */
+function loginKey(login: string): string {
+  return login.replace(/[^\p{L}\p{N}]/gu, '').toUpperCase();
+}
+
+/**
+ * The remembered record is this user's: the password he has just proved matches it, or its login
+ * is his identity. (The record is the last sign-in's, and a registration leaves another's there.)
+ */
+function rememberedIsOf(identity: string, password: string): RememberedCredentials | null {
+  const rec = loadRememberedCredentials();
+  if (!rec) return null;
+  return rec.password === password || loginKey(rec.login) === loginKey(identity) ? rec : null;
+}
+
+/** His password changed: a record of his keeps working with the new one. */
+export function rememberNewPassword(identity: string, oldPassword: string, newPassword: string): void {
+  const rec = rememberedIsOf(identity, oldPassword);
+  if (rec) persistRememberedCredentials(rec.login, newPassword);
+}
+
+/** His account is gone: a record of his goes too. */
+export function forgetRememberedOf(identity: string, password: string): void {
+  if (!rememberedIsOf(identity, password)) return;
+  clearRememberedCredentials();
+  accountState.rememberMe = false;
+}

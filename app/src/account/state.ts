@@ -16,6 +16,11 @@ interface AccountState {
   invitationPending: boolean;
   /** The contract's text once fetched; empty when there is none. */
   contractText: string | null;
+  /** The consent to processing of personal data, once fetched (empty: none), and its version. */
+  consentText: string | null;
+  consentVersion: string | null;
+  /** The registering driver ticked the consent; asked of each registration anew, never kept. */
+  agreedConsent: boolean;
 }
 
 function defaults(): AccountState {
@@ -30,12 +35,15 @@ function defaults(): AccountState {
     pendingShareOrg: null,
     invitationPending: false,
     contractText: null,
+    consentText: null,
+    consentVersion: null,
+    agreedConsent: false,
   };
 }
 
 export const accountState = defaults();
 
-/** Sign-out: the agreement, "Запомнить меня", the invitation and the fetched contract stay. */
+/** Sign-out: the agreement, "Запомнить меня", the invitation and the fetched texts stay. */
 export function resetAccountState(): void {
   resetSlice(accountState, defaults(), [
     'agreedTermsLogin',
@@ -44,5 +52,7 @@ export function resetAccountState(): void {
     'pendingShareOrg',
     'invitationPending',
     'contractText',
+    'consentText',
+    'consentVersion',
   ]);
 }

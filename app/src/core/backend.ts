@@ -42,13 +42,18 @@ export const ENDPOINT_TABLE = [
 ] as const;
 
 /**
- * Operations a backend may add beyond the contract: web push. A table without them loads as
- * well, and the app then shows nothing of notifications.
+ * Operations a backend may add beyond the contract: web push, and the account's own (what is
+ * kept, the consent to processing, a password change, deletion). A table without them loads as
+ * well, and the app then shows nothing of what they serve.
  */
 const OPTIONAL_ENDPOINTS = [
   ['push_key', 'PUSH_KEY_BASE'],
   ['push_subscribe', 'PUSH_SUBSCRIBE_BASE'],
   ['push_unsubscribe', 'PUSH_UNSUBSCRIBE_BASE'],
+  ['account_info', 'ACCOUNT_INFO_BASE'],
+  ['pd_consent', 'PD_CONSENT_BASE'],
+  ['password_change', 'PASSWORD_CHANGE_BASE'],
+  ['account_delete', 'ACCOUNT_DELETE_BASE'],
 ] as const;
 
 export type ConfigKey = (typeof ENDPOINT_TABLE)[number][0] | (typeof OPTIONAL_ENDPOINTS)[number][0];

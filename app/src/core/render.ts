@@ -96,6 +96,20 @@ function fullscreenToggle(): Html {
   </button>`;
 }
 
+/** On the main menu the strip is the door to the account sheet, there even when it names nobody. */
+function accountStrip(label: string): Html {
+  return html`<button
+    type="button"
+    class="org-strip is-account"
+    data-action="open-account"
+    aria-label="Аккаунт${label ? `: ${label}` : ''}"
+  >
+    <img src="img/icon-account.svg" alt="" width="18" height="18" /><span class="org-strip-text"
+      >${label || 'Аккаунт'}</span
+    >
+  </button>`;
+}
+
 export function shell(body: Html): Html {
   const top = topScreen();
   const canBack = state.stack.length > 1;
@@ -147,7 +161,13 @@ export function shell(body: Html): Html {
           </header>`
         : null
     }
-    ${strip ? html`<section class="org-strip" aria-label="Организация">${strip}</section>` : null}
+    ${
+      top === 'main'
+        ? accountStrip(strip)
+        : strip
+          ? html`<section class="org-strip" aria-label="Организация">${strip}</section>`
+          : null
+    }
     <main class="content" data-content>
       ${frame.title ? sectionTitle(frame.title, frame.titleSize) : null} ${hiddenHeading(frame, body)} ${body}
     </main>

@@ -77,21 +77,39 @@ export function askLater(): void {
   closePanel(OFFER_PANEL);
 }
 
-export async function enableNotifications(): Promise<void> {
-  if (notifications.enabling) return;
+/** What «Включить» came to: on, refused by the browser for good, put aside, or failed. */
+export type TurnOnResult = 'on' | 'refused' | 'put-aside' | 'failed';
+
+/**
+ * Asks the browser when it has not been asked, then subscribes this phone (`subscribing` is told
+ * when that starts, after any prompt). A permission put aside without an answer counts as
+ * «Не сейчас».
+ */
+export async function turnOnNotifications(subscribing: () => void): Promise<TurnOnResult> {
   let permission = platform().push.permission();
   if (permission === 'default') permission = await platform().push.requestPermission();
-  if (permission !== 'granted') {
-    // Refused: the browser keeps the answer. Put aside without an answer: as «Не сейчас».
-    if (permission === 'default') platform().store.set(ASK_LATER_KEY, String(Date.now()));
-    closePanel(OFFER_PANEL);
-    return;
+  if (permission === 'default') {
+    platform().store.set(ASK_LATER_KEY, String(Date.now()));
+    return 'put-aside';
   }
-  notifications.enabling = true;
-  updatePanelPart(OFFER_PANEL, '.offer-actions', buttonsHtml());
-  const done = await subscribeThisPhone();
+  if (permission !== 'granted') return 'refused';
+  subscribing();
+  return (await subscribeThisPhone()) ? 'on' : 'failed';
+}
+
+/** Turned off on purpose: the offer keeps away as after «Не сейчас». */
+export function noteTurnedOff(): void {
+  platform().store.set(ASK_LATER_KEY, String(Date.now()));
+}
+
+export async function enableNotifications(): Promise<void> {
+  if (notifications.enabling) return;
+  const result = await turnOnNotifications(() => {
+    notifications.enabling = true;
+    updatePanelPart(OFFER_PANEL, '.offer-actions', buttonsHtml());
+  });
   notifications.enabling = false;
-  if (done) closePanel(OFFER_PANEL);
+  if (result !== 'failed') closePanel(OFFER_PANEL);
   else
     updatePanelPart(
       OFFER_PANEL,

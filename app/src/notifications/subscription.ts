@@ -58,6 +58,14 @@ export async function renewSubscription(): Promise<void> {
   void postJson('push_subscribe', { subscription });
 }
 
+/** Turned off from the account sheet: ended on the phone, and at the backend under this bearer. */
+export async function unsubscribeThisPhone(): Promise<void> {
+  const endpoint = await platform().push.unsubscribe();
+  platform().store.remove(SUBSCRIBER_KEY);
+  notifications.subscribed = false;
+  if (endpoint) void postJson('push_unsubscribe', { endpoint });
+}
+
 /** Sign-out: the browser's subscription ends and the backend forgets it, under the leaving bearer. */
 export function endSubscriptionAtSignOut(): void {
   if (!pushOperationsOffered()) return;
@@ -68,4 +76,11 @@ export function endSubscriptionAtSignOut(): void {
     .then((endpoint) => {
       if (endpoint) void postJson('push_unsubscribe', { endpoint }, { auth: token });
     });
+}
+
+/** The account is gone (and its subscriptions at the backend with it): the phone's ends too. */
+export async function forgetSubscriptionOnPhone(): Promise<void> {
+  platform().store.remove(SUBSCRIBER_KEY);
+  notifications.subscribed = false;
+  if (platform().push.permission() !== 'unsupported') await platform().push.unsubscribe();
 }
