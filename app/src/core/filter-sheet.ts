@@ -10,7 +10,7 @@ import { openPanel } from './panel';
 /** A day as the date fields give it. */
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
-export interface FilterSheetSpec {
+export interface FilterSheetOptions {
   name: string;
   closeAction: string;
   /** The sheet's own back button: `back`, which closes the sheet and leaves the list. */
@@ -20,12 +20,12 @@ export interface FilterSheetSpec {
 }
 
 /** Opens the sheet with its back button; null when it is already open. */
-export function openFilterSheet(spec: FilterSheetSpec): HTMLElement | null {
+export function openFilterSheet(options: FilterSheetOptions): HTMLElement | null {
   const wrap = openPanel({
-    name: spec.name,
-    closeAction: spec.closeAction,
-    sheetClass: spec.sheetClass,
-    body: spec.body,
+    name: options.name,
+    closeAction: options.closeAction,
+    sheetClass: options.sheetClass,
+    body: options.body,
   });
   if (!wrap) return null;
   const holder = document.createElement('div');
@@ -34,7 +34,7 @@ export function openFilterSheet(spec: FilterSheetSpec): HTMLElement | null {
     html`<button
       type="button"
       class="panel-back${fullscreenOn() ? ' is-fullscreen' : ''}"
-      data-action="${spec.backAction}"
+      data-action="${options.backAction}"
       aria-label="Назад"
     >
       ‹

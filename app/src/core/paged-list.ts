@@ -29,7 +29,7 @@ export interface PageRequest {
   params: QueryParams;
 }
 
-export interface PagedListSpec<R> {
+export interface PagedListOptions<R> {
   /** The list's name: keys the cards kept between drawings. */
   name: string;
   /** The screen the list is shown on. */
@@ -82,7 +82,7 @@ export class PagedList<R> {
   /** What the latest opening does with its first page's answer, for the reload to do it too. */
   private afterFirstPage: ((answer: Answer) => void) | undefined;
 
-  constructor(private readonly spec: PagedListSpec<R>) {
+  constructor(private readonly options: PagedListOptions<R>) {
     pagedLists.add(this);
     // Heard from the first list on: the lists come with their features' code, after start.
     onBackendReached(reloadFailedLists);
@@ -122,7 +122,7 @@ export class PagedList<R> {
   }
 
   private onTop(): boolean {
-    return topScreen() === this.spec.screen;
+    return topScreen() === this.options.screen;
   }
 
   /**
@@ -146,7 +146,7 @@ export class PagedList<R> {
    */
   fetchPage(offset: number, done: (answer: Answer) => void): void {
     const gen = this.loads.latest();
-    const { key, params } = this.spec.request(offset, this.spec.pageSize);
+    const { key, params } = this.options.request(offset, this.options.pageSize);
     // Lists wait no longer than the sign-in does: a request that hangs must not keep the
     // spinner up for good.
     void getJson(key, params, { timeout: true }).then((answer) => {
@@ -162,10 +162,10 @@ export class PagedList<R> {
       // value of `has_more` (1 or "1" from an accounting system, say) means there is more.
       const body = answerObject(answer) ?? {};
       const items = Array.isArray(body.items) ? body.items : [];
-      this.list.push(...items.map((raw) => this.spec.fromApi(raw)));
+      this.list.push(...items.map((raw) => this.options.fromApi(raw)));
       this.morePages = Boolean(body.has_more);
     }
-    this.spec.afterPage?.(answer, offset, this.list);
+    this.options.afterPage?.(answer, offset, this.list);
   }
 
   /**
@@ -177,7 +177,7 @@ export class PagedList<R> {
     if (!this.firstPageFailed || this.reloading || this.firstPageLoading || !this.onTop()) return;
     this.reloading = true;
     const gen = this.loads.begin();
-    const { key, params } = this.spec.request(0, this.spec.pageSize);
+    const { key, params } = this.options.request(0, this.options.pageSize);
     void getJson(key, params, { timeout: true }).then((answer) => {
       if (!this.loads.isCurrent(gen)) return;
       this.reloading = false;
@@ -206,7 +206,7 @@ export class PagedList<R> {
     this.nextPageLoading = false;
     this.morePages = false;
     if (this.onTop()) render();
-    else if (push) go(this.spec.screen);
+    else if (push) go(this.options.screen);
     this.fetchPage(0, (answer) => {
       this.firstPageFailed = isUnreachable(answer);
       this.firstPageLoading = false;
@@ -263,7 +263,7 @@ export class PagedList<R> {
     }
     // The cards are most of the markup: parsed apart, they take the browser's fast parse, and
     // a card that has not changed since the list was last drawn is kept as it is.
-    const list = parsedApart('list-cards', cards, this.spec.name);
+    const list = parsedApart('list-cards', cards, this.options.name);
     return html`${list}${this.loadMoreButtonHtml(t.loadMoreAction)}`;
   }
 }

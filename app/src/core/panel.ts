@@ -8,7 +8,7 @@ import { html, setHtml, type Html } from './html';
 export type PanelLayer = 'sheet' | 'contract' | 'viewer' | 'game';
 const LAYER_ORDER: readonly PanelLayer[] = ['sheet', 'contract', 'viewer', 'game'];
 
-export interface PanelSpec {
+export interface PanelOptions {
   name: string;
   closeAction: string;
   layer?: PanelLayer;
@@ -86,57 +86,57 @@ function syncPanelsState(): void {
 let titleSeq = 0;
 
 /** Names the dialog after its first heading, or after the panel's own label. */
-function nameDialog(dialog: HTMLElement, spec: PanelSpec): void {
+function nameDialog(dialog: HTMLElement, options: PanelOptions): void {
   const title = dialog.querySelector<HTMLElement>('.sheet-title, h1, h2, h3');
   if (title) {
     title.id ||= `panel-title-${++titleSeq}`;
     dialog.setAttribute('aria-labelledby', title.id);
-  } else if (spec.label) {
-    dialog.setAttribute('aria-label', spec.label);
+  } else if (options.label) {
+    dialog.setAttribute('aria-label', options.label);
   }
 }
 
 /** Opens the panel; does nothing and returns null when it is already open. */
-export function openPanel(spec: PanelSpec): HTMLElement | null {
-  if (isPanelOpen(spec.name)) return null;
+export function openPanel(options: PanelOptions): HTMLElement | null {
+  if (isPanelOpen(options.name)) return null;
   const opener = document.activeElement;
   const wrap = document.createElement('div');
-  wrap.className = `panel layer-${spec.layer ?? 'sheet'}`;
-  wrap.dataset.panel = spec.name;
+  wrap.className = `panel layer-${options.layer ?? 'sheet'}`;
+  wrap.dataset.panel = options.name;
   setHtml(
     wrap,
-    spec.bare
+    options.bare
       ? html`<div
           class="panel-cover"
-          data-action="${spec.closeAction}"
+          data-action="${options.closeAction}"
           role="dialog"
           aria-modal="true"
           tabindex="-1"
         >
-          ${spec.body}
+          ${options.body}
         </div>`
-      : html`<div class="panel-backdrop" data-action="${spec.closeAction}"></div>
+      : html`<div class="panel-backdrop" data-action="${options.closeAction}"></div>
           <div
-            class="sheet ${spec.sheetClass ?? ''}"
+            class="sheet ${options.sheetClass ?? ''}"
             data-action="noop"
             role="dialog"
             aria-modal="true"
             tabindex="-1"
           >
-            ${spec.body}
+            ${options.body}
           </div>`,
   );
   const dialog = wrap.querySelector<HTMLElement>('[role="dialog"]')!;
-  nameDialog(dialog, spec);
+  nameDialog(dialog, options);
   host().appendChild(wrap);
   if (opener instanceof HTMLElement && opener !== document.body) {
-    openers.set(spec.name, {
+    openers.set(options.name, {
       el: opener,
       action: opener.getAttribute('data-action'),
       idx: opener.getAttribute('data-idx'),
     });
-  } else if (spec.returnFocusTo) {
-    openers.set(spec.name, { el: null, action: spec.returnFocusTo, idx: null });
+  } else if (options.returnFocusTo) {
+    openers.set(options.name, { el: null, action: options.returnFocusTo, idx: null });
   }
   syncPanelsState();
   // The sheet itself, not its first field: a phone would raise its keyboard for no reason.
