@@ -24,6 +24,11 @@ describe('the first screen', () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const problems = watchProblems(page);
+    // Every page the tab loads: a form that submitted would load one more.
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads.push(r.url());
+    });
     let release = (): void => {};
     const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/*.js', async (route) => {
@@ -47,7 +52,6 @@ describe('the first screen', () => {
     // password never goes into an address.
     await page.fill('input[name="password"]', 'secret');
     await page.press('input[name="password"]', 'Enter');
-    expect(page.url()).toBe(`${env.server.url}/`);
     await page.fill('input[name="password"]', '');
     // What the user types while the script is on its way stays.
     await page.fill('input[name="login"]', '+7 917 000-00-01');
@@ -66,6 +70,9 @@ describe('the first screen', () => {
     // The screen answers taps now: the agreement enables «Войти».
     await page.tap('[data-action="toggle-agree-login"]');
     expect(await page.locator('[data-action="login"]').isDisabled()).toBe(false);
+    // Checked last, when a submission long sent would have loaded its page: none was.
+    expect(loads).toEqual([`${env.server.url}/`]);
+    expect(page.url()).toBe(`${env.server.url}/`);
     expect(problems).toEqual([]);
     await context.close();
   });

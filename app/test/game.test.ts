@@ -89,12 +89,11 @@ describe('the anchor game', () => {
     game?.closeAnchorGame();
   });
 
-  it('opens from the logo of a deeper screen only, through its own listener', async () => {
+  it('opens from the logo of a deeper screen only', async () => {
     expect(app.$('.header-logo-wrap')!.hasAttribute('data-action')).toBe(false);
     app.$('.header-logo-wrap')!.click();
     await vi.dynamicImportSettled();
     expect(app.$('.ah-overlay')).toBeNull();
-    expect(app.core.registry.actions.has('open-anchor-game')).toBe(false);
 
     game = await openFromLogo(app);
     const overlay = app.$('.ah-overlay')!;

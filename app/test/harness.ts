@@ -1,7 +1,7 @@
 // Mounts the real app on the page with a fake platform and a scriptable backend, and taps
 // through the same `data-action` controls a user would.
 import { vi } from 'vitest';
-import type { Platform } from '../src/core/platform';
+import type { AppProblem, Platform } from '../src/core/platform';
 import type { PushPermission, PushSubscriptionRecord, WorkerMessage } from '../src/core/platform-push';
 import { memorySecureStore } from '../src/core/platform-secure-store';
 import { FakeBackend } from './fake-backend';
@@ -76,6 +76,8 @@ interface FakeDevice {
   /** The device's network comes back. */
   networkBack(): void;
   push: FakePush;
+  /** Faults the app caught and actions no feature handled, as the app reported them. */
+  problems: AppProblem[];
 }
 
 export interface MountOptions {
@@ -161,6 +163,7 @@ export async function mountApp(opts: MountOptions = {}) {
         for (const l of workerListeners) if (!l.signal.aborted) l.fn(message);
       },
     },
+    problems: [],
   };
   const workerListeners: { fn: (m: WorkerMessage) => void; signal: AbortSignal }[] = [];
   const push = device.push;
@@ -282,6 +285,7 @@ export async function mountApp(opts: MountOptions = {}) {
       onWorkerMessage: (fn, signal) => void workerListeners.push({ fn, signal }),
       shownTargets: async () => push.shown,
     },
+    report: (problem) => void device.problems.push(problem),
   };
 
   const platformMod = await import('../src/core/platform');
@@ -332,13 +336,21 @@ export async function mountApp(opts: MountOptions = {}) {
     /** The id of the screen now shown. */
     screen: () => $('[data-screen]')?.getAttribute('data-screen') ?? '',
     text: (sel = '#app') => $(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
-    /** Taps the first control with this action (and position). Throws when there is none. */
+    /**
+     * Taps the first control with this action (and position). Throws when there is none, when
+     * no feature handles the action, and when the app caught a fault on the way.
+     */
     async tap(action: string, idx?: number | string): Promise<void> {
       const sel = `[data-action="${action}"]${idx === undefined ? '' : `[data-idx="${idx}"]`}`;
       const el = $(sel);
       if (!el) throw new Error(`no control ${sel} on screen`);
+      const before = device.problems.length;
       el.click();
       await flush();
+      const problem = device.problems[before];
+      if (problem?.kind === 'unknown-action')
+        throw new Error(`no feature handles the action ${problem.action}`);
+      if (problem) throw new Error(`the tap on ${sel} ran into a fault`, { cause: problem.error });
     },
     /** Types into the input with this name (the first on the page, or inside `within`). */
     type(name: string, value: string, within = document.body): void {

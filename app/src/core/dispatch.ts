@@ -1,8 +1,14 @@
 // One handler hears every tap in the app, overlay panels included, and runs the action row of
 // the nearest control that carries `data-action`. It neither queues nor filters repeated taps.
+// No fault freezes the phone: an action that throws, and any error or rejection nobody caught,
+// is reported and the screen is drawn again from `state`.
+import { allFeatureCode, featureCodeComing } from './lazy-features';
 import { listen } from './lifetime';
 import { topPanelElement } from './panel';
+import { platform } from './platform';
 import { registry, type Tap } from './registry';
+import { render } from './render';
+import { state } from './state';
 
 function tapFrom(el: HTMLElement): Tap {
   return {
@@ -18,8 +24,42 @@ function dispatchTap(target: EventTarget | null): void {
   if (!el) return;
   // A control shown disabled raises nothing.
   if (el.matches(':disabled') || el.getAttribute('aria-disabled') === 'true') return;
-  const handler = registry.actions.get(el.dataset.action ?? '');
-  handler?.(tapFrom(el));
+  runAction(el.dataset.action ?? '', tapFrom(el));
+}
+
+/**
+ * After a fault: the screen `state` says is on top, drawn again over whatever the fault left
+ * half-drawn. A screen that cannot be drawn gives way to the one under it.
+ */
+function recoverFromFault(error: unknown): void {
+  platform().report({ kind: 'fault', error });
+  for (;;) {
+    try {
+      return render();
+    } catch (again) {
+      if (!state.authed || state.stack.length <= 1) return platform().report({ kind: 'fault', error: again });
+      state.stack.pop();
+    }
+  }
+}
+
+/** Runs the action row of that name, guarded. */
+export function runAction(name: string, tap: Tap): void {
+  const handler = registry.actions.get(name);
+  if (handler) {
+    try {
+      handler(tap);
+    } catch (e) {
+      recoverFromFault(e);
+    }
+  } else if (featureCodeComing()) {
+    // A control drawn before the code of the later features came: its row may come with it.
+    void allFeatureCode().then(() => {
+      if (registry.actions.has(name)) {
+        if (tap.el.isConnected) runAction(name, tap);
+      } else if (!featureCodeComing()) platform().report({ kind: 'unknown-action', action: name });
+    });
+  } else platform().report({ kind: 'unknown-action', action: name });
 }
 
 /** Closes the panel on top as a tap on its backdrop would; false when none is open. */
@@ -53,4 +93,12 @@ export function installDispatcher(root: Document = document): void {
   listen(root, 'submit', keepFormsOnPage);
   listen(root, 'keydown', closeTopPanelOnEscape);
   listen(root, 'keydown', enterSubmitsNothing);
+  listen(window, 'error', (e) => {
+    e.preventDefault();
+    recoverFromFault((e as ErrorEvent).error);
+  });
+  listen(window, 'unhandledrejection', (e) => {
+    e.preventDefault();
+    recoverFromFault((e as PromiseRejectionEvent).reason);
+  });
 }

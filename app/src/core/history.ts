@@ -4,7 +4,7 @@
 // the screen. The entries follow the app, never the other way round: after a change the app
 // adds entries or steps back over them until their depth is what the app shows; an entry that
 // Forward brings back is stepped over again, so no screen that is gone ever returns.
-import { closeTopPanel } from './dispatch';
+import { closeTopPanel, runAction } from './dispatch';
 import { lifetimeSignal } from './lifetime';
 import { openPanelCount } from './panel';
 import { platform } from './platform';
@@ -41,9 +41,8 @@ function backOnce(): boolean {
   if (used) return true;
   if (closeTopPanel()) return true;
   const action = state.authed ? state.stack.length > 1 && 'back' : preAuthDepth() > 1 && 'back-to-login';
-  const handler = action ? registry.actions.get(action) : undefined;
-  if (!handler) return false;
-  handler({ el: document.body, idx: '', data: () => '' });
+  if (!action || !registry.actions.has(action)) return false;
+  runAction(action, { el: document.body, idx: '', data: () => '' });
   return true;
 }
 

@@ -4,6 +4,7 @@
 // declaration (titles, menu card) is here from the start, so the menu draws its card and a tap
 // shows the feature's screen with a spinner at once; when the code cannot come (no network and
 // nothing kept), the screen says so and offers «Повторить», and nothing is lost.
+import { runAction } from './dispatch';
 import { html, type Html } from './html';
 import { go, render } from './render';
 import {
@@ -68,7 +69,7 @@ function openWhenHere(entry: Entry, card: MenuCard, tap: Tap): void {
     if (topScreen() !== card.screen) return;
     if (!ok) return render();
     state.stack.pop();
-    registry.actions.get(card.action)?.(tap);
+    runAction(card.action, tap);
   });
 }
 
@@ -124,6 +125,16 @@ export function featureCodeHere(screen: ScreenId): Promise<boolean> {
   return entry ? ensureHere(entry) : Promise.resolve(true);
 }
 
+/** True while the code of some feature has not come yet (its actions are not known yet). */
+export function featureCodeComing(): boolean {
+  return entries.some((e) => !e.here);
+}
+
+/** Fetches the code of every feature still away; resolves when each fetch has ended, either way. */
+export function allFeatureCode(): Promise<void> {
+  return Promise.all(entries.map(ensureHere)).then(() => undefined);
+}
+
 function retryTopScreen(tap: Tap): void {
   const top = topScreen();
   for (const entry of entries) {
@@ -137,7 +148,8 @@ function retryTopScreen(tap: Tap): void {
  * first), so a tap on a card rarely waits. Resolves when every fetch has ended, either way.
  */
 export function prefetchLazyFeatures(): Promise<void> {
-  const all = (): Promise<void> => Promise.all(entries.map(ensureHere)).then(() => undefined);
-  if (document.readyState === 'complete') return all();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(all()), { once: true }));
+  if (document.readyState === 'complete') return allFeatureCode();
+  return new Promise((resolve) =>
+    window.addEventListener('load', () => resolve(allFeatureCode()), { once: true }),
+  );
 }

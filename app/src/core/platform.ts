@@ -129,6 +129,17 @@ export interface Platform {
   reflow(el: HTMLElement): void;
   /** Notifications: permission, the push subscription, the service worker's messages. */
   push: PushFacility;
+  /** Something went wrong that the app survived; the developer's console hears of it. */
+  report(problem: AppProblem): void;
+}
+
+/** A fault the app caught and drew over, or a tapped `data-action` that no feature handles. */
+export type AppProblem = { kind: 'fault'; error: unknown } | { kind: 'unknown-action'; action: string };
+
+function consoleReport(problem: AppProblem): void {
+  if (problem.kind === 'fault') console.error('Сбой в приложении:', problem.error);
+  // A development build's mistake; a user's build has nothing to say about it.
+  else if (import.meta.env.DEV) console.warn(`Нет действия «${problem.action}»`);
 }
 
 function safeStorage(): KeyValueStore {
@@ -387,6 +398,7 @@ export function browserPlatform(): Platform {
     isNativeShell: () => Boolean((window as NativeWindow).Capacitor?.isNativePlatform?.()),
     reflow: (el) => void el.offsetWidth,
     push: browserPush(Boolean((window as NativeWindow).Capacitor?.isNativePlatform?.())),
+    report: consoleReport,
   };
 }
 

@@ -1,22 +1,16 @@
-// The anchor game stands apart from the app: it reads and writes nothing of `state`, the
-// dispatcher has no row for `open-anchor-game`, and the game hears that tap through a listener
-// of its own. The listener and the coin count come with the core; the game itself comes with the
+// The anchor game stands apart from the app: it reads and writes nothing of `state`. Its row
+// for the logo's tap and the coin count come with the core; the game itself comes with the
 // code of the features after the first screen (later.ts), which the page fetches once it has
 // loaded, so the first screen waits for none of it. The logo opens it only on deeper screens,
 // and those need that code anyway.
-import { listen } from '../core/lifetime';
 import type { Feature } from '../core/registry';
 import { loadCoins } from './coins';
 import './game.css';
 
-const OPEN_GAME_SELECTOR = '[data-action="open-anchor-game"]';
-
 /** The game's code once it has come. */
 let game: typeof import('../later') | null = null;
 
-function onAppTap(e: Event): void {
-  const t = e.target;
-  if (!(t instanceof Element) || !t.closest(OPEN_GAME_SELECTOR)) return;
+function openGame(): void {
   void import('../later').then(
     (code) => {
       game = code;
@@ -29,13 +23,11 @@ function onAppTap(e: Event): void {
 }
 
 export const gameFeature: Feature = {
+  actions: { 'open-anchor-game': openGame },
   closeOnBack() {
     if (!game?.isAnchorGameOpen()) return false;
     game.closeAnchorGame();
     return true;
   },
-  install() {
-    loadCoins();
-    listen(document, 'click', onAppTap);
-  },
+  install: loadCoins,
 };
