@@ -1,13 +1,18 @@
 // buildServer(settings, db) → the whole HTTP server as a Fastify instance, not yet listening.
 // main.ts starts it; tests call .inject() on it.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import nodemailer from 'nodemailer';
 import { ChatHub } from './chat/hub';
 import './context';
 import type { DB } from './db/database';
 import { ENDPOINTS, endpointPath, type EndpointKey } from './endpoints';
-import { answerCheck } from './http/answer-check';
 import { installChannels } from './http/channels';
 import { installCompression } from './http/compression';
 import { connectionOptions, installHostCheck } from './http/connections';
@@ -67,6 +72,13 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 /** The largest frame a live channel takes in: the consoles send small typing notes only. */
 const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
 
+/** A check every JSON answer passes before it is serialized; it throws to refuse the answer. */
+export type AnswerCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+) => Promise<unknown>;
+
 export interface ServerDeps {
   /** Milliseconds since the epoch. */
   clock: () => number;
@@ -75,8 +87,8 @@ export interface ServerDeps {
   /** Where mail leaves; by default SMTP_URL's relay, or none. */
   mailTransport: MailTransport | null;
   logger: FastifyServerOptions['logger'];
-  /** Checks every JSON answer against its response schema: for the tests, which see strays. */
-  checkAnswers: boolean;
+  /** Checks every JSON answer before it is sent: the tests' check against its response schema. */
+  checkAnswer: AnswerCheck | null;
 }
 
 export function liveEndpoints(modules: readonly RouteModule[] = ROUTE_MODULES): Set<EndpointKey> {
@@ -137,7 +149,7 @@ function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): Fas
 }
 
 function registerModules(app: FastifyInstance, modules: readonly RouteModule[], deps: Partial<ServerDeps>) {
-  const checkAnswer = deps.checkAnswers ? answerCheck() : null;
+  const checkAnswer = deps.checkAnswer ?? null;
   for (const module of modules) {
     app.register(async (scope) => {
       if (checkAnswer) scope.addHook('preSerialization', checkAnswer);

@@ -2,7 +2,7 @@
 // serializer alone would drop a stray field without a word.
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { answerCheck } from '../src/http/answer-check';
+import { answerCheck } from './answer-check';
 import { ApiError, installErrorHandling } from '../src/http/errors';
 
 const answerSchema = {

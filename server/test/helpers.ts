@@ -2,6 +2,7 @@
 // shortcuts for the requests most tests make.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerDeps } from '../src/app';
+import { answerCheck } from './answer-check';
 import { openDatabase, type DB } from '../src/db/open';
 import { seedDemo } from '../src/db/demo-seed';
 import { loadSettings, type Settings } from '../src/settings';
@@ -43,7 +44,7 @@ export function testServer(
   const app = buildServer(settings, db, {
     clock: () => clock.now,
     mailTransport: null,
-    checkAnswers: true,
+    checkAnswer: answerCheck(),
     ...options.deps,
   });
   return { app, db, clock, settings };

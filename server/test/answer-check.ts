@@ -1,10 +1,12 @@
-// For the test build: every JSON answer is checked against its route's response schema before
-// it is sent. Fastify's serializer silently drops a field the schema does not name, so without
-// this a stray field (or a missing or mistyped one) would never be seen by a test. The check
-// treats every object schema as closed, so the schemas stay short and still catch strays.
+// The test build's answer check: every JSON answer is checked against its route's response
+// schema before it is sent. Fastify's serializer silently drops a field the schema does not
+// name, so without this a stray field (or a missing or mistyped one) would never be seen by a
+// test. The check treats every object schema as closed, so the schemas stay short and still
+// catch strays. The test helpers hand it to buildServer; the production server has none.
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, failureSchema } from './errors';
+import type { AnswerCheck } from '../src/app';
+import { ApiError, failureSchema } from '../src/http/errors';
 
 type Schema = Record<string, unknown>;
 
@@ -30,7 +32,7 @@ function responseSchema(request: FastifyRequest, status: number): unknown {
 }
 
 /** The check as a preSerialization hook, for the scopes whose routes it covers. */
-export function answerCheck() {
+export function answerCheck(): AnswerCheck {
   const ajv = new Ajv({ allErrors: true, strict: false });
   const compiled = new WeakMap<object, ValidateFunction>();
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
