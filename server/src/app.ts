@@ -148,10 +148,17 @@ function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): Fas
   return app;
 }
 
+/** What the server answers is the asker's own and of the moment: no cache keeps it unless a route says so. */
+async function storeNothingByDefault(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  return payload;
+}
+
 function registerModules(app: FastifyInstance, modules: readonly RouteModule[], deps: Partial<ServerDeps>) {
   const checkAnswer = deps.checkAnswer ?? null;
   for (const module of modules) {
     app.register(async (scope) => {
+      if (!module.ownCaching) scope.addHook('onSend', storeNothingByDefault);
       if (checkAnswer) scope.addHook('preSerialization', checkAnswer);
       await module.routes(scope.withTypeProvider<JsonSchemaToTsProvider>());
     });

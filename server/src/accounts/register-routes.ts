@@ -51,7 +51,7 @@ export const registrationRoutes: RouteModule = {
             issueToken(app.db, { driverId }, app.clock()),
           );
         })();
-        return reply.header('cache-control', 'no-store').send(answer);
+        return reply.send(answer);
       },
     );
   },

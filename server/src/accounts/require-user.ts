@@ -62,8 +62,19 @@ export function sessionHashOf(request: FastifyRequest): string | null {
   return token ? hashToken(token) : null;
 }
 
+// Who asks is read once per request: a rate limit's key and the handler both ask.
+const usersOfRequests = new WeakMap<FastifyRequest, SignedInUser | null>();
+
 /** The signed-in user of this request, or null; for operations that also serve guests. */
 export function currentUser(request: FastifyRequest): SignedInUser | null {
+  const known = usersOfRequests.get(request);
+  if (known !== undefined) return known;
+  const user = sessionUser(request);
+  usersOfRequests.set(request, user);
+  return user;
+}
+
+function sessionUser(request: FastifyRequest): SignedInUser | null {
   const token = bearerToken(request);
   if (!token) return null;
   const { db, clock } = request.server;

@@ -72,7 +72,7 @@ export const signInRoutes: RouteModule = {
       })();
       // The ended sessions' live channels close too (their conversation tokens went with them).
       app.chatHub.endSessions(ended);
-      return reply.header('cache-control', 'no-store').send(answer);
+      return reply.send(answer);
     });
   },
 };

@@ -154,7 +154,7 @@ export const billRoutes: RouteModule = {
       { schema: { response: { 200: nomenclatureSchema } } },
       async (request, reply) => {
         requireBuyer(request);
-        return reply.header('cache-control', 'no-store').send(offeredGoods(app.db).map(goodsOf));
+        return reply.send(offeredGoods(app.db).map(goodsOf));
       },
     );
 

@@ -117,7 +117,7 @@ export const chatRoutes: RouteModule = {
       const user = requireUser(request);
       if (!namesUser(user, request.body.phone, request.body.role)) throw new ApiError(403, 'forbidden');
       const { dialog, token } = openDialog(deps, user, sessionHashOf(request)!);
-      return reply.header('cache-control', 'no-store').send({
+      return reply.send({
         ok: true,
         dialog_id: dialog.id,
         last_message_id: dialog.last_message_id,
@@ -137,7 +137,7 @@ export const chatRoutes: RouteModule = {
         throw new ApiError(429, 'too_many_requests');
       }
       const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
-      return reply.header('cache-control', 'no-store').send(messageSent(message, answer));
+      return reply.send(messageSent(message, answer));
     });
 
     app.get(endpointPath('manager_messages'), { schema: messagesRequestSchema }, async (request, reply) => {
@@ -149,7 +149,7 @@ export const chatRoutes: RouteModule = {
         afterId === 0
           ? latestMessages(app.db, dialog.id, MESSAGES_PAGE_SIZE)
           : messagesAfter(app.db, dialog.id, afterId, MESSAGES_PAGE_SIZE);
-      return reply.header('cache-control', 'no-store').send(messagesAfterOf(rows, afterId));
+      return reply.send(messagesAfterOf(rows, afterId));
     });
 
     app.route<{ Querystring: { dialog_id: number; token: string } }>({

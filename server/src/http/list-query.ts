@@ -59,7 +59,7 @@ export function pageLimit(limit: number): number {
 
 /** A page as every list answers it; never kept by a cache between. */
 export function sendPage(reply: FastifyReply, items: unknown[], hasMore: boolean) {
-  return reply.header('cache-control', 'no-store').send({ ok: true, items, has_more: hasMore });
+  return reply.send({ ok: true, items, has_more: hasMore });
 }
 
 /** A filter text that is set: trimmed, and absent when nothing is left. */

@@ -27,6 +27,11 @@ export interface RouteModule {
   name: string;
   /** Operations of the endpoint table served by this module. */
   endpoints: readonly EndpointKey[];
+  /**
+   * Its routes set every answer's cache-control themselves (the app's own files). Any other
+   * module's answers are `no-store` unless a route names another policy.
+   */
+  ownCaching?: boolean;
   /** Registers the routes; runs in its own Fastify scope. */
   routes(app: RouteScope): void | Promise<void>;
 }

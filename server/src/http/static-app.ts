@@ -52,6 +52,7 @@ function pageStyleHashes(appDir: string): string[] {
 export const staticAppRoutes: RouteModule = {
   name: 'static-app',
   endpoints: [],
+  ownCaching: true,
   async routes(app) {
     const root = app.settings.appDir;
     await app.register(fastifyStatic, {

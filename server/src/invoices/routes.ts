@@ -115,7 +115,7 @@ export const invoiceRoutes: RouteModule = {
         const invoice = findOrgInvoice(app.db, buyer.orgId, request.query.invoice_ref_key);
         if (!invoice) throw new ApiError(404, 'invoice_not_found');
         const items = invoiceHistory(app.db, invoice.id).map(historyItemOf);
-        return reply.header('cache-control', 'no-store').send({ ok: true, items });
+        return reply.send({ ok: true, items });
       },
     );
 

@@ -178,15 +178,13 @@ export const sharingRoutes: RouteModule = {
         ...driver,
         full_name: surnameAndInitials(driver.full_name),
       }));
-      return reply.header('cache-control', 'no-store').send({ ok: true, items });
+      return reply.send({ ok: true, items });
     });
 
     app.get(endpointPath('driver_invoice_holders'), { schema: holdersSchema }, async (request, reply) => {
       const buyer = requireBuyer(request);
       const invoice = orgInvoice(buyer.orgId, request.query.invoice_ref_key);
-      return reply
-        .header('cache-control', 'no-store')
-        .send({ ok: true, items: invoiceHolders(db, invoice.id) });
+      return reply.send({ ok: true, items: invoiceHolders(db, invoice.id) });
     });
 
     app.post(endpointPath('driver_invoice_attach'), { schema: attachSchema }, async (request) => {
@@ -254,9 +252,7 @@ export const sharingRoutes: RouteModule = {
             expiresAt,
           });
         })();
-        return reply
-          .header('cache-control', 'no-store')
-          .send({ ok: true, token, expires_at: new Date(expiresAt).toISOString() });
+        return reply.send({ ok: true, token, expires_at: new Date(expiresAt).toISOString() });
       },
     );
 
@@ -285,7 +281,7 @@ export const sharingRoutes: RouteModule = {
         const share = liveShare(request.query.token);
         const org = shareOrganisationName(db, share.invoice_id);
         if (org === null) throw new ApiError(404, 'share_not_found');
-        return reply.header('cache-control', 'no-store').send({ ok: true, org });
+        return reply.send({ ok: true, org });
       },
     );
 

@@ -57,7 +57,7 @@ const idParams = {
 } as const;
 
 function sendPage(reply: FastifyReply, status: number, markup: string) {
-  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
+  return reply.code(status).type('text/html; charset=utf-8').send(markup);
 }
 
 function sendAsset(reply: FastifyReply, type: string, body: string) {
@@ -101,8 +101,7 @@ export const operatorRoutes: RouteModule = {
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
-    app.addHook('onRequest', async (request, reply) => {
-      reply.header('cache-control', 'no-store');
+    app.addHook('onRequest', async (request) => {
       if (request.method !== 'GET' && !sameOrigin(request)) throw new ApiError(403, 'forbidden');
     });
 

@@ -54,7 +54,7 @@ export const devOutboxRoutes: RouteModule = {
         return reply.callNotFound();
       return reply
         .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
+
         .send(outboxPage(latestOutboxMessages(app.db)));
     });
   },

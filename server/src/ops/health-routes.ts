@@ -12,7 +12,7 @@ export const healthRoutes: RouteModule = {
       endpointPath('health'),
       { schema: { response: { 200: healthSchema } } },
       async (_request, reply) =>
-        reply.header('cache-control', 'no-store').send({
+        reply.send({
           ok: true,
           version: app.settings.version,
           odata_ok: databaseAnswers(app.db),

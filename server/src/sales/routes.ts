@@ -61,9 +61,7 @@ export const salesRoutes: RouteModule = {
         const buyer = requireBuyer(request);
         const row = findOrgRealization(app.db, buyer.orgId, request.query.ref_key);
         if (!row) throw recordNotFound();
-        return reply
-          .header('cache-control', 'no-store')
-          .send(realizationDetail(row, realizationLines(app.db, row.id)));
+        return reply.send(realizationDetail(row, realizationLines(app.db, row.id)));
       },
     );
 

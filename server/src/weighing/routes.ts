@@ -145,7 +145,7 @@ export const weighingRoutes: RouteModule = {
         // Another organisation's card answers exactly like one that does not exist.
         const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
         if (!card) throw recordNotFound();
-        return reply.header('cache-control', 'no-store').send(weighcardDetail(card));
+        return reply.send(weighcardDetail(card));
       },
     );
 
@@ -156,9 +156,7 @@ export const weighingRoutes: RouteModule = {
       const card = findOrgWeighcard(app.db, buyer.orgId, request.query.ref_key);
       if (!card) throw recordNotFound();
       await ensureFetched(card, stage);
-      return reply
-        .header('cache-control', 'no-store')
-        .send(stagePhotosOf(stagePhotos(app.db, card.id, stage)));
+      return reply.send(stagePhotosOf(stagePhotos(app.db, card.id, stage)));
     });
 
     // The picture: open without a bearer (the image view sends none), addressed by the card's
