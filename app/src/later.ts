@@ -8,5 +8,6 @@ export { weighingFeature } from './weighing/index';
 export { billsFeature } from './bills/index';
 export { salesFeature } from './sales/index';
 export { chatFeature } from './chat/index';
+export { queueFeature } from './queue/index';
 export { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './game/anchor-game';
 export { accountSheetFeature, closeAccountSheets, openAccountSheet } from './account/sheet';

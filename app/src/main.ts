@@ -8,6 +8,8 @@ import { chatFrame } from './chat/frame';
 import { invoicesFrame } from './invoices/frame';
 import { claimingFeature } from './invoices/claiming';
 import { OFFLINE_INVOICES_KEY } from './invoices/kept-key';
+import { queueFrame } from './queue/frame';
+import { QUEUE_KEPT_KEY } from './queue/kept-key';
 import { gameFeature } from './game/index';
 import { notificationsFeature } from './notifications/index';
 import { installDispatcher } from './core/dispatch';
@@ -43,6 +45,11 @@ const LAZY_FEATURES: readonly LazyFeature[] = [
     frame: invoicesFrame,
     load: () => later().then((m) => [m.invoicesFeature, m.sharingFeature]),
     signOutWhileAway: () => platform().secure.remove(OFFLINE_INVOICES_KEY),
+  },
+  {
+    frame: queueFrame,
+    load: () => later().then((m) => [m.queueFeature]),
+    signOutWhileAway: () => platform().secure.remove(QUEUE_KEPT_KEY),
   },
   { frame: weighingFrame, load: () => later().then((m) => [m.weighingFeature]) },
   { frame: billsFrame, load: () => later().then((m) => [m.billsFeature]) },

@@ -165,9 +165,9 @@ self.addEventListener('push', (event) => {
         badge: inScope('img/badge-96.png'),
         data: { target: message.target },
       }),
-      // An open app marks the chat card at once.
+      // An open app marks the chat card at once, and asks the queue again at once.
       appWindows().then((windows) => {
-        for (const w of windows) w.postMessage({ type: 'lk-push', target: message.target });
+        for (const w of windows) w.postMessage({ type: 'lk-push', target: message.target, tag: message.tag });
       }),
     ]),
   );

@@ -73,6 +73,12 @@ interface FakeDevice {
   sessionHint: number | null;
   /** The app comes back to the foreground (every lock was let go when it left it). */
   toForeground(): void;
+  /** The app goes to the background (its page hidden). */
+  toBackground(): void;
+  /** Whether the app is in the foreground. */
+  foreground: boolean;
+  /** Vibration patterns asked for, in order. */
+  vibrations: number[][];
   /** The device's network comes back. */
   networkBack(): void;
   push: FakePush;
@@ -143,7 +149,14 @@ export async function mountApp(opts: MountOptions = {}) {
     screenLocks: [],
     screenLockWorks: true,
     sessionHint: null,
+    foreground: true,
+    vibrations: [],
+    toBackground: () => {
+      device.foreground = false;
+      for (const l of backgroundListeners) if (!l.signal.aborted) l.fn();
+    },
     toForeground: () => {
+      device.foreground = true;
       for (const lock of device.screenLocks) lock.released = true;
       for (const l of foregroundListeners) if (!l.signal.aborted) l.fn();
     },
@@ -172,6 +185,7 @@ export async function mountApp(opts: MountOptions = {}) {
   const popListeners: Listener<(depth: number) => void>[] = [];
   const hardwareBackListeners: Listener<() => boolean>[] = [];
   const foregroundListeners: Listener<() => void>[] = [];
+  const backgroundListeners: Listener<() => void>[] = [];
   const onlineListeners: Listener<() => void>[] = [];
   /** Moves as a browser does: the entry changes at once, the page hears of it a moment later. */
   function moveInHistory(delta: number): boolean {
@@ -243,6 +257,9 @@ export async function mountApp(opts: MountOptions = {}) {
       return lock;
     },
     onForeground: (fn, signal) => void foregroundListeners.push({ fn, signal }),
+    onBackground: (fn, signal) => void backgroundListeners.push({ fn, signal }),
+    inForeground: () => device.foreground,
+    vibrate: (pattern) => void device.vibrations.push([...pattern]),
     onOnline: (fn, signal) => void onlineListeners.push({ fn, signal }),
     noteSessionUntil: (expiresAt) => void (device.sessionHint = expiresAt),
     fullscreen: {

@@ -202,7 +202,7 @@ describe('the worker’s notifications', () => {
         }),
       },
     ]);
-    expect(app.messages).toEqual([{ type: 'lk-push', target: 'invoice:ref-1' }]);
+    expect(app.messages).toEqual([{ type: 'lk-push', target: 'invoice:ref-1', tag: 'invoice-ref-1' }]);
     expect(w.windows[1]!.messages).toEqual([]);
   });
 

@@ -42,9 +42,9 @@ export const ENDPOINT_TABLE = [
 ] as const;
 
 /**
- * Operations a backend may add beyond the contract: web push, and the account's own (what is
- * kept, the consent to processing, a password change, deletion). A table without them loads as
- * well, and the app then shows nothing of what they serve.
+ * Operations a backend may add beyond the contract: web push, the account's own (what is kept,
+ * the consent to processing, a password change, deletion), the queue at the berth. A table
+ * without them loads as well, and the app then shows nothing of what they serve.
  */
 const OPTIONAL_ENDPOINTS = [
   ['push_key', 'PUSH_KEY_BASE'],
@@ -54,6 +54,9 @@ const OPTIONAL_ENDPOINTS = [
   ['pd_consent', 'PD_CONSENT_BASE'],
   ['password_change', 'PASSWORD_CHANGE_BASE'],
   ['account_delete', 'ACCOUNT_DELETE_BASE'],
+  ['queue_status', 'QUEUE_STATUS_BASE'],
+  ['queue_join', 'QUEUE_JOIN_BASE'],
+  ['queue_leave', 'QUEUE_LEAVE_BASE'],
 ] as const;
 
 export type ConfigKey = (typeof ENDPOINT_TABLE)[number][0] | (typeof OPTIONAL_ENDPOINTS)[number][0];

@@ -15,6 +15,8 @@ export interface WorkerMessage {
   type: 'push' | 'open';
   /** "manager", "invoices", "payments", "invoice:<ref key>", or null. */
   target: string | null;
+  /** A push's tag (what it is about: `queue-…` for the queue), where the worker told it. */
+  tag?: string;
 }
 
 export interface PushFacility {
@@ -126,9 +128,10 @@ export function browserPush(nativeShell: boolean): PushFacility {
       navigator.serviceWorker.addEventListener(
         'message',
         (event: MessageEvent) => {
-          const data = event.data as { type?: unknown; target?: unknown } | null;
+          const data = event.data as { type?: unknown; target?: unknown; tag?: unknown } | null;
           const target = typeof data?.target === 'string' ? data.target : null;
-          if (data?.type === 'lk-push') fn({ type: 'push', target });
+          const tag = typeof data?.tag === 'string' ? data.tag : '';
+          if (data?.type === 'lk-push') fn({ type: 'push', target, tag });
           else if (data?.type === 'lk-open') fn({ type: 'open', target });
         },
         { signal },

@@ -109,6 +109,12 @@ export interface Platform {
   keepScreenOn(): Promise<ScreenLock | null>;
   /** Calls `fn` each time the app comes back to the foreground. */
   onForeground(fn: () => void, signal: AbortSignal): void;
+  /** Calls `fn` each time the app goes to the background (its page hidden). */
+  onBackground(fn: () => void, signal: AbortSignal): void;
+  /** Whether the app is in the foreground now (its page visible). */
+  inForeground(): boolean;
+  /** Vibrates in this pattern (ms on, off, on…) where the phone can; nothing elsewhere. */
+  vibrate(pattern: readonly number[]): void;
   /** Calls `fn` each time the device says its network is back. */
   onOnline(fn: () => void, signal: AbortSignal): void;
   /**
@@ -385,6 +391,23 @@ export function browserPlatform(): Platform {
         },
         { signal },
       );
+    },
+    onBackground(fn, signal) {
+      document.addEventListener(
+        'visibilitychange',
+        () => {
+          if (document.visibilityState === 'hidden') fn();
+        },
+        { signal },
+      );
+    },
+    inForeground: () => document.visibilityState !== 'hidden',
+    vibrate(pattern) {
+      try {
+        navigator.vibrate?.([...pattern]);
+      } catch {
+        /* a browser that refuses (no user gesture yet, a policy) just does not vibrate */
+      }
     },
     onOnline: (fn, signal) => window.addEventListener('online', fn, { signal }),
     fullscreen: {

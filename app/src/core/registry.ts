@@ -48,10 +48,22 @@ export interface MenuCard {
   unread?: () => boolean;
 }
 
+/** A line of the main menu above the cards: what is happening now (a truck in the queue). */
+export interface MenuLine {
+  text: string;
+  action: string;
+  /** The control's `data-key`. */
+  key: string;
+  /** Drawn in the accent colour: the user is wanted now. */
+  urgent?: boolean;
+}
+
 /** What the frame needs of a feature. The menu shows the cards in the order features register. */
 export interface FeatureFrame {
   screens: Record<ScreenId, ScreenFrame>;
   menu?: readonly MenuCard[];
+  /** The feature's line above the menu's cards, or null while it has none. */
+  menuLine?: () => MenuLine | null;
 }
 
 /**
@@ -101,6 +113,7 @@ export interface Feature {
 export const registry = {
   frames: new Map<ScreenId, ScreenFrame>(),
   menu: [] as MenuCard[],
+  menuLines: [] as (() => MenuLine | null)[],
   screens: new Map<ScreenId, ScreenBuilder>(),
   preAuthScreen: null as ScreenBuilder | null,
   actions: new Map<string, ActionHandler>(),
@@ -110,6 +123,7 @@ export const registry = {
 export function registerFrame(f: FeatureFrame): void {
   for (const [id, frame] of Object.entries(f.screens)) registry.frames.set(id, frame);
   registry.menu.push(...(f.menu ?? []));
+  if (f.menuLine) registry.menuLines.push(f.menuLine);
 }
 
 export function registerFeature(f: Feature): void {

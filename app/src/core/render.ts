@@ -5,7 +5,7 @@ import { onlinePillHtml, startLoginHealthPoll, stopLoginHealthPoll } from './hea
 import { scheduleHistorySync } from './history';
 import { html, trustedFixedMarkup, type Html } from './html';
 import { setScreenHtml } from './prerendered';
-import { eachFeature, registry, type MenuCard, type ScreenFrame } from './registry';
+import { eachFeature, registry, type MenuCard, type MenuLine, type ScreenFrame } from './registry';
 import { isDriver, state, topScreen, type ScreenId } from './state';
 
 /** The main menu's own frame: no title, the heading read aloud is its own. */
@@ -63,9 +63,21 @@ function menuCardHtml(card: MenuCard): Html {
   </button>`;
 }
 
+function menuLineHtml(line: MenuLine): Html {
+  return html`<button
+    type="button"
+    class="menu-line${line.urgent ? ' is-urgent' : ''}"
+    data-action="${line.action}"
+    data-key="${line.key}"
+  >
+    <span class="menu-line-text">${line.text}</span><span class="menu-chevron" aria-hidden="true">›</span>
+  </button>`;
+}
+
 function screenMain(): Html {
+  const lines = registry.menuLines.map((l) => l()).filter((l): l is MenuLine => l !== null);
   const cards = registry.menu.filter((c) => !isDriver() || c.forDriver).map(menuCardHtml);
-  return html`<div class="menu">${cards}</div>`;
+  return html`<div class="menu">${lines.map(menuLineHtml)}${cards}</div>`;
 }
 
 export function currentScreenHtml(): Html {

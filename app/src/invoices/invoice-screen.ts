@@ -34,6 +34,14 @@ function historyActionLabel(action: string): string {
     : action;
 }
 
+/** What features built on the permits draw on the permit screen under its QR (the queue). */
+type PermitPart = (inv: InvoiceRecord) => Html | null;
+const permitParts: PermitPart[] = [];
+
+export function addPermitScreenPart(part: PermitPart): void {
+  permitParts.push(part);
+}
+
 export function openInvoice(tap: Tap): void {
   const idx = Number.parseInt(tap.idx, 10);
   const inv = Number.isInteger(idx) ? allInvoices()[idx] : undefined;
@@ -89,6 +97,7 @@ export function screenInvoice(): Html {
             </button>`
           : html`<div class="inv-qr">${qrPictureHtml(inv.qr, 'QR выписки', 'qr-large')}</div>`
       }
+      <div class="inv-parts">${permitParts.map((part) => part(inv))}</div>
       ${row('Номер', `№${inv.id}`, 'mono')} ${row('Дата', formatDate(inv.date))} ${row('Причал', inv.prichal)}
       ${row('Организация', inv.org)} ${row('Товар', goodsValue(inv))}
       ${several ? invoiceGoodsRows(inv.items, 13.5) : null}

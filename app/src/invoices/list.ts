@@ -89,8 +89,13 @@ export function openInvoices(then?: () => void): void {
 
 /** A permit from an answer (a claim's), opened over the list of permits. */
 export function openPermitOverList(raw: unknown): void {
+  openPermitRecordOverList(invoiceItemFromApi(raw));
+}
+
+/** A permit known already (the one the driver queues with), opened over the list of permits. */
+export function openPermitRecordOverList(inv: InvoiceRecord): void {
   openInvoices();
-  invoicesState.selected = invoiceItemFromApi(raw);
+  invoicesState.selected = inv;
   go('invoice');
 }
 
