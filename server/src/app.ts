@@ -144,7 +144,11 @@ function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): Fas
   installCompression(app);
   installRateLimits(app);
   // Once per server: it routes every channel's upgrade through the routes' own hooks.
-  installChannels(app, { maxPayload: WS_MAX_PAYLOAD_BYTES, preClose: closeLiveChannels });
+  installChannels(app, {
+    maxPayload: WS_MAX_PAYLOAD_BYTES,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    preClose: closeLiveChannels,
+  });
   return app;
 }
 

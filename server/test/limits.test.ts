@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadSettings, SettingsError } from '../src/settings';
 import { invoiceFixture } from './invoices.fixture';
@@ -173,6 +173,21 @@ describe('slow and headless requests', () => {
   it('closes headers that never end', async () => {
     const answer = await rawRequest(port, 'GET /LKtarvella/health HTTP/1.1\r\nHost: localhost\r\nX-Slow: 1');
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes the socket of an upgrade to an address that is no channel once it is answered', async () => {
+    // A client that keeps its half of the connection open after the answer.
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const answered = new Promise((resolve) => socket.once('end', resolve));
+    socket.resume();
+    socket.write(
+      'GET /no/such/path HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+    );
+    await answered;
+    const open = () => new Promise<number>((done) => app.server.getConnections((_e, n) => done(n)));
+    await vi.waitFor(async () => expect(await open()).toBe(0), { timeout: 5000 });
+    socket.destroy();
   });
 
   it('answers a request without a Host header in the usual JSON shape', async () => {

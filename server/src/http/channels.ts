@@ -2,9 +2,11 @@
 // upgrade asked of any other address is answered as the plain request it also is (health
 // answers, an unknown path gets the JSON 404), never a 101 and a close. A fault of the
 // client's on an open channel (a malformed frame, a reset) is a warning of one line, without
-// the address or a stack; only our own faults are errors.
+// the address or a stack; only our own faults are errors. An upgrade's socket has left the
+// HTTP server's time-outs: until its channel opens (or its plain answer is sent and the
+// socket closed) it has the request time-out of its own.
 import { createServer, ServerResponse, type IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -28,13 +30,17 @@ const onChannelError: ErrorHandler = (error, socket, request) => {
   socket.terminate();
 };
 
-/** Answers an upgrade request to an address that is no channel as a plain request. */
-function answerPlainly(app: FastifyInstance, request: IncomingMessage, socket: Duplex): void {
+/**
+ * Answers an upgrade request to an address that is no channel as a plain request, then closes
+ * its socket whole: the HTTP server lets a client keep its half open, which would hold the
+ * socket for as long as the client likes.
+ */
+function answerPlainly(app: FastifyInstance, request: IncomingMessage, socket: Socket): void {
   socket.on('error', () => socket.destroy());
   const response = new ServerResponse(request);
   response.shouldKeepAlive = false;
-  response.assignSocket(socket as Parameters<ServerResponse['assignSocket']>[0]);
-  response.on('finish', () => socket.end());
+  response.assignSocket(socket);
+  response.on('finish', () => socket.destroySoon());
   // Its body would never arrive: the connection left the HTTP parser when it asked to upgrade.
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     const body = JSON.stringify({ ok: false, error: 'bad_request' });
@@ -50,7 +56,7 @@ function answerPlainly(app: FastifyInstance, request: IncomingMessage, socket: D
 
 export function installChannels(
   app: FastifyInstance,
-  options: { maxPayload: number; preClose: WebsocketPluginOptions['preClose'] },
+  options: { maxPayload: number; requestTimeoutMs: number; preClose: WebsocketPluginOptions['preClose'] },
 ): void {
   const channelPaths = new Set<string>();
   app.addHook('onRoute', (route) => {
@@ -58,7 +64,9 @@ export function installChannels(
   });
   // The plugin hears upgrades from this server, which never listens: we pass on the channels'.
   const channelUpgrades = createServer();
-  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // An opened channel clears it (the channel has its own checks of a quiet peer).
+    socket.setTimeout(options.requestTimeoutMs, () => socket.destroy());
     const path = (request.url ?? '').split('?')[0] ?? '';
     if (channelPaths.has(path)) channelUpgrades.emit('upgrade', request, socket, head);
     else answerPlainly(app, request, socket);
