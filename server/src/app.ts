@@ -21,7 +21,7 @@ import { installHeaders } from './http/headers';
 import { installRateLimits } from './http/rate-limits';
 import { installQueryCoercion, STRICT_AJV } from './http/validation';
 import { createMailer, type MailTransport } from './mail/mailer';
-import { closeLiveChannels } from './ops/graceful-stop';
+import { closeLiveChannels, refuseWhileStopping } from './ops/graceful-stop';
 import { installMetrics } from './ops/metrics';
 import { installRequestLog } from './ops/request-log';
 import { billRoutes } from './bills/routes';
@@ -126,6 +126,7 @@ function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): Fas
     ajv: STRICT_AJV,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    return503OnClosing: false,
     // Behind a reverse proxy the client's address, for the rate limits, is the one it names.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -137,6 +138,7 @@ function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): Fas
   app.decorate('clock', deps.clock ?? Date.now);
   app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
   installErrorHandling(app);
+  refuseWhileStopping(app);
   installHostCheck(app);
   installHeaders(app, settings.publicUrl);
   installQueryCoercion(app);

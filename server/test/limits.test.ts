@@ -150,6 +150,42 @@ describe('refusals below the framework', () => {
   });
 });
 
+describe('while the server stops', () => {
+  it('a request behind one in flight is refused as shutting_down, with the time to ask again', async () => {
+    const { app } = testServer();
+    let arrived = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    app.get('/test/held', async () => {
+      arrived = true;
+      await held;
+      return { ok: true };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    let requests = 0;
+    app.server.on('request', () => requests++);
+    const socket = connect(port, '127.0.0.1');
+    let answers = '';
+    socket.on('data', (chunk) => (answers += chunk));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.write('GET /test/held HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await vi.waitFor(() => expect(arrived).toBe(true));
+    const closed = app.close();
+    socket.write('GET /LKtarvella/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    // The second request has reached the server before the first is answered.
+    await vi.waitFor(() => expect(requests).toBe(2));
+    release();
+    await ended;
+    const [first, second] = answers.split(/(?=HTTP\/1\.1 )/);
+    await closed;
+    expect(first).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toMatch(/\r\nretry-after: \d+\r\n/i);
+    expect(second).toContain('{"ok":false,"error":"shutting_down"}');
+  });
+});
+
 describe('slow and headless requests', () => {
   const { app } = testServer({ env: { REQUEST_TIMEOUT_MS: '300' } });
   let port = 0;

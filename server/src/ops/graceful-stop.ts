@@ -6,16 +6,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { DB } from '../db/database';
+import { ApiError } from '../http/errors';
 
 const STOP_DEADLINE_MS = 10_000;
 /** How long a live channel's peer has to answer the closing frame before it is cut. */
 const CHANNEL_CLOSE_WAIT_MS = 1_000;
 const GOING_AWAY = 1001;
+/** When a client refused while the server stops may ask again: a restart takes about this long. */
+const RETRY_AFTER_STOP_S = 5;
 
 function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => {
     if (socket.readyState === socket.CLOSED) resolve();
     else socket.once('close', () => resolve());
+  });
+}
+
+/**
+ * A request that arrives while the server stops (pipelined behind one in flight, say) is
+ * refused in the usual shape, with the time to ask again, instead of Fastify's own 503 body.
+ * Fastify's own refusal is off (`return503OnClosing: false`) for this one.
+ */
+export function refuseWhileStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    reply.header('retry-after', String(RETRY_AFTER_STOP_S)).header('connection', 'close');
+    throw new ApiError(503, 'shutting_down');
   });
 }
 
