@@ -62,12 +62,21 @@ describe('/metrics', () => {
       [REMOTE, {}],
       ['127.0.0.1', { 'x-forwarded-for': REMOTE }],
       ['::1', { forwarded: `for=${REMOTE}` }],
+      // A page of another site whose name was pointed at this machine.
+      ['127.0.0.1', { host: 'rebound.example:8080' }],
     ] as const) {
       const res = await app.inject({ url: '/metrics', remoteAddress, headers });
       expect(res.statusCode, `${remoteAddress} ${JSON.stringify(headers)}`).toBe(403);
       expect(res.json()).toEqual({ ok: false, error: 'forbidden' });
     }
   });
+});
+
+it('answers a loopback caller who names the server by a loopback name or PUBLIC_URL’s host', async () => {
+  const { app } = testServer({ env: { PUBLIC_URL: 'https://lk.example.ru' } });
+  afterAll(() => app.close());
+  for (const host of ['localhost:8080', '127.0.0.1:8080', '[::1]:8080', 'lk.example.ru', 'LK.example.ru:443'])
+    expect((await app.inject({ url: '/metrics', headers: { host } })).statusCode, host).toBe(200);
 });
 
 describe('/metrics with METRICS_TOKEN behind a proxy', () => {

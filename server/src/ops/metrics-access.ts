@@ -2,22 +2,20 @@
 // METRICS_TOKEN. "Directly" is judged by the connection's own peer and the absence of any
 // forwarding header, never by the client address TRUST_PROXY makes believable: behind a
 // reverse proxy on the same machine every request arrives from loopback, and a request that
-// came through the proxy names its client in a header the proxy adds.
+// came through the proxy names its client in a header the proxy adds. A loopback caller must
+// also name the server by its own host, or a page of another site whose name was pointed at
+// this machine could read the figures from the user's browser.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
+import { isLoopbackAddress, namesOwnHost } from '../http/hosts';
+import type { Settings } from '../settings';
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-function asksDirectlyFromLoopback(request: FastifyRequest): boolean {
+function asksDirectlyFromLoopback(request: FastifyRequest, settings: Settings): boolean {
   if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
-  return isLoopback(request.raw.socket?.remoteAddress);
+  return isLoopbackAddress(request.raw.socket?.remoteAddress) && namesOwnHost(request, settings);
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -28,8 +26,9 @@ function bearerOf(request: FastifyRequest): string | null {
 }
 
 /** Throws the refusal for a caller who may not read the metrics. */
-export function checkMetricsCaller(request: FastifyRequest, token: string | null): void {
-  if (asksDirectlyFromLoopback(request)) return;
+export function checkMetricsCaller(request: FastifyRequest, settings: Settings): void {
+  if (asksDirectlyFromLoopback(request, settings)) return;
+  const token = settings.metricsToken;
   if (token === null) throw new ApiError(403, 'forbidden');
   const bearer = bearerOf(request);
   if (bearer === null || !timingSafeEqual(digest(bearer), digest(token)))

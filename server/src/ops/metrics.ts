@@ -94,7 +94,7 @@ function serverMetrics(app: FastifyInstance): Registry {
 export function installMetrics(app: FastifyInstance): void {
   const registry = serverMetrics(app);
   app.get(METRICS_PATH, async (request, reply) => {
-    checkMetricsCaller(request, app.settings.metricsToken);
+    checkMetricsCaller(request, app.settings);
     const text = (await processMetrics().metrics()) + '\n' + (await registry.metrics());
     return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
   });
