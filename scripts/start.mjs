@@ -1,7 +1,9 @@
 // npm start: build the app when its build is missing or older than its sources (or was made
 // with other LK_* build settings), then run the server, passing the environment through and
 // forwarding stop signals to it. With NODE_ENV=production it builds nothing: it runs the
-// server compiled by `npm run build`.
+// server compiled by `npm run build`. package.json runs it with `exec`, so the shell npm
+// starts it in gives way to it and npm's own stop signal reaches it (a shell would die of
+// the signal and leave the server running on its port).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
