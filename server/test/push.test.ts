@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { buildServer } from '../src/app';
 import { issueToken } from '../src/accounts/tokens';
@@ -131,6 +133,8 @@ describe('subscriptions', () => {
   it.each([
     ['another host', 'https://push.example.net/x'],
     ['the allowed host on another port', 'http://127.0.0.1:10/x'],
+    ['a public push service on a port other than https’s', 'https://fcm.googleapis.com:8443/fcm/send/x'],
+    ['a host under an allowed domain on another port', 'https://api.push.apple.com:2197/x'],
     ['a public push service over http', 'http://fcm.googleapis.com/fcm/send/x'],
     ['a look-alike of a public one', 'https://fcm.googleapis.com.example.net/x'],
     ['credentials in the address', 'https://user:pw@fcm.googleapis.com/fcm/send/x'],
@@ -308,6 +312,37 @@ describe('a push the service does not take', () => {
     sender().sweep();
     await sender().idle();
     expect(service.received).toHaveLength(tries);
+  });
+});
+
+describe('a push service whose answer never ends', () => {
+  let written = 0;
+  const endless = createServer((request, response) => {
+    request.resume();
+    response.writeHead(201, { 'content-type': 'text/plain' });
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const more = () => {
+      while (!response.destroyed && response.write(chunk)) written += chunk.length;
+    };
+    response.on('drain', more);
+    more();
+  });
+  const listening = new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+  afterAll(() => {
+    endless.closeAllConnections();
+    endless.close();
+  });
+
+  it('is read no further than a few kilobytes: the push counts as sent at once', async () => {
+    await listening;
+    const host = `127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    const f = invoiceFixture({ ...env(), PUSH_ALLOWED_HOSTS: `${service.host},${host}` });
+    afterAll(() => f.app.close());
+    const browser = browserSubscription(`http://${host}`);
+    await f.post(SUBSCRIBE, { subscription: browser.subscription }, f.tokens.kovalev);
+    await attachKovalev(f);
+    await vi.waitFor(() => expect(queue(f)[0]).toMatchObject({ status: 'sent' }), { timeout: 4000 });
+    expect(written).toBeLessThan(8 * 1024 * 1024);
   });
 });
 

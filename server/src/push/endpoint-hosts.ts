@@ -1,14 +1,17 @@
 // Whether the server may post to a subscription's endpoint: an https address (or plain http
 // on a loopback host, for a push service on the same machine) whose host is one of the
-// allowed ones. Patterns are "host", "host:port" (only that port) and "*.domain" (any host
-// under the domain).
-import { isLoopbackHost } from '../ops/dev-outbox';
+// allowed ones. Patterns are "host" and "*.domain" (any host under the domain), both on the
+// https port 443 only, and "host:port" (only that port).
+import { isLoopbackHost } from '../http/hosts';
 
 function hostMatches(pattern: string, url: URL): boolean {
   const host = url.hostname.toLowerCase();
-  if (pattern.startsWith('*.')) return host.endsWith(pattern.slice(1)) && host.length > pattern.length - 1;
+  const port = url.port || defaultPort(url);
   const withPort = /:\d+$/.test(pattern) && !pattern.endsWith(']');
-  return withPort ? pattern === `${host}:${url.port || defaultPort(url)}` : pattern === host;
+  if (withPort) return pattern === `${host}:${port}`;
+  if (port !== '443') return false;
+  if (pattern.startsWith('*.')) return host.endsWith(pattern.slice(1)) && host.length > pattern.length - 1;
+  return pattern === host;
 }
 
 function defaultPort(url: URL): string {

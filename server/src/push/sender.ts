@@ -41,6 +41,26 @@ function retryAfterMs(header: string | null, now: number): number {
   return Number.isNaN(at) ? 0 : Math.max(0, at - now);
 }
 
+/** The most of a push service's answer body that is read: its status says what matters. */
+const ANSWER_BODY_BYTES = 4096;
+
+/** Reads at most ANSWER_BODY_BYTES of the body and drops the rest of the connection's answer. */
+async function readLittleOf(response: Response): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  let read = 0;
+  try {
+    while (read <= ANSWER_BODY_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value.byteLength;
+    }
+    await reader.cancel();
+  } catch {
+    // A body cut off or refused is no answer worth more than its status.
+  }
+}
+
 /** Posts once; a redirect is an answer, never followed to an address nobody allowed. */
 async function post(url: string, init: { headers: Record<string, string>; body: Buffer }) {
   const response = await fetch(url, {
@@ -49,7 +69,7 @@ async function post(url: string, init: { headers: Record<string, string>; body: 
     signal: AbortSignal.timeout(POST_TIMEOUT_MS),
     ...init,
   });
-  await response.arrayBuffer().catch(() => undefined);
+  await readLittleOf(response);
   return response;
 }
 
