@@ -198,6 +198,14 @@ describe('outbox page', () => {
       expect(res.statusCode, remoteAddress).toBe(404);
       expect(res.body).not.toContain('kovalev');
     }
+    // The machine itself, but by the name of another site pointed at 127.0.0.1.
+    const rebound = await app.inject({
+      url: '/dev/outbox',
+      remoteAddress: '127.0.0.1',
+      headers: { host: 'rebound.example:8080' },
+    });
+    expect(rebound.statusCode).toBe(404);
+    expect(rebound.body).not.toContain('kovalev');
   });
 
   it('shows a password for its first hour only', async () => {

@@ -1,28 +1,15 @@
 // The outbox page: the mailbox of a server that has no SMTP relay, in a local run only: the
 // server listens on a loopback address and PUBLIC_URL names a loopback host, so no reverse
-// proxy stands in front of it, and the socket's peer (never a header) is the machine itself.
+// proxy stands in front of it, and the socket's peer (never a header) is the machine itself,
+// asking by one of the server's own names (a page of another site whose name was pointed at
+// 127.0.0.1 asks by that site's name).
 // Everyone else, and everyone once SMTP is set, gets the ordinary 404. A mail's clear text
 // shows for its first hour; after that only its masked copy is left.
 import type { FastifyRequest } from 'fastify';
 import { latestOutboxMessages, type OutboxRow } from '../mail/outbox';
+import { isLoopbackAddress, isLocalRun, namesOwnHost } from '../http/hosts';
 import { escapeHtml } from '../http/html';
 import type { RouteModule } from '../http/route-module';
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
-}
-
-/** A loopback host name as PUBLIC_URL or HOST may spell it. */
-export function isLoopbackHost(host: string): boolean {
-  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return name === 'localhost' || name.endsWith('.localhost') || isLoopback(name);
-}
-
-/** The server runs for its own machine only: listening on loopback, known by a loopback name. */
-export function isLocalRun(settings: { host: string; publicUrl: string }): boolean {
-  return isLoopbackHost(settings.host) && isLoopbackHost(new URL(settings.publicUrl).hostname);
-}
 
 function messageHtml(row: OutboxRow): string {
   return `<li>
@@ -50,7 +37,12 @@ export const devOutboxRoutes: RouteModule = {
   routes(app) {
     const local = isLocalRun(app.settings);
     app.get('/dev/outbox', async (request: FastifyRequest, reply) => {
-      if (!local || app.mailer.sends || !isLoopback(request.socket.remoteAddress))
+      if (
+        !local ||
+        app.mailer.sends ||
+        !isLoopbackAddress(request.socket.remoteAddress) ||
+        !namesOwnHost(request, app.settings)
+      )
         return reply.callNotFound();
       return reply
         .type('text/html; charset=utf-8')

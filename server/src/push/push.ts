@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
 import type { DB } from '../db/database';
 import { countQueuedPushes, keepVapidKeys, queuePush, storedVapidKeys, type PushRecipient } from './store';
-import { isLocalRun } from '../ops/dev-outbox';
+import { isLocalRun } from '../http/hosts';
 import type { Settings } from '../settings';
 import type { PushMessage } from './messages';
 import type { VapidKeys } from './push-settings';
