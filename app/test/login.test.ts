@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBackend, mountApp, type App } from './harness';
+import { BACKEND } from './fake-backend';
 
 const AGREED = { lkAgreedTerms: '1' };
 
@@ -225,6 +226,21 @@ describe('logout', () => {
       agreedTermsLogin: true,
     });
     expect(backend.sent('health').length).toBe(healthBefore + 1);
+  });
+
+  it.each([
+    ['in the endpoint table: it is asked under the leaving bearer, and nobody waits for it', true, 1],
+    ['absent from the table: nothing is sent', false, 0],
+  ])('the backend’s own sign-out %s', async (_case, offered, sent) => {
+    const backend = new FakeBackend().on('api', { body: { ok: true, role: 'buyer', token: 't1', org: 'О' } });
+    if (offered) backend.config.logout = `${BACKEND}logout`;
+    backend.defer('logout');
+    const app = await mountApp({ backend, store: AGREED });
+    await fillAndSignIn(app, '79170000001', 'pw');
+    await app.tap('logout');
+    expect(app.screen()).toBe('login');
+    expect(backend.sent('logout')).toHaveLength(sent);
+    if (sent) expect(backend.last('logout').headers.Authorization).toBe('Bearer t1');
   });
 
   it('follows the sign-out table for every field; remembered credentials refill the sign-in screen', async () => {

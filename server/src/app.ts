@@ -41,6 +41,7 @@ import { salesRoutes } from './sales/routes';
 import { sharingRoutes } from './invoices/sharing-routes';
 import { weighingRoutes } from './weighing/routes';
 import { signInRoutes } from './accounts/sign-in-routes';
+import { logoutRoutes } from './accounts/logout-routes';
 import { staticAppRoutes } from './http/static-app';
 import type { Settings } from './settings';
 
@@ -53,6 +54,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   configRoutes,
   healthRoutes,
   signInRoutes,
+  logoutRoutes,
   registrationRoutes,
   passwordResetRoutes,
   contractRoutes,

@@ -1,4 +1,4 @@
-// The endpoint table the app loads at start: the contract's 33 operations (and our push ones), each one config key, one path
+// The endpoint table the app loads at start: the contract's 33 operations (and our own: sign-out, push), each one config key, one path
 // under /LKtarvella/ and one HTTP method. Addresses handed to the app are built from
 // PUBLIC_URL; `manager_ws` is the live chat channel and is handed out in its ws:/wss: form.
 
@@ -51,12 +51,22 @@ const PUSH_ENDPOINTS = [
   { key: 'push_unsubscribe', method: 'POST' },
 ] as const satisfies readonly { key: string; method: 'GET' | 'POST' }[];
 
+/**
+ * Our own sign-out: ends the session of the bearer and what hangs on it, which the contract
+ * otherwise leaves valid until its expiry. Always in our table; the app calls it only when
+ * the table has it.
+ */
+const SESSION_ENDPOINTS = [{ key: 'logout', method: 'POST' }] as const satisfies readonly {
+  key: string;
+  method: 'GET' | 'POST';
+}[];
+
 /** Every operation the server may answer: the contract's and its own. */
-export const ALL_ENDPOINTS = [...ENDPOINTS, ...PUSH_ENDPOINTS];
+export const ALL_ENDPOINTS = [...ENDPOINTS, ...SESSION_ENDPOINTS, ...PUSH_ENDPOINTS];
 
 type ContractEndpointKey = (typeof ENDPOINTS)[number]['key'];
-type PushEndpointKey = (typeof PUSH_ENDPOINTS)[number]['key'];
-export type EndpointKey = ContractEndpointKey | PushEndpointKey;
+type OwnEndpointKey = (typeof SESSION_ENDPOINTS)[number]['key'] | (typeof PUSH_ENDPOINTS)[number]['key'];
+export type EndpointKey = ContractEndpointKey | OwnEndpointKey;
 
 /** The path our server answers an operation on, e.g. "/LKtarvella/driver_register". */
 export function endpointPath(key: EndpointKey): string {
@@ -70,11 +80,11 @@ export function websocketUrl(httpUrl: string): string {
 
 /**
  * The endpoint table as the configuration answer carries it: key → absolute address, the
- * contract's 33 operations and, with `push`, the push operations after them.
+ * contract's 33 operations, `logout` and, with `push`, the push operations after them.
  */
 export function endpointTable(publicUrl: string, push = false): Partial<Record<EndpointKey, string>> {
   const table: Partial<Record<EndpointKey, string>> = {};
-  for (const { key } of push ? ALL_ENDPOINTS : ENDPOINTS) {
+  for (const { key } of push ? ALL_ENDPOINTS : [...ENDPOINTS, ...SESSION_ENDPOINTS]) {
     const url = `${publicUrl}${endpointPath(key)}`;
     table[key] = key === 'manager_ws' ? websocketUrl(url) : url;
   }

@@ -189,6 +189,15 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
       f.get(`/LKtarvella/weighcard_photos?ref_key=${ownerWeighcard(f)}&stage=arrival`, f.tokens.karpenko),
   },
   weighcard_photo: { open: 'addressed by the card’s random ref key; the image view sends no bearer' },
+  logout: {
+    // A sign-out ends the asker's own session only: one with another's forged bearer ends none.
+    refused: async (f) => {
+      const res = await f.post('/LKtarvella/logout', {}, 'A'.repeat(43));
+      const owner = await f.get('/LKtarvella/invoices?phone=79170000001&offset=0&limit=1', f.tokens.lebedev);
+      expect(owner.statusCode).toBe(200);
+      return res;
+    },
+  },
   push_key: { open: 'the server’s public VAPID key, the same for everybody' },
   push_subscribe: {
     ownOnly: (f) =>

@@ -4,13 +4,13 @@ import { liveEndpoints } from '../src/app';
 import { testServer } from './helpers';
 
 describe('configuration endpoint', () => {
-  it('answers all 33 operations as absolute addresses under PUBLIC_URL', async () => {
+  it('answers all 33 operations and our own sign-out as absolute addresses under PUBLIC_URL', async () => {
     const { app } = testServer({ env: { PUBLIC_URL: 'https://lk.example.com/' } });
     const res = await app.inject('/LKtarvella/config');
     expect(res.statusCode).toBe(200);
     const table = res.json<Record<string, string>>();
-    expect(Object.keys(table)).toEqual(ENDPOINTS.map((e) => e.key));
-    expect(Object.keys(table)).toHaveLength(33);
+    expect(Object.keys(table)).toEqual([...ENDPOINTS.map((e) => e.key), 'logout']);
+    expect(table.logout).toBe('https://lk.example.com/LKtarvella/logout');
     expect(table.api).toBe('https://lk.example.com/LKtarvella/api');
     expect(table.driver_invoice_claim).toBe('https://lk.example.com/LKtarvella/driver_invoice_claim');
     expect(table.manager_ws).toBe('wss://lk.example.com/LKtarvella/manager_ws');

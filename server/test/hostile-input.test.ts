@@ -7,6 +7,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { liveEndpoints } from '../src/app';
+import { issueToken } from '../src/accounts/tokens';
 import { ALL_ENDPOINTS, endpointPath, type EndpointKey } from '../src/endpoints';
 import { invoiceFixture } from './invoices.fixture';
 
@@ -264,7 +265,14 @@ describe('hostile requests to every live operation', () => {
             payload: JSON.stringify(b),
           }))
         : payload;
-      const tokens = [null, f.tokens.lebedev, f.tokens.karpenko, f.tokens.ivanov, 'A'.repeat(43), '\u0000'];
+      // A sign-out ends the session it is asked with: it gets sessions of its own to end.
+      const own =
+        key === 'logout'
+          ? [{ buyerId: f.buyerIds.lebedev }, { driverId: f.driverIds.ivanov }].map((owner) =>
+              issueToken(f.db, owner, f.clock.now),
+            )
+          : [f.tokens.lebedev, f.tokens.karpenko, f.tokens.ivanov];
+      const tokens = [null, ...own, 'A'.repeat(43), '\u0000'];
       await fc.assert(
         fc.asyncProperty(
           fc.constantFrom(...tokens),

@@ -238,12 +238,12 @@ describe('QR picture and public page', () => {
   const f = invoiceFixture();
   afterAll(() => f.app.close());
 
-  it('draws a PNG for a permit’s code, without a bearer, kept for good by the phone alone', async () => {
+  it('draws a PNG for a permit’s code, without a bearer, kept for minutes by the phone alone', async () => {
     for (let i = 0; i < 2; i++) {
       const res = await f.get('/LKtarvella/invoice_qr?code=qr-code-43701-aaaaaaaa');
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
-      expect(res.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(res.headers['cache-control']).toBe('private, max-age=600');
       expect(res.rawPayload.subarray(0, 8)).toEqual(
         Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       );

@@ -60,7 +60,7 @@ const queue = (f: { db: InvoiceFixture['db'] }) =>
   }[];
 
 describe('the push operations', () => {
-  it('are in the endpoint table of a local run, after the contract’s 33, with a key kept in the database', async () => {
+  it('are in the endpoint table of a local run, after the contract’s 33 and the sign-out, with a key kept in the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lk-push-'));
     try {
       const settings = testSettings({ DB_PATH: join(dir, 'lk.sqlite') });
@@ -75,7 +75,7 @@ describe('the push operations', () => {
         return { table, key, source };
       };
       const first = await keyOf();
-      expect(Object.keys(first.table).slice(33)).toEqual(['push_key', 'push_subscribe', 'push_unsubscribe']);
+      expect(Object.keys(first.table).slice(34)).toEqual(['push_key', 'push_subscribe', 'push_unsubscribe']);
       expect(first.table.push_subscribe).toBe('http://localhost:8080/LKtarvella/push_subscribe');
       expect(first.key.ok).toBe(true);
       expect(Buffer.from(first.key.public_key, 'base64url')).toHaveLength(65);
@@ -89,7 +89,7 @@ describe('the push operations', () => {
 
   it('are absent from a public server without a VAPID pair, and there with one', async () => {
     const off = testServer({ env: { PUBLIC_URL: 'https://lk.example.com' } });
-    expect(Object.keys((await off.app.inject('/LKtarvella/config')).json())).toHaveLength(33);
+    expect(Object.keys((await off.app.inject('/LKtarvella/config')).json())).toHaveLength(34);
     expect((await off.app.inject('/LKtarvella/push_key')).statusCode).toBe(404);
 
     const pair = { publicKey: '', privateKey: '' };

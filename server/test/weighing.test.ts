@@ -347,11 +347,11 @@ describe('a photo picture', () => {
   afterAll(() => f.app.close());
   const photo = (query: string) => f.app.inject({ url: `/LKtarvella/weighcard_photo?${query}` });
 
-  it('is a 4:3 JPEG for anyone holding its address, kept by the phone alone, and drawn once', async () => {
+  it('is a 4:3 JPEG for anyone holding its address, kept for minutes by the phone alone, and drawn once', async () => {
     const res = await photo(`ref_key=${ref('905')}&stage=brutto&camera=2`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(res.headers['cache-control']).toBe('private, max-age=600');
     const meta = await sharp(res.rawPayload).metadata();
     expect([meta.format, (meta.width ?? 0) * 3]).toEqual(['jpeg', (meta.height ?? 0) * 4]);
     const again = await photo(`ref_key=${ref('905')}&stage=brutto&camera=2`);

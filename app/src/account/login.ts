@@ -168,6 +168,9 @@ export async function doLogin(): Promise<void> {
 }
 
 export function logout(): void {
+  // A backend with its own sign-out ends the session there too; nobody waits for its answer,
+  // and without the operation in the table nothing is sent.
+  if (state.token) void postJson('logout', {}, { auth: state.token });
   eachFeature((f) => f.onSignOutStop?.());
   clearSession();
   resetStateForSignOut();

@@ -47,6 +47,8 @@ export const ENDPOINT_TABLE = [
  * without them loads as well, and the app then shows nothing of what they serve.
  */
 const OPTIONAL_ENDPOINTS = [
+  // Without it the session simply runs out at the backend.
+  ['logout', 'LOGOUT_BASE'],
   ['push_key', 'PUSH_KEY_BASE'],
   ['push_subscribe', 'PUSH_SUBSCRIBE_BASE'],
   ['push_unsubscribe', 'PUSH_UNSUBSCRIBE_BASE'],

@@ -3,7 +3,7 @@ import { checkRegistration, registrationFormSchema } from './registration';
 import { signInSchema } from './answers';
 import { hashPassword } from './passwords';
 import { signInAnswer } from './sign-in-answer';
-import { issueToken } from './tokens';
+import { openSession } from './sessions';
 import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from './store';
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
@@ -45,11 +45,7 @@ export const registrationRoutes: RouteModule = {
           });
           const driver = findDriverById(app.db, driverId);
           if (!driver) throw new Error('driver vanished after insert');
-          return signInAnswer(
-            app.db,
-            { kind: 'driver', driver },
-            issueToken(app.db, { driverId }, app.clock()),
-          );
+          return signInAnswer(app.db, { kind: 'driver', driver }, openSession(app, { driverId }));
         })();
         return reply.send(answer);
       },

@@ -22,11 +22,42 @@ export function deleteExpiredSessions(db: DB, now: number): void {
   stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
 
-/** Ends every session of a driver (their conversation tokens go with them) and gives their hashes. */
-export function deleteDriverSessions(db: DB, driverId: number): string[] {
-  return stmt<[number], string>(db, 'DELETE FROM sessions WHERE driver_id = ? RETURNING token_hash')
+/** Which sessions end: one, or a user's (all of them, or all but the one he asks from). */
+export type EndedSessions =
+  { tokenHash: string } | { buyerId: number; except?: string } | { driverId: number; except?: string };
+
+/**
+ * Deletes the sessions and gives their hashes. What hangs on a session goes with its row by
+ * its foreign key: the conversation tokens of the chat, the push subscriptions made under it
+ * and what is queued for them.
+ */
+export function deleteSessions(db: DB, which: EndedSessions): string[] {
+  if ('tokenHash' in which)
+    return stmt<[string], string>(db, 'DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash')
+      .pluck()
+      .all(which.tokenHash);
+  const [column, id] = 'buyerId' in which ? ['buyer_id', which.buyerId] : ['driver_id', which.driverId];
+  return stmt<[number, string], string>(
+    db,
+    `DELETE FROM sessions WHERE ${column} = ? AND token_hash <> ? RETURNING token_hash`,
+  )
     .pluck()
-    .all(driverId);
+    .all(id, which.except ?? '');
+}
+
+/** The user's sessions beyond the newest `keep`, oldest first. */
+export function sessionsBeyond(
+  db: DB,
+  owner: { buyerId: number } | { driverId: number },
+  keep: number,
+): string[] {
+  const [column, id] = 'buyerId' in owner ? ['buyer_id', owner.buyerId] : ['driver_id', owner.driverId];
+  return stmt<[number, number], string>(
+    db,
+    `SELECT token_hash FROM sessions WHERE ${column} = ? ORDER BY issued_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+  )
+    .pluck()
+    .all(id, keep);
 }
 
 /** Whose a live session is, read with the owner's fields in one statement (every request asks). */

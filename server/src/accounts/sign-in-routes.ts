@@ -4,10 +4,9 @@ import { signInSchema } from './answers';
 import { accountId, loginCandidates, matchPassword, type Account } from './credentials';
 import { accountKey, LoginLimiter, loginTextKey } from './login-limit';
 import { signInAnswer } from './sign-in-answer';
-import { issueToken } from './tokens';
+import { endSessions, openSession } from './sessions';
 import { updateDriverPassword } from './store';
 import { deletePendingPassword } from './password-resets-store';
-import { deleteDriverSessions } from './sessions-store';
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
 import type { RouteModule } from '../http/route-module';
@@ -57,21 +56,18 @@ export const signInRoutes: RouteModule = {
       const { account, newPasswordHash } = match;
       turn.succeeded(accountKey(accountId(account)));
 
-      let ended: string[] = [];
       const answer = app.db.transaction(() => {
         if (account.kind === 'driver' && newPasswordHash !== null) {
           // First use of a reset's new password: it replaces the old one, and every session
-          // opened with the old one ends, with its conversation tokens and live channels.
+          // opened with the old one ends, with what hangs on it.
           updateDriverPassword(app.db, account.driver.id, newPasswordHash);
           deletePendingPassword(app.db, account.driver.id);
-          ended = deleteDriverSessions(app.db, account.driver.id);
+          endSessions(app, { driverId: account.driver.id });
         }
         const owner =
           account.kind === 'buyer' ? { buyerId: account.buyer.id } : { driverId: account.driver.id };
-        return signInAnswer(app.db, account, issueToken(app.db, owner, app.clock()));
+        return signInAnswer(app.db, account, openSession(app, owner));
       })();
-      // The ended sessions' live channels close too (their conversation tokens went with them).
-      app.chatHub.endSessions(ended);
       return reply.send(answer);
     });
   },

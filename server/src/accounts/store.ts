@@ -122,6 +122,14 @@ export const accountsMigrations: Migration[] = [
       UPDATE drivers SET registered_at = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER);
     `,
   },
+  {
+    id: 'accounts-4',
+    up: `
+      -- A user's sessions, oldest first: read to end them all, or the oldest beyond the bound.
+      CREATE INDEX sessions_by_buyer ON sessions(buyer_id, issued_at) WHERE buyer_id IS NOT NULL;
+      CREATE INDEX sessions_by_driver ON sessions(driver_id, issued_at) WHERE driver_id IS NOT NULL;
+    `,
+  },
 ];
 
 export interface OrganisationRow {

@@ -40,6 +40,8 @@ export const MIGRATION_ORDER: readonly string[] = [
   'weighing-2',
   'weighing-3',
   'push-1',
+  'accounts-4',
+  'push-2',
 ];
 
 /** The migrations the domains declare, in MIGRATION_ORDER; each declared one must be listed there. */

@@ -19,7 +19,7 @@ import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
 import { recordNotFound, refKeyProperty } from '../http/detail-query';
 import { ApiError } from '../http/errors';
-import { sendImmutablePicture } from '../http/picture';
+import { sendPicture } from '../http/picture';
 import {
   berthAndPeriodFilters,
   buyerListSchema,
@@ -127,7 +127,7 @@ export const invoiceRoutes: RouteModule = {
       if (code === null || (!qrPictures.has(code) && !findInvoiceByQrCode(app.db, code))) {
         throw recordNotFound();
       }
-      return sendImmutablePicture(reply, 'image/png', await qrPictures.picture(code));
+      return sendPicture(reply, 'image/png', await qrPictures.picture(code));
     });
 
     // The public page of a permit, for people without the app: shown at the berth's gate.

@@ -4,7 +4,7 @@
 // refused here rather than posted to later.
 import { DONE, doneSchema } from '../http/common-answers';
 import { pushKeySchema } from './answers';
-import { requireUser, type SignedInUser } from '../accounts/require-user';
+import { requireUser, sessionHashOf, type SignedInUser } from '../accounts/require-user';
 import { deleteOwnSubscription, saveSubscription, type PushRecipient } from './store';
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
@@ -78,6 +78,7 @@ export const pushRoutes: RouteModule = {
       saveSubscription(
         app.db,
         recipientOf(user),
+        sessionHashOf(request)!,
         { endpoint: url, p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') },
         app.clock(),
       );

@@ -45,6 +45,22 @@ export const pushMigrations: Migration[] = [
       CREATE INDEX push_outbox_by_subscription ON push_outbox(subscription_id);
     `,
   },
+  {
+    id: 'push-2',
+    up: `
+      -- A subscription belongs to the session it was made under and ends with it. One made
+      -- before goes to its user's newest session, or, with none left, ends now.
+      ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+      UPDATE push_subscriptions SET session_hash = (
+        SELECT s.token_hash FROM sessions s
+         WHERE s.buyer_id IS push_subscriptions.buyer_id AND s.driver_id IS push_subscriptions.driver_id
+         ORDER BY s.issued_at DESC LIMIT 1);
+      DELETE FROM push_subscriptions WHERE session_hash IS NULL;
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions(session_hash);
+      -- The sweep forgets what was sent or given up by its age without reading the rest.
+      CREATE INDEX push_outbox_finished ON push_outbox(created_at) WHERE status <> 'sending';
+    `,
+  },
 ];
 
 /** Whose a subscription is, and whom an event is for. */
@@ -57,6 +73,7 @@ export interface PushSubscriptionRow {
   auth: string;
   buyer_id: number | null;
   driver_id: number | null;
+  session_hash: string;
   created_at: number;
 }
 
@@ -99,13 +116,14 @@ export function keepVapidKeys(
 }
 
 /**
- * Keeps the subscription as the recipient's. An endpoint is one browser's: subscribed again,
- * possibly by the next user of the phone, it becomes his, and what was queued for the one
- * before is dropped with the old row.
+ * Keeps the subscription as the recipient's, made under his session `sessionHash`, with which
+ * it ends. An endpoint is one browser's: subscribed again, possibly by the next user of the
+ * phone, it becomes his, and what was queued for the one before is dropped with the old row.
  */
 export function saveSubscription(
   db: DB,
   recipient: PushRecipient,
+  sessionHash: string,
   subscription: { endpoint: string; p256dh: string; auth: string },
   now: number,
 ): void {
@@ -119,15 +137,16 @@ export function saveSubscription(
       existing &&
       existing.buyer_id === buyerId &&
       existing.driver_id === driverId &&
+      existing.session_hash === sessionHash &&
       existing.p256dh === subscription.p256dh &&
       existing.auth === subscription.auth;
     if (same) return;
     if (existing) stmt(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(existing.id);
     stmt(
       db,
-      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, buyer_id, driver_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(subscription.endpoint, subscription.p256dh, subscription.auth, buyerId, driverId, now);
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, buyer_id, driver_id, session_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(subscription.endpoint, subscription.p256dh, subscription.auth, buyerId, driverId, sessionHash, now);
     stmt(
       db,
       `DELETE FROM push_subscriptions WHERE id IN (
@@ -157,14 +176,19 @@ export function findSubscription(db: DB, id: number): PushSubscriptionRow | unde
   return stmt<[number], PushSubscriptionRow>(db, 'SELECT * FROM push_subscriptions WHERE id = ?').get(id);
 }
 
-/** Queues the payload for every subscription of the recipient; the caller holds the transaction. */
+/**
+ * Queues the payload for every subscription of the recipient whose session is live (an
+ * expired one's row may wait for its deletion); the caller holds the transaction.
+ */
 export function queuePush(db: DB, recipient: PushRecipient, payload: string, now: number): number {
   const [buyerId, driverId] = ids(recipient);
   return stmt(
     db,
     `INSERT INTO push_outbox (subscription_id, payload, created_at, status, next_attempt_at)
-     SELECT id, ?, ?, 'sending', ? FROM push_subscriptions WHERE buyer_id IS ? AND driver_id IS ?`,
-  ).run(payload, now, now, buyerId, driverId).changes;
+     SELECT p.id, ?, ?, 'sending', ? FROM push_subscriptions p
+       JOIN sessions s ON s.token_hash = p.session_hash
+      WHERE p.buyer_id IS ? AND p.driver_id IS ? AND s.expires_at > ?`,
+  ).run(payload, now, now, buyerId, driverId, now).changes;
 }
 
 export function findPush(db: DB, id: number): PushOutboxRow | undefined {
@@ -200,10 +224,15 @@ export function deleteFinishedPushes(db: DB, before: number): void {
   stmt(db, "DELETE FROM push_outbox WHERE status <> 'sending' AND created_at <= ?").run(before);
 }
 
-/** Pushes still to be sent: what the queue holds. */
+/**
+ * Pushes still to be sent: what the queue holds. Those are the rows with a next attempt, so
+ * the count reads the partial index of due pushes, not the table of what was sent.
+ */
 export function countQueuedPushes(db: DB): number {
-  return stmt<[], { n: number }>(db, "SELECT count(*) AS n FROM push_outbox WHERE status = 'sending'").get()!
-    .n;
+  return stmt<[], { n: number }>(
+    db,
+    'SELECT count(*) AS n FROM push_outbox WHERE next_attempt_at IS NOT NULL',
+  ).get()!.n;
 }
 
 /** What a notification about a permit names: its number, its ref key and its organisation. */

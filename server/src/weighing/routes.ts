@@ -36,7 +36,7 @@ import { foldForSearch } from '../db/search-fold';
 import { endpointPath } from '../endpoints';
 import { detailSchema, recordNotFound } from '../http/detail-query';
 import { ApiError } from '../http/errors';
-import { sendImmutablePicture } from '../http/picture';
+import { sendPicture } from '../http/picture';
 import {
   berthAndPeriodFilters,
   buyerListSchema,
@@ -178,7 +178,7 @@ export const weighingRoutes: RouteModule = {
         if (!card || !photo) throw recordNotFound();
         const image =
           storedImage(app.db, card.id, photo.stage, photo.camera) ?? (await drawnImage(card, photo));
-        return sendImmutablePicture(reply, image.content_type, image.image);
+        return sendPicture(reply, image.content_type, image.image);
       },
     );
   },
