@@ -132,7 +132,7 @@ describe('kept pages', () => {
 
   type Read = (db: DB, orgId: number) => unknown;
   const firstInvoice: Read = (db, orgId) => orgInvoicePage(db, orgId, NO_FILTER, 0, 5).items[0];
-  const goodsOfFirst: Read = (db, orgId) => (firstInvoice(db, orgId) as { items: unknown[] }).items;
+  const goodsOfFirst: Read = (db, orgId) => (firstInvoice(db, orgId) as { goods: unknown[] }).goods;
   const addGoodsLine = (db: DB, id: number) =>
     db
       .prepare(

@@ -1,6 +1,9 @@
 // The answers of sign-in and registration (the account's role, organisation and token), and
 // the contract text a driver accepts when he registers.
+import type { FromSchema } from 'json-schema-to-ts';
 import { number, okTrue, record, text } from '../http/common-answers';
+import type { Account } from './credentials';
+import type { OrganisationRow } from './store';
 
 const signedIn = { ok: okTrue, org: text, identity: text, token: text } as const;
 
@@ -20,5 +23,29 @@ export const signInSchema = {
     },
   ],
 } as const;
+
+export type SignInAnswer = FromSchema<typeof signInSchema>;
+
+/** The answer of a sign-in or registration: `organisation` is the one the account signs in for. */
+export function signInAnswerOf(
+  account: Account,
+  organisation: OrganisationRow | undefined,
+  token: string,
+): SignInAnswer {
+  if (account.kind === 'driver') {
+    const { driver } = account;
+    // A driver's organisation as shown to him: the company he named, else the one he works for.
+    const org = driver.company || (organisation?.name ?? '');
+    return { ok: true, role: 'driver', org, identity: driver.plate, token };
+  }
+  return {
+    ok: true,
+    role: 'buyer',
+    org: organisation?.name ?? '',
+    balance: (organisation?.balance_kopecks ?? 0) / 100,
+    identity: account.buyer.phone,
+    token,
+  };
+}
 
 export const contractSchema = record({ ok: okTrue, text });

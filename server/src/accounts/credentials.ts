@@ -8,8 +8,10 @@ import {
   findDriverByEmailKey,
   findDriverByPhone,
   findDriversByPlate,
+  findOrganisation,
   type BuyerRow,
   type DriverRow,
+  type OrganisationRow,
 } from './store';
 import { emailKey, isPlausiblePlate, normalisePhone, normalisePlate } from './normalise';
 import { findPendingPassword } from './password-resets-store';
@@ -37,6 +39,12 @@ export function loginCandidates(db: DB, login: string): Account[] {
     }
   }
   return found;
+}
+
+/** The organisation an account signs in for: a buyer's, or the one a driver works for. */
+export function accountOrganisation(db: DB, account: Account): OrganisationRow | undefined {
+  const orgId = account.kind === 'buyer' ? account.buyer.org_id : account.driver.org_id;
+  return orgId === null ? undefined : findOrganisation(db, orgId);
 }
 
 export function accountId(account: Account): { kind: 'buyer' | 'driver'; id: number } {

@@ -1,8 +1,8 @@
 // Driver self-registration: the new driver is signed in at once, like after a sign-in.
 import { checkRegistration, registrationFormSchema } from './registration';
-import { signInSchema } from './answers';
+import { signInAnswerOf, signInSchema } from './answers';
+import { accountOrganisation } from './credentials';
 import { hashPassword } from './passwords';
-import { signInAnswer } from './sign-in-answer';
 import { openSession } from './sessions';
 import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from './store';
 import { endpointPath } from '../endpoints';
@@ -45,7 +45,9 @@ export const registrationRoutes: RouteModule = {
           });
           const driver = findDriverById(app.db, driverId);
           if (!driver) throw new Error('driver vanished after insert');
-          return signInAnswer(app.db, { kind: 'driver', driver }, openSession(app, { driverId }));
+          const account = { kind: 'driver', driver } as const;
+          const token = openSession(app, { driverId });
+          return signInAnswerOf(account, accountOrganisation(app.db, account), token);
         })();
         return reply.send(answer);
       },

@@ -1,9 +1,8 @@
 // Sign-in: `{ phone, password }` → the account's role, organisation and a 24-hour token.
 // `phone` is whatever the user typed as his login: a phone, a plate or a driver's e-mail.
-import { signInSchema } from './answers';
-import { accountId, loginCandidates, matchPassword, type Account } from './credentials';
+import { signInAnswerOf, signInSchema } from './answers';
+import { accountId, accountOrganisation, loginCandidates, matchPassword, type Account } from './credentials';
 import { accountKey, LoginLimiter, loginTextKey } from './login-limit';
-import { signInAnswer } from './sign-in-answer';
 import { endSessions, openSession } from './sessions';
 import { updateDriverPassword } from './store';
 import { deletePendingPassword } from './password-resets-store';
@@ -66,7 +65,8 @@ export const signInRoutes: RouteModule = {
         }
         const owner =
           account.kind === 'buyer' ? { buyerId: account.buyer.id } : { driverId: account.driver.id };
-        return signInAnswer(app.db, account, openSession(app, owner));
+        const token = openSession(app, owner);
+        return signInAnswerOf(account, accountOrganisation(app.db, account), token);
       })();
       return reply.send(answer);
     });

@@ -1,6 +1,6 @@
 // The answers of the chat operations as the app reads them.
 import type { FromSchema } from 'json-schema-to-ts';
-import type { MessageRow } from './store';
+import type { DialogRow, MessageRow } from './store';
 import { integer, okTrue, record, text } from '../http/common-answers';
 
 export const dialogOpenedSchema = record({
@@ -9,6 +9,19 @@ export const dialogOpenedSchema = record({
   last_message_id: integer,
   conversation_token: text,
 });
+
+/** The user's dialog, and the token that opens its live channel. */
+export function dialogOpened(
+  dialog: DialogRow,
+  conversationToken: string,
+): FromSchema<typeof dialogOpenedSchema> {
+  return {
+    ok: true,
+    dialog_id: dialog.id,
+    last_message_id: dialog.last_message_id,
+    conversation_token: conversationToken,
+  };
+}
 
 /** The bot's answer comes in the same answer while the bot has the dialog. */
 export const messageSentSchema = {

@@ -6,6 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { normalisePhone, normalisePlate } from '../accounts/normalise';
 import {
+  dialogOpened,
   dialogOpenedSchema,
   messagesAfterOf,
   messageSent,
@@ -117,12 +118,7 @@ export const chatRoutes: RouteModule = {
       const user = requireUser(request);
       if (!namesUser(user, request.body.phone, request.body.role)) throw new ApiError(403, 'forbidden');
       const { dialog, token } = openDialog(deps, user, sessionHashOf(request)!);
-      return reply.send({
-        ok: true,
-        dialog_id: dialog.id,
-        last_message_id: dialog.last_message_id,
-        conversation_token: token,
-      });
+      return reply.send(dialogOpened(dialog, token));
     });
 
     app.post(endpointPath('manager_message'), { schema: messageSchema }, async (request, reply) => {

@@ -1,6 +1,7 @@
 // The answers of the permit operations, and the mapping of stored rows to them.
 import type { FromSchema } from 'json-schema-to-ts';
 import { historyTime, type HistoryRow } from './sharing-store';
+import type { InvoiceListRow } from './store';
 import { integer, number, okTrue, record, text } from '../http/common-answers';
 
 const goodsLine = record({ name: text, qty: number, unit: text });
@@ -17,6 +18,21 @@ export const invoiceItemSchema = record({
   route_url: text,
   ref_key: text,
 });
+
+/** A permit as both permit lists answer it (`id` is its number). */
+export function invoiceItemOf(row: InvoiceListRow): FromSchema<typeof invoiceItemSchema> {
+  return {
+    id: row.number,
+    date: row.date,
+    prichal: row.prichal,
+    org: row.org,
+    items: row.goods,
+    ostatok: row.ostatok,
+    qr_code: row.qr_code,
+    route_url: row.route_url,
+    ref_key: row.ref_key,
+  };
+}
 
 const historyItem = record({
   action: { enum: ['attach', 'claim', 'revoke'] },

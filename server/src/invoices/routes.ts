@@ -11,7 +11,7 @@ import {
   type InvoiceFilter,
 } from './store';
 import type { FromSchema } from 'json-schema-to-ts';
-import { historyItemOf, historySchema, invoiceItemSchema } from './answers';
+import { historyItemOf, historySchema, invoiceItemOf, invoiceItemSchema } from './answers';
 import { invoiceHistory } from './sharing-store';
 import { QrPictureCache } from './qr';
 import { qrPageHtml, QR_PAGE_CSP, qrNotFoundHtml } from './qr-page';
@@ -96,7 +96,7 @@ export const invoiceRoutes: RouteModule = {
         offset,
         pageLimit(limit),
       );
-      return sendPage(reply, page.items, page.hasMore);
+      return sendPage(reply, page.items.map(invoiceItemOf), page.hasMore);
     });
 
     app.get(endpointPath('driver_invoices'), { schema: driverInvoicesSchema }, async (request, reply) => {
@@ -104,7 +104,7 @@ export const invoiceRoutes: RouteModule = {
       const driver = requireOwnDriver(request, request.query.plate);
       const { offset, limit } = request.query;
       const page = driverInvoicePage(app.db, driver.driverId, offset, pageLimit(limit));
-      return sendPage(reply, page.items, page.hasMore);
+      return sendPage(reply, page.items.map(invoiceItemOf), page.hasMore);
     });
 
     app.get(

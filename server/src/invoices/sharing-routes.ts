@@ -6,10 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FromSchema } from 'json-schema-to-ts';
 import { normalisePhone, normalisePlate, surnameAndInitials } from '../accounts/normalise';
 import { DONE, doneSchema } from '../http/common-answers';
-import { claimedSchema, driverEntriesSchema, shareInfoSchema, shareSchema } from './answers';
+import { claimedSchema, driverEntriesSchema, invoiceItemOf, shareInfoSchema, shareSchema } from './answers';
 import { currentUser, requireBuyer, requireDriver } from '../accounts/require-user';
 import { findDriverById, findDriversByPlate, findOrganisation, type DriverRow } from '../accounts/store';
-import { findOrgInvoice, invoiceItem } from './store';
+import { findOrgInvoice, listedInvoice } from './store';
 import {
   addHistory,
   addHolder,
@@ -299,9 +299,9 @@ export const sharingRoutes: RouteModule = {
         addHistory(db, { invoiceId: share.invoice_id, action: 'claim', driver, buyerId: null, now });
         const notice = invoiceNotice(db, share.invoice_id);
         if (notice) app.push.notify({ driverId: driver.id }, invoicePassedMessage(notice, notice.org));
-        return invoiceItem(db, share.invoice_id);
+        return listedInvoice(db, share.invoice_id);
       })();
-      return invoice ? { ok: true as const, invoice } : DONE;
+      return invoice ? { ok: true as const, invoice: invoiceItemOf(invoice) } : DONE;
     });
   },
 };

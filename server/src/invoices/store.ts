@@ -131,19 +131,6 @@ export interface InvoiceRow {
   route_url: string;
 }
 
-/** A permit as both invoice lists answer it. */
-export interface InvoiceItem {
-  id: string;
-  date: string;
-  prichal: string;
-  org: string;
-  items: GoodsLine[];
-  ostatok: string;
-  qr_code: string;
-  route_url: string;
-  ref_key: string;
-}
-
 /** Writes one permit with its goods lines; the caller holds the transaction. */
 export function insertInvoice(db: DB, invoice: NewInvoice): number {
   const result = stmt(
@@ -210,11 +197,14 @@ export const NO_FILTER: InvoiceFilter = {
   dateTo: null,
 };
 
-/** What a list answers of a permit's row. */
+/** What a list reads of a permit's row. */
 type ListRow = Pick<
   InvoiceRow,
   'id' | 'number' | 'date' | 'prichal' | 'ostatok' | 'qr_code' | 'route_url' | 'ref_key'
 > & { org: string };
+
+/** A permit as the lists read it: its row, its organisation's name and its goods lines. */
+export type InvoiceListRow = ListRow & { goods: GoodsLine[] };
 
 // The columns both lists answer; the goods lines of a page follow in one more read.
 const LIST_COLUMNS = `
@@ -263,8 +253,8 @@ const GOODS_OF_SQL = `
   WHERE invoice_id IN (SELECT value FROM json_each(?))
   ORDER BY invoice_id, position`;
 
-/** The permits of a page as the lists answer them, with their goods lines. */
-function withGoods(db: DB, pageRows: ListRow[]): InvoiceItem[] {
+/** The permits of a page with their goods lines. */
+function withGoods(db: DB, pageRows: ListRow[]): InvoiceListRow[] {
   const goods = new Map<number, GoodsLine[]>();
   if (pageRows.length > 0) {
     const lines = stmt<[string], GoodsLine & { invoice_id: number }>(db, GOODS_OF_SQL).all(
@@ -276,17 +266,7 @@ function withGoods(db: DB, pageRows: ListRow[]): InvoiceItem[] {
       list.push({ name, qty, unit });
     }
   }
-  return pageRows.map((row) => ({
-    id: row.number,
-    date: row.date,
-    prichal: row.prichal,
-    org: row.org,
-    items: goods.get(row.id) ?? [],
-    ostatok: row.ostatok,
-    qr_code: row.qr_code,
-    route_url: row.route_url,
-    ref_key: row.ref_key,
-  }));
+  return pageRows.map((row) => ({ ...row, goods: goods.get(row.id) ?? [] }));
 }
 
 /** One page of an organisation's permits, newest first; one row more is read to know has_more. */
@@ -296,12 +276,12 @@ export function orgInvoicePage(
   filter: InvoiceFilter,
   offset: number,
   limit: number,
-): Page<InvoiceItem> {
+): Page<InvoiceListRow> {
   const conditions = ORG_PAGE_CONDITIONS.filter(([field]) => filter[field] !== null).map(([field, sql]) => ({
     sql,
     value: filter[field],
   }));
-  return orgPage<ListRow, InvoiceItem>(db, ORG_LIST, orgId, offset, limit, conditions, (rows) =>
+  return orgPage<ListRow, InvoiceListRow>(db, ORG_LIST, orgId, offset, limit, conditions, (rows) =>
     withGoods(db, rows),
   );
 }
@@ -312,7 +292,7 @@ export function driverInvoicePage(
   driverId: number,
   offset: number,
   limit: number,
-): Page<InvoiceItem> {
+): Page<InvoiceListRow> {
   const rows = stmt<[Record<string, unknown>], ListRow>(db, DRIVER_PAGE_SQL).all({
     driverId,
     limit: limit + 1,
@@ -327,8 +307,8 @@ const ONE_PERMIT_SQL = `
   FROM invoices i JOIN organisations o ON o.id = i.org_id
   WHERE i.id = ?`;
 
-/** One permit as the lists answer it (the claim answers the permit it gave). */
-export function invoiceItem(db: DB, invoiceId: number): InvoiceItem | null {
+/** One permit as the lists read it (the claim answers the permit it gave). */
+export function listedInvoice(db: DB, invoiceId: number): InvoiceListRow | null {
   const row = stmt<[number], ListRow>(db, ONE_PERMIT_SQL).get(invoiceId);
   return row ? withGoods(db, [row])[0]! : null;
 }

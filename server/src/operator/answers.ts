@@ -1,10 +1,11 @@
-// The response schemas of /operator/api. They say in JSON schema what ./wire says in types;
-// the handlers are typed by both, so the two cannot drift apart unnoticed.
+// The response schemas of /operator/api: the one statement of what the console is answered.
+// ./wire derives the console's types from them, so the handlers and the console's script are
+// checked against the same fields.
 import { boolean, integer, okTrue, record, text } from '../http/common-answers';
 
-const message = record({ id: integer, sender_type: text, content: text, created_at: integer });
+export const messageSchema = record({ id: integer, sender_type: text, content: text, created_at: integer });
 
-const dialog = record({
+export const dialogSchema = record({
   id: integer,
   user: record({ kind: { enum: ['buyer', 'driver'] }, name: text, org: text, phone: text, plate: text }),
   ai_enabled: boolean,
@@ -15,10 +16,14 @@ const dialog = record({
   updated_at: integer,
 });
 
-export const dialogsSchema = record({ ok: okTrue, dialogs: { type: 'array', items: dialog } });
+export const dialogsSchema = record({ ok: okTrue, dialogs: { type: 'array', items: dialogSchema } });
 
-export const threadSchema = record({ ok: okTrue, dialog, messages: { type: 'array', items: message } });
+export const threadSchema = record({
+  ok: okTrue,
+  dialog: dialogSchema,
+  messages: { type: 'array', items: messageSchema },
+});
 
-export const sentSchema = record({ ok: okTrue, message });
+export const sentSchema = record({ ok: okTrue, message: messageSchema });
 
 export const botSwitchSchema = record({ ok: okTrue, ai_enabled: boolean });

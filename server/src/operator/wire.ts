@@ -1,63 +1,39 @@
-// What the operator console and the server say to each other: the answers of /operator/api,
-// the frames of /operator/ws and the notes the console sends on it. The server's TypeScript
-// and the console's checked JavaScript both read these types, so a field renamed on one side
-// fails the typecheck on the other. Types only: the console is served as it is written.
+// What the operator console and the server say to each other: the answers of /operator/api
+// (derived from their response schemas in ./answers), the frames of /operator/ws and the notes
+// the console sends on it. The server's TypeScript and the console's checked JavaScript both
+// read these types, so a field renamed on one side fails the typecheck on the other. Types
+// only: the console is served as it is written.
+import type { FromSchema } from 'json-schema-to-ts';
+import type { doneSchema } from '../http/common-answers';
+import type {
+  botSwitchSchema,
+  dialogSchema,
+  dialogsSchema,
+  messageSchema,
+  sentSchema,
+  threadSchema,
+} from './answers';
 
-export interface ConsoleMessage {
-  id: number;
-  sender_type: string;
-  content: string;
-  created_at: number;
-}
+export type ConsoleMessage = FromSchema<typeof messageSchema>;
 
-export interface ConsoleDialogUser {
-  kind: 'buyer' | 'driver';
-  name: string;
-  org: string;
-  phone: string;
-  plate: string;
-}
+export type ConsoleDialog = FromSchema<typeof dialogSchema>;
 
-export interface ConsoleDialog {
-  id: number;
-  user: ConsoleDialogUser;
-  ai_enabled: boolean;
-  unread: number;
-  last_message_id: number;
-  last_sender: string | null;
-  last_text: string;
-  updated_at: number;
-}
+export type ConsoleDialogUser = ConsoleDialog['user'];
 
 /** GET /operator/api/dialogs */
-export interface DialogsAnswer {
-  ok: true;
-  dialogs: ConsoleDialog[];
-}
+export type DialogsAnswer = FromSchema<typeof dialogsSchema>;
 
 /** GET /operator/api/dialogs/:id/messages */
-export interface ThreadAnswer {
-  ok: true;
-  dialog: ConsoleDialog;
-  messages: ConsoleMessage[];
-}
+export type ThreadAnswer = FromSchema<typeof threadSchema>;
 
 /** POST /operator/api/dialogs/:id/messages */
-export interface SentAnswer {
-  ok: true;
-  message: ConsoleMessage;
-}
+export type SentAnswer = FromSchema<typeof sentSchema>;
 
 /** POST /operator/api/dialogs/:id/ai */
-export interface BotSwitchAnswer {
-  ok: true;
-  ai_enabled: boolean;
-}
+export type BotSwitchAnswer = FromSchema<typeof botSwitchSchema>;
 
 /** POST /operator/api/dialogs/:id/read */
-export interface DoneAnswer {
-  ok: true;
-}
+export type DoneAnswer = FromSchema<typeof doneSchema>;
 
 export type OperatorAnswer = DialogsAnswer | ThreadAnswer | SentAnswer | BotSwitchAnswer | DoneAnswer;
 

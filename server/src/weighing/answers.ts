@@ -1,6 +1,6 @@
 // The answers of the weigh card operations, and the mapping of stored rows to them.
 import type { FromSchema } from 'json-schema-to-ts';
-import type { PhotoRecord, WeighcardRow } from './store';
+import type { PhotoRecord, WeighcardListRow, WeighcardRow } from './store';
 import { number, okTrue, record, text } from '../http/common-answers';
 
 /** A card as both weigh card lists answer it. */
@@ -12,6 +12,12 @@ export const weighcardItemSchema = record({
   gruz: text,
   plate: text,
 });
+
+/** A card as both lists answer it (`id` is its number). */
+export function weighcardItemOf(row: WeighcardListRow): FromSchema<typeof weighcardItemSchema> {
+  const { ref_key, number, date, prichal, gruz, plate } = row;
+  return { ref_key, id: number, date, prichal, gruz, plate };
+}
 
 export const weighcardDetailSchema = record({
   ok: okTrue,

@@ -7,6 +7,7 @@ import {
   stagePhotosSchema,
   weighcardDetail,
   weighcardDetailSchema,
+  weighcardItemOf,
   weighcardItemSchema,
 } from './answers';
 import { findDriverById } from '../accounts/store';
@@ -116,7 +117,7 @@ export const weighingRoutes: RouteModule = {
       const { offset, limit } = request.query;
       const filter = weighcardFilterFrom(request.query);
       const page = orgWeighcardPage(app.db, buyer.orgId, filter, offset, pageLimit(limit));
-      return sendPage(reply, page.items, page.hasMore);
+      return sendPage(reply, page.items.map(weighcardItemOf), page.hasMore);
     });
 
     app.get(
@@ -133,7 +134,7 @@ export const weighingRoutes: RouteModule = {
           offset,
           pageLimit(limit),
         );
-        return sendPage(reply, page.items, page.hasMore);
+        return sendPage(reply, page.items.map(weighcardItemOf), page.hasMore);
       },
     );
 

@@ -153,16 +153,6 @@ export interface WeighcardRow {
   receiver: string;
 }
 
-/** A card as both lists answer it. */
-export interface WeighcardItem {
-  ref_key: string;
-  id: string;
-  date: string;
-  prichal: string;
-  gruz: string;
-  plate: string;
-}
-
 /** Writes one card with its photo records; the caller holds the transaction. */
 export function insertWeighcard(db: DB, card: NewWeighcard): number {
   const result = stmt(
@@ -333,18 +323,11 @@ const DRIVER_KEYS_SQL = `
   ORDER BY date DESC, id DESC
   LIMIT :limit OFFSET :offset`;
 
-type ItemRow = Pick<WeighcardRow, 'ref_key' | 'number' | 'date' | 'prichal' | 'gruz' | 'plate'>;
-
-function toItems(rows: ItemRow[]): WeighcardItem[] {
-  return rows.map((row) => ({
-    ref_key: row.ref_key,
-    id: row.number,
-    date: row.date,
-    prichal: row.prichal,
-    gruz: row.gruz,
-    plate: row.plate,
-  }));
-}
+/** A card as the lists read it. */
+export type WeighcardListRow = Pick<
+  WeighcardRow,
+  'ref_key' | 'number' | 'date' | 'prichal' | 'gruz' | 'plate'
+>;
 
 /** One page of an organisation's cards, newest first; one key more is read to know has_more. */
 export function orgWeighcardPage(
@@ -353,11 +336,19 @@ export function orgWeighcardPage(
   filter: WeighcardFilter,
   offset: number,
   limit: number,
-): Page<WeighcardItem> {
+): Page<WeighcardListRow> {
   const conditions = (Object.keys(ORG_CONDITIONS) as (keyof WeighcardFilter)[])
     .filter((name) => filter[name] !== null)
     .map((name) => ({ sql: ORG_CONDITIONS[name], value: filter[name] }));
-  return orgPage<ItemRow, WeighcardItem>(db, ORG_LIST, orgId, offset, limit, conditions, toItems);
+  return orgPage<WeighcardListRow, WeighcardListRow>(
+    db,
+    ORG_LIST,
+    orgId,
+    offset,
+    limit,
+    conditions,
+    (rows) => rows,
+  );
 }
 
 export interface DriversTruck {
@@ -374,7 +365,7 @@ export function driverWeighcardPage(
   truck: DriversTruck,
   offset: number,
   limit: number,
-): Page<WeighcardItem> {
+): Page<WeighcardListRow> {
   const ids = stmt<[Record<string, unknown>], number>(db, DRIVER_KEYS_SQL)
     .pluck()
     .all({
@@ -384,6 +375,5 @@ export function driverWeighcardPage(
       limit: limit + 1,
       offset,
     });
-  const page = pageOfIds<ItemRow>(db, ROWS_SQL, ids, limit);
-  return { hasMore: page.hasMore, items: toItems(page.items) };
+  return pageOfIds<WeighcardListRow>(db, ROWS_SQL, ids, limit);
 }
