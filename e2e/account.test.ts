@@ -5,7 +5,7 @@ import { register, signIn, signOut } from './journey';
 const env = useServerAndBrowser();
 
 describe('a driver on his own', () => {
-  it('registers, lands in his menu, signs out and back in with his plate typed in Latin letters', async () => {
+  it("registers by the keyboard's Enter, lands in his menu, signs out and back in with his plate typed in Latin letters", async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const problems = watchProblems(page);
@@ -24,13 +24,18 @@ describe('a driver on his own', () => {
     await page.tap('[data-panel="contract"] .sheet-close');
     await contract.waitFor({ state: 'detached' });
 
-    await register(page, {
-      phone: '+7 917 555-44-33',
-      password: 'river-truck-7',
-      fullName: 'Петров Семён Ильич',
-      plate: 'в 777 ор 30',
-      email: 'petrov.semyon@example.com',
-    });
+    // The keyboard's Enter registers as the button does.
+    await register(
+      page,
+      {
+        phone: '+7 917 555-44-33',
+        password: 'river-truck-7',
+        fullName: 'Петров Семён Ильич',
+        plate: 'в 777 ор 30',
+        email: 'petrov.semyon@example.com',
+      },
+      'enter',
+    );
     await page.locator('[data-screen="main"]').waitFor();
     expect(await page.locator('.menu-card').count()).toBe(2);
     expect(await page.locator('.org-strip').textContent()).toBe('В777ОР30');

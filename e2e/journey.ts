@@ -36,10 +36,11 @@ export async function signOut(page: Page): Promise<void> {
   await expect.poll(() => storedSecretKeys(page)).not.toContain('lkSession');
 }
 
-/** Fills the registration form (which must be on screen) and submits it. */
+/** Fills the registration form (which must be on screen) and submits it by its button or by Enter. */
 export async function register(
   page: Page,
   driver: { phone: string; password: string; fullName: string; plate: string; email: string },
+  submit: 'tap' | 'enter' = 'tap',
 ): Promise<void> {
   await page.fill('input[name="phone"]', driver.phone);
   await page.fill('input[name="password"]', driver.password);
@@ -49,7 +50,8 @@ export async function register(
   if (!(await page.locator('[data-action="toggle-agree-register"].is-ticked').count())) {
     await page.tap('[data-action="toggle-agree-register"]');
   }
-  await page.tap('[data-action="driver-register"]');
+  if (submit === 'enter') await page.press('input[name="email"]', 'Enter');
+  else await page.tap('[data-action="driver-register"]');
 }
 
 /** Collects the texts of message boxes (answering prompts with their own value). */

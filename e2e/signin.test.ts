@@ -51,29 +51,49 @@ describe('signing in on a phone', () => {
     await context.close();
   });
 
-  it('a driver: Enter submits nothing, «Войти» signs in by plate and shows two cards and his plate', async () => {
+  it("a driver: the keyboard's Enter does what «Войти» does, by plate, and shows two cards and his plate", async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     await page.goto(env.server.url);
     await page.locator(SIGN_IN_SCREEN).waitFor();
-    await page.tap('[data-action="toggle-agree-login"]');
     await page.fill('input[name="login"]', DEMO_DRIVER_PLATE.toLowerCase());
     await page.fill('input[name="password"]', DEMO_PASSWORD);
     const posts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') posts.push(r.url());
     });
+    // Like the button, Enter does nothing before the agreement.
     await page.press('input[name="password"]', 'Enter');
-    await page.press('input[name="login"]', 'Enter');
-    // Only the button signs in: the keys sent nothing.
-    await page.tap('[data-action="login"]');
+    await page.tap('[data-action="toggle-agree-login"]');
+    await page.press('input[name="password"]', 'Enter');
     await page.locator('[data-screen="main"]').waitFor();
-    expect(posts).toHaveLength(1);
+    expect(posts).toEqual([`${env.server.url}/LKtarvella/api`]);
     // The form signed in without loading a page: no fields in the address.
     expect(page.url()).toBe(`${env.server.url}/`);
     const titles = await page.locator('.menu-title').allTextContents();
     expect(titles).toEqual(['Мои выписки', 'Связаться с менеджером']);
     expect(await page.locator('.org-strip').textContent()).toContain(DEMO_DRIVER_PLATE);
+    await context.close();
+  });
+
+  it('a tap on «Войти» before the endpoint table has come waits for it and signs in', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    let release = (): void => {};
+    const tableHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/LKtarvella/config', async (route) => {
+      await tableHeld;
+      await route.continue();
+    });
+    await page.goto(env.server.url);
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    await page.fill('input[name="login"]', DEMO_BUYER_PHONE);
+    await page.fill('input[name="password"]', DEMO_PASSWORD);
+    await page.tap('[data-action="toggle-agree-login"]');
+    await page.tap('[data-action="login"]');
+    await page.getByRole('button', { name: 'Входим…' }).waitFor();
+    release();
+    await page.locator('[data-screen="main"]').waitFor();
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withQuery } from '../src/core/backend';
-import { FakeBackend, mountApp } from './harness';
+import { FakeBackend, mountApp, type App } from './harness';
 
 describe('the endpoint table', () => {
   it('loads at start, then health answers put the pill online and the version on the sign-in screen', async () => {
@@ -114,5 +114,69 @@ describe('the endpoint table', () => {
     ).toBe(
       'http://h/x?phone=%2B7%20917&offset=10&good=%D0%9F%D0%B5%D1%81%D0%BE%D0%BA%20%26%20%D1%89%D0%B5%D0%B1%D0%B5%D0%BD%D1%8C',
     );
+  });
+});
+
+describe('a request made before the endpoint table has loaded', () => {
+  const AGREED = { lkAgreedTerms: '1' };
+  const signInAnswer = { body: { ok: true, role: 'buyer', token: 't1', identity: '79170000001' } };
+
+  async function tapSignIn(app: App): Promise<void> {
+    app.type('login', '79170000001');
+    app.type('password', 'pw');
+    await app.tap('login');
+  }
+
+  it('waits for the table the start-up check is loading, then is sent', async () => {
+    const backend = new FakeBackend().on('api', signInAnswer);
+    const release = backend.holdConfig();
+    const app = await mountApp({ backend, store: AGREED });
+    await tapSignIn(app);
+    expect(backend.sent('api')).toHaveLength(0);
+    expect(app.text('[data-login-error]')).toBe('');
+    release();
+    await app.flush();
+    expect(backend.sent('api')).toHaveLength(1);
+    expect(app.screen()).toBe('main');
+    // The request and the check shared one load.
+    expect(backend.configLoads).toBe(1);
+  });
+
+  it('loads the table itself after a failed load, and fails as no connection only when it cannot', async () => {
+    const backend = new FakeBackend().on('api', signInAnswer);
+    backend.configStatus = 503;
+    const app = await mountApp({ backend, store: AGREED });
+    expect(app.state.online).toBe('offline');
+    await tapSignIn(app);
+    expect(backend.configLoads).toBe(2);
+    expect(app.text('[data-login-error]')).toBe('Нет интернет соединения');
+    expect(backend.sent('api')).toHaveLength(0);
+
+    backend.configStatus = 200;
+    await tapSignIn(app);
+    expect(backend.configLoads).toBe(3);
+    expect(app.screen()).toBe('main');
+  });
+
+  it('gives up within its own time-out, the wait for the table included', async () => {
+    const backend = new FakeBackend().defer('api');
+    const release = backend.holdConfig();
+    const app = await mountApp({ backend, store: AGREED, fakeTimers: true });
+    await tapSignIn(app);
+    await app.advance(10_000);
+    release();
+    await app.flush();
+    // What is left of the 15 s goes to the request itself.
+    expect(backend.last('api').headTimeoutMs).toBe(5_000);
+    await app.advance(5_000);
+    expect(app.text('[data-login-error]')).toBe('Сервер не отвечает — попробуйте ещё раз');
+
+    const hanging = new FakeBackend();
+    hanging.holdConfig();
+    const again = await mountApp({ backend: hanging, store: AGREED, fakeTimers: true });
+    await tapSignIn(again);
+    await again.advance(15_000);
+    expect(again.text('[data-login-error]')).toBe('Сервер не отвечает — попробуйте ещё раз');
+    expect(hanging.sent('api')).toHaveLength(0);
   });
 });

@@ -35,9 +35,12 @@ export interface Deferred {
 
 export class FakeBackend {
   calls: Sent[] = [];
+  configLoads = 0;
   config: Record<string, string> = Object.fromEntries(ENDPOINT_TABLE.map(([k]) => [k, BACKEND + k]));
   configStatus = 200;
   configRaw: string | null = null;
+  /** While set, the configuration answers only once it resolves. */
+  configHeld: Promise<void> | null = null;
   private handlers = new Map<string, Handler>();
   private waiting = new Map<string, Deferred[]>();
   private deferredKeys = new Set<string>();
@@ -50,6 +53,16 @@ export class FakeBackend {
     this.handlers.set(key, typeof reply === 'function' ? reply : () => reply);
     this.deferredKeys.delete(key);
     return this;
+  }
+
+  /** Holds the configuration's answer back until the function returned is called. */
+  holdConfig(): () => void {
+    let release = (): void => {};
+    this.configHeld = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.configHeld = null;
+      release();
+    };
   }
 
   /** Requests to this key wait until the test answers them through `pending`. */
@@ -83,6 +96,8 @@ export class FakeBackend {
 
   http = async (req: HttpRequest): Promise<HttpResponse> => {
     if (req.url === CONFIG_URL_ABS) {
+      this.configLoads++;
+      await this.configHeld;
       const text = this.configRaw ?? JSON.stringify(this.config);
       return { status: this.configStatus, text: () => Promise.resolve(text) };
     }

@@ -150,12 +150,49 @@ export interface RequestOptions {
   timeout?: boolean;
 }
 
+/**
+ * The endpoint table, loaded when it is missing: a request made before the start-up check has
+ * brought it waits for that check's load, and one made after a failed load tries again. One
+ * load at a time, however many ask; it counts as the health check's own.
+ */
+let tableLoad: Promise<boolean> | null = null;
+
+export function endpointTable(): Promise<boolean> {
+  if (config.endpointConfigLoaded) return Promise.resolve(true);
+  tableLoad ??= loadEndpointConfig().then((r) => {
+    tableLoad = null;
+    if (r.ok) config.endpointConfigLoaded = true;
+    return r.ok;
+  });
+  return tableLoad;
+}
+
+/** Waits for `work` at most `ms` (none: as long as it takes); undefined when time ran out. */
+function within<T>(work: Promise<T>, ms: number | undefined): Promise<T | undefined> {
+  if (ms === undefined) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 async function send(
   method: 'GET' | 'POST',
-  url: string | null,
+  key: ConfigKey,
+  params: QueryParams,
   body: unknown,
   opts: RequestOptions,
 ): Promise<Answer> {
+  let limit = opts.timeout ? LOGIN_TIMEOUT_MS : undefined;
+  // A tap made before the table came waits for it, inside the request's own time-out.
+  if (!config.endpointConfigLoaded && !endpoints[key]) {
+    const started = Date.now();
+    const loaded = await within(endpointTable(), limit);
+    if (loaded === undefined) return { kind: 'failed', timeout: true };
+    if (limit !== undefined) limit = Math.max(1, limit - (Date.now() - started));
+  }
+  const url = endpointUrl(key, params);
   if (!url) return { kind: 'failed', timeout: false };
   const headers: Record<string, string> = {};
   if (method === 'POST') headers['Content-Type'] = 'application/json';
@@ -168,7 +205,7 @@ async function send(
       url,
       headers,
       body: method === 'POST' ? JSON.stringify(body) : undefined,
-      headTimeoutMs: opts.timeout ? LOGIN_TIMEOUT_MS : undefined,
+      headTimeoutMs: limit,
     });
   } catch (e) {
     // Checked by shape: a native shell's HTTP bridge reports time-outs the same way.
@@ -186,11 +223,11 @@ export function getJson(
   params: QueryParams = [],
   opts: RequestOptions = {},
 ): Promise<Answer> {
-  return send('GET', endpointUrl(key, params), undefined, opts);
+  return send('GET', key, params, undefined, opts);
 }
 
 export function postJson(key: ConfigKey, body: object, opts: RequestOptions = {}): Promise<Answer> {
-  return send('POST', endpointUrl(key), body, opts);
+  return send('POST', key, [], body, opts);
 }
 
 /** The answer's object, or null for anything else (no answer, not JSON, not an object). */

@@ -75,24 +75,18 @@ function closeTopPanelOnEscape(e: Event): void {
 
 /**
  * The sign-in and registration fields sit in real forms so that password managers see a
- * sign-in; only their buttons submit (the keyboard's Enter submits nothing, as the sign-in
- * screen asks), and the form itself never loads a page.
+ * sign-in. The keyboard's Enter (Go) presses the form's submit button as the browser does, so
+ * it does what a tap on the button does (nothing while it is disabled); the form itself never
+ * loads a page.
  */
 function keepFormsOnPage(e: Event): void {
   e.preventDefault();
-}
-
-/** Enter in a form's field would press its submit button: the forms submit only by a tap. */
-function enterSubmitsNothing(e: Event): void {
-  const k = e as KeyboardEvent;
-  if (k.key === 'Enter' && k.target instanceof HTMLInputElement && k.target.form) k.preventDefault();
 }
 
 export function installDispatcher(root: Document = document): void {
   listen(root, 'click', (e) => dispatchTap(e.target));
   listen(root, 'submit', keepFormsOnPage);
   listen(root, 'keydown', closeTopPanelOnEscape);
-  listen(root, 'keydown', enterSubmitsNothing);
   listen(window, 'error', (e) => {
     e.preventDefault();
     recoverFromFault((e as ErrorEvent).error);

@@ -1,5 +1,5 @@
 // The connectivity check, the online indicator pill and the sign-in health poll.
-import { answerObject, config, getJson, loadEndpointConfig } from './backend';
+import { answerObject, endpointTable, getJson } from './backend';
 import { html, type Html } from './html';
 import { state, type OnlineState } from './state';
 
@@ -62,13 +62,9 @@ function showBackendVersion(): void {
 }
 
 async function runHealthCheck(): Promise<void> {
-  if (!config.endpointConfigLoaded) {
-    const loaded = await loadEndpointConfig();
-    if (!loaded.ok) {
-      setOnlineIndicator('offline');
-      return;
-    }
-    config.endpointConfigLoaded = true;
+  if (!(await endpointTable())) {
+    setOnlineIndicator('offline');
+    return;
   }
   const reply = await getJson('health', [], { auth: false });
   if (reply.kind !== 'json') {
