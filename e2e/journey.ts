@@ -1,5 +1,5 @@
 // Steps several journeys share.
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, OPERATOR_PASSWORD } from './support';
 
@@ -27,13 +27,17 @@ export async function signIn(
 }
 
 /**
- * Signs out and waits for the end of it: the stored session gone from the device (written
- * behind the screen change, so a reload right after the login screen shows could still find it).
+ * Signs out: the sign-in screen shows once the stored session's deletion has been committed,
+ * so a reload right after it finds none.
  */
 export async function signOut(page: Page): Promise<void> {
+  // A driver's kept permits make it ask first: yes (unless the journey's own handler said so).
+  const accept = (d: Dialog): void => void d.accept().catch(() => {});
+  page.on('dialog', accept);
   await page.tap('[data-action="logout"]');
   await page.locator(SIGN_IN_SCREEN).waitFor();
-  await expect.poll(() => storedSecretKeys(page)).not.toContain('lkSession');
+  page.off('dialog', accept);
+  expect(await storedSecretKeys(page)).not.toContain('lkSession');
 }
 
 /** Fills the registration form (which must be on screen) and submits it by its button or by Enter. */

@@ -17,6 +17,7 @@ import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from 
 const service = await startFakePushService();
 afterAll(() => service.close());
 const env = useServerAndBrowser({ PUSH_ALLOWED_HOSTS: service.host });
+const shots = process.env.NOTIFICATIONS_SHOTS_DIR;
 
 /** The only demo driver with a plate of his own: a permit can be passed to him by plate. */
 const DRIVER_PLATE = 'К456МН30';
@@ -199,6 +200,48 @@ describe('notifications', () => {
       await page.tap('[data-action="toggle-agree-login"]');
     await page.tap('[data-action="login"]');
     await page.locator('[data-screen="invoice"]').waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('say why when the push service never answers, and the sheet closes at any moment', async () => {
+    const context = await phoneContext(env.browser);
+    await context.grantPermissions(['notifications'], { origin: env.server.url });
+    // A phone whose push service takes the request and never answers.
+    await context.addInitScript(() => {
+      const manager = (globalThis as unknown as { PushManager: { prototype: Record<string, unknown> } })
+        .PushManager.prototype;
+      manager.getSubscription = async () => null;
+      manager.subscribe = () => new Promise(() => {});
+    });
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/LKtarvella/push_subscribe')) sent.push(r.url());
+    });
+    await signIn(page, env.server.url, DRIVER_PLATE);
+    await page.tap('[data-action="nav-invoices"]');
+    const offer = page.locator(OFFER);
+    await offer.getByText('Включить уведомления?').waitFor();
+    await offer.getByRole('button', { name: 'Включить' }).tap();
+    await offer.getByText('Включаем…').waitFor();
+    expect(await offer.getByRole('button', { name: 'Не сейчас' }).isEnabled()).toBe(true);
+    await offer
+      .getByText('Служба уведомлений телефона не ответила — уведомления не включены.', { exact: false })
+      .waitFor({ timeout: 20_000 });
+    expect(await offer.getByRole('alert').textContent()).toContain(
+      'Включить уведомления можно позже в настройках кабинета.',
+    );
+    if (shots) await page.screenshot({ path: `${shots}/push-timeout.png` });
+
+    // Tried again and left while it waits: the phone's Back closes the sheet at once.
+    await offer.getByRole('button', { name: 'Попробовать ещё раз' }).tap();
+    await offer.getByText('Включаем…').waitFor();
+    await page.goBack();
+    await offer.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="invoices"]').waitFor();
+    expect(sent).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });

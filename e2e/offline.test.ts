@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, phoneContext, useServerAndBrowser, watchProblems } from './support';
+import {
+  DEMO_PASSWORD,
+  expectNoAxeViolations,
+  phoneContext,
+  useServerAndBrowser,
+  watchProblems,
+} from './support';
 import { SIGN_IN_SCREEN, signIn, storedSecretKeys } from './journey';
 import { DEMO_DRIVER_PLATE } from './demo';
 
@@ -21,6 +27,7 @@ Object.defineProperty(navigator, 'wakeLock', {
 });`;
 
 const env = useServerAndBrowser();
+const shots = process.env.OFFLINE_SHOTS_DIR;
 
 describe('the installed app', () => {
   it('has a manifest and a worker Chromium accepts, and its shell starts without a network', async () => {
@@ -137,6 +144,85 @@ describe('the installed app', () => {
     await page.locator('.kept-note').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-online-text]').textContent()).toBe('онлайн');
     expect(await page.locator('.inv-card').allTextContents()).toEqual(numbers);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps a driver's permits when his session ends without signal: the sign-in screen opens them; sign-out asks and deletes them", async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DEMO_DRIVER_PLATE);
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('.inv-card').first().waitFor();
+    const numbers = await page.locator('.inv-card .inv-card-line:has-text("Номер:")').allTextContents();
+    await expect.poll(() => storedSecretKeys(page)).toContain('lkOfflineInvoices');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          'navigator.serviceWorker.ready.then(() => Boolean(navigator.serviceWorker.controller))',
+        ),
+      )
+      .toBe(true);
+
+    // A day and more later, without signal: the session has run out.
+    await context.addInitScript(`{ const now = Date.now; Date.now = () => now() + 25 * 3600 * 1000; }`);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    const entry = page.getByRole('button', { name: 'Сохранённые выписки' });
+    await entry.waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/kept-entry.png` });
+    await expectNoAxeViolations(page, 'the sign-in screen offering the kept permits');
+    await entry.tap();
+    const sheet = page.locator('[data-panel="kept-invoices"]');
+    await sheet.getByText('Сохранённые выписки').waitFor();
+    expect(await sheet.locator('.sheet-text').textContent()).toMatch(
+      /Загружены \d\d\.\d\d\.\d{4} \d{1,2}:\d\d:\d\d\. Только просмотр/,
+    );
+    expect((await sheet.locator('.kept-permit-number').allTextContents()).map((n) => `Номер: ${n}`)).toEqual(
+      numbers.map((n) => n.replace(/\s+/g, ' ').trim()),
+    );
+    const qr = sheet.locator('.kept-permit-qr img').first();
+    await expect
+      .poll(() => qr.evaluate((img) => (img as unknown as PageImage).naturalWidth))
+      .toBeGreaterThan(100);
+    if (shots) await page.screenshot({ path: `${shots}/kept-sheet.png` });
+    await expectNoAxeViolations(page, 'the kept permits before sign-in');
+    await sheet.locator('.kept-permit-qr').first().tap();
+    const zoomed = page.locator('[data-panel="invoice-qr"] img');
+    await expect
+      .poll(() => zoomed.evaluate((img) => (img as unknown as PageImage).naturalWidth))
+      .toBeGreaterThan(100);
+    if (shots) await page.screenshot({ path: `${shots}/kept-qr.png` });
+    await page.goBack();
+    await zoomed.waitFor({ state: 'detached' });
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+
+    // Signal again: he signs in and his permits are still his; sign-out asks before deleting them.
+    await context.setOffline(false);
+    await page.tap('[data-action="check-online"]');
+    await entry.waitFor({ state: 'hidden' });
+    await page.fill('input[name="login"]', DEMO_DRIVER_PLATE);
+    await page.fill('input[name="password"]', DEMO_PASSWORD);
+    await page.tap('[data-action="login"]');
+    await page.locator('[data-screen="main"]').waitFor();
+    expect(await storedSecretKeys(page)).toContain('lkOfflineInvoices');
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.tap('[data-action="logout"]');
+    await expect.poll(() => asked).toEqual(['Выйти? Сохранённые выписки удалятся с телефона.']);
+    expect(await page.locator('[data-screen="main"]').count()).toBe(1);
+    answer = true;
+    await page.tap('[data-action="logout"]');
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    expect(await storedSecretKeys(page)).not.toContain('lkOfflineInvoices');
+    expect(await page.locator('[data-action="open-kept-invoices"]').count()).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   });

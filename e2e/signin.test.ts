@@ -7,7 +7,7 @@ import {
   watchProblems,
 } from './support';
 import { DEMO_BUYER_PHONE, DEMO_DRIVER_PLATE } from './demo';
-import { SIGN_IN_SCREEN, signOut, storedSecretKeys } from './journey';
+import { SIGN_IN_SCREEN, signIn, signOut, storedSecretKeys } from './journey';
 
 const env = useServerAndBrowser();
 const shots = process.env.SIGNIN_SHOTS_DIR;
@@ -94,6 +94,34 @@ describe('signing in on a phone', () => {
     await page.getByRole('button', { name: 'Входим…' }).waitFor();
     release();
     await page.locator('[data-screen="main"]').waitFor();
+    await context.close();
+  });
+
+  it('a reload right after sign-out shows the sign-in screen, time after time', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    for (let round = 0; round < 12; round++) {
+      if (round === 0) await signIn(page, env.server.url, DEMO_BUYER_PHONE);
+      else {
+        await page.fill('input[name="login"]', DEMO_BUYER_PHONE);
+        await page.fill('input[name="password"]', DEMO_PASSWORD);
+        await page.tap('[data-action="login"]');
+        await page.locator('[data-screen="main"]').waitFor();
+      }
+      // The session has reached the device, as it has for anyone who used the app a while.
+      await expect.poll(() => storedSecretKeys(page)).toContain('lkSession');
+      // The page reloads the moment the sign-in screen is drawn: no person is quicker.
+      await page.evaluate(`new MutationObserver(() => {
+        if (document.querySelector('#app [data-screen="login"]')) location.reload();
+      }).observe(document.getElementById('app'), { childList: true, subtree: true })`);
+      const reloaded = page.waitForEvent('load');
+      await page.tap('[data-action="logout"]');
+      await reloaded;
+      await page.locator(`${SIGN_IN_SCREEN}, [data-screen="main"]`).waitFor();
+      expect(await page.locator('[data-screen="main"]').count(), `round ${round}`).toBe(0);
+    }
+    expect(problems).toEqual([]);
     await context.close();
   });
 

@@ -3,7 +3,7 @@
 // (core/lazy-features.ts). It is one chunk, not one per feature: split up, the same code
 // compresses a tenth worse, since each piece is compressed on its own, and a weak network pays
 // for nine requests where one does.
-export { invoicesFeature, openPermitOverList, sharingFeature } from './invoices/index';
+export { invoicesFeature, openKeptInvoicesSheet, openPermitOverList, sharingFeature } from './invoices/index';
 export { weighingFeature } from './weighing/index';
 export { billsFeature } from './bills/index';
 export { salesFeature } from './sales/index';

@@ -7,7 +7,7 @@ import { billsFrame } from './bills/frame';
 import { chatFrame } from './chat/frame';
 import { invoicesFrame } from './invoices/frame';
 import { claimingFeature } from './invoices/claiming';
-import { OFFLINE_INVOICES_KEY } from './invoices/kept-key';
+import { keptPermitsFeature } from './invoices/kept-on-phone';
 import { queueFrame } from './queue/frame';
 import { QUEUE_KEPT_KEY } from './queue/kept-key';
 import { gameFeature } from './game/index';
@@ -41,11 +41,7 @@ const later = () => import('./later');
 
 /** The menu shows the cards in this order. */
 const LAZY_FEATURES: readonly LazyFeature[] = [
-  {
-    frame: invoicesFrame,
-    load: () => later().then((m) => [m.invoicesFeature, m.sharingFeature]),
-    signOutWhileAway: () => platform().secure.remove(OFFLINE_INVOICES_KEY),
-  },
+  { frame: invoicesFrame, load: () => later().then((m) => [m.invoicesFeature, m.sharingFeature]) },
   {
     frame: queueFrame,
     load: () => later().then((m) => [m.queueFeature]),
@@ -60,7 +56,8 @@ const LAZY_FEATURES: readonly LazyFeature[] = [
 let featuresFetched: Promise<void> = Promise.resolve();
 
 export async function startApp(): Promise<void> {
-  for (const f of [coreRows, accountFeature, claimingFeature, notificationsFeature]) registerFeature(f);
+  for (const f of [coreRows, accountFeature, claimingFeature, keptPermitsFeature, notificationsFeature])
+    registerFeature(f);
   for (const f of LAZY_FEATURES) registerLazyFeature(f);
   registerFeature(gameFeature);
   // Secrets are decrypted once, before the first screen needs the session.

@@ -26,6 +26,10 @@ interface FakePush {
   subscribedWith: string[];
   /** Subscribing fails (no push service). */
   subscribeFails: boolean;
+  /** Subscribing waits until this is called with the outcome (a push service that does not answer). */
+  subscribeHeld: ((ok: boolean) => void) | null;
+  /** From now on subscribing waits for `subscribeHeld`. */
+  holdSubscribe(): void;
   unsubscribed: string[];
   /** Targets of the notifications shown on the phone. */
   shown: string[];
@@ -43,6 +47,9 @@ interface FakeDevice {
   secure: Record<string, string>;
   opened: { url: string; target: string }[];
   alerts: string[];
+  /** Questions asked (OK / Cancel), and what the person answers. */
+  confirms: string[];
+  confirmAnswer: boolean;
   prompts: { message: string; value: string }[];
   shared: { title?: string; text?: string; url: string }[];
   copied: string[];
@@ -128,6 +135,8 @@ export async function mountApp(opts: MountOptions = {}) {
     secure: {},
     opened: [],
     alerts: [],
+    confirms: [],
+    confirmAnswer: true,
     prompts: [],
     shared: [],
     copied: [],
@@ -170,6 +179,8 @@ export async function mountApp(opts: MountOptions = {}) {
       subscription: null,
       subscribedWith: [],
       subscribeFails: false,
+      subscribeHeld: null,
+      holdSubscribe: () => void (heldSubscribe = true),
       unsubscribed: [],
       shown: [],
       fromWorker: (message) => {
@@ -179,6 +190,7 @@ export async function mountApp(opts: MountOptions = {}) {
     problems: [],
   };
   const workerListeners: { fn: (m: WorkerMessage) => void; signal: AbortSignal }[] = [];
+  let heldSubscribe = false;
   const push = device.push;
   type Listener<F> = { fn: F; signal: AbortSignal };
   const areaListeners: Listener<() => void>[] = [];
@@ -233,6 +245,10 @@ export async function mountApp(opts: MountOptions = {}) {
     },
     openExternal: (url, target) => void device.opened.push({ url, target }),
     alert: (m) => void device.alerts.push(m),
+    confirm: async (m) => {
+      device.confirms.push(m);
+      return device.confirmAnswer;
+    },
     prompt: (message, value) => void device.prompts.push({ message, value }),
     startUrl: () => device.startUrl,
     replaceUrl: (url) => {
@@ -286,6 +302,8 @@ export async function mountApp(opts: MountOptions = {}) {
         return push.permission;
       },
       subscribe: async (key) => {
+        if (heldSubscribe && !(await new Promise<boolean>((resolve) => (push.subscribeHeld = resolve))))
+          return null;
         if (push.permission !== 'granted' || push.subscribeFails) return null;
         push.subscribedWith.push(key);
         push.subscription ??= FAKE_SUBSCRIPTION;

@@ -113,6 +113,7 @@ describe('the invoice filter panel', () => {
     await app.tap('open-invoice-filter');
     await app.tap('toggle-invoice-prichal-stub');
     app.core.registry.actions.get('logout')!({ el: document.body, idx: '', data: () => '' });
+    await app.flush();
     expect(panel(app)).toBeNull();
     expect(app.screen()).toBe('login');
   });

@@ -175,20 +175,83 @@ describe("a driver's permits without a network", () => {
     expect(app.secure.get(KEY)).toBeNull();
   });
 
-  it('are gone after 24 hours, and at a start without a session', async () => {
-    const app = await driver({ fakeTimers: true });
-    await openList(app);
-    vi.setSystemTime(Date.now() + 24 * 3600_000);
-    await reopenWith(app, { fail: 'transport' });
-    expect(app.$('.kept-note')).toBeNull();
-    expect(app.text()).toContain('Не удалось загрузить выписки — нет связи с сервером');
-    expect(app.secure.get(KEY)).toBeNull();
-
+  it('outlive the session: the sign-in screen opens them offline, read only, with their time, days later too', async () => {
     const fresh = await driver();
     await openList(fresh);
     const leftOver = fresh.secure.get(KEY)!;
-    const again = await mountApp({ backend: driverBackend(), secure: { [KEY]: leftOver } });
-    expect(again.screen()).toBe('login');
-    expect(again.secure.get(KEY)).toBeNull();
+    const loadedAt = kept(fresh)!.savedAt;
+
+    const offline = driverBackend();
+    offline.configStatus = 503;
+    vi.setSystemTime(loadedAt + 3 * 24 * 3600_000);
+    const app = await mountApp({ backend: offline, secure: { [KEY]: leftOver } });
+    vi.useRealTimers();
+    expect(app.screen()).toBe('login');
+    expect(app.$('[data-shown-offline]')!.hidden).toBe(false);
+    await app.tap('open-kept-invoices');
+    const sheet = '[data-panel="kept-invoices"]';
+    const d = new Date(loadedAt);
+    expect(app.text(`${sheet} .sheet-title`)).toBe('Сохранённые выписки');
+    expect(app.text(`${sheet} .sheet-text`)).toContain(
+      `Загружены ${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`,
+    );
+    expect(app.$$(`${sheet} .kept-permit-number`).map((n) => n.textContent)).toEqual([
+      '№1',
+      '№2',
+      '№3',
+      '№4',
+      '№5',
+    ]);
+    // Read only: nothing there passes, routes or reloads a permit.
+    expect(app.$$(`${sheet} .kept-permits [data-action]`).map((b) => b.dataset.action)).toEqual(
+      Array(5).fill('zoom-kept-qr'),
+    );
+    await app.tap('zoom-kept-qr', 3);
+    expect(app.$('[data-panel="invoice-qr"] img')!.getAttribute('src')).toBe(picture('QR-4'));
+    expect(app.secure.get(KEY)).toBe(leftOver);
+
+    // With a network the entry keeps out of the way: signing in is the way to fresh permits.
+    const online = await mountApp({ backend: driverBackend(), secure: { [KEY]: leftOver } });
+    expect(online.$('[data-shown-offline]')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['the same driver', 'driver', 'А123ВС30', true],
+    ['another driver', 'driver', 'В777ОР30', false],
+    ['a buyer', 'buyer', '79170000001', false],
+  ])('stay at the sign-in of %s only', async (_who, role, identity, stay) => {
+    const fresh = await driver();
+    await openList(fresh);
+    const leftOver = fresh.secure.get(KEY)!;
+    const backend = driverBackend().on('api', { body: { ok: true, role, identity, token: 't2' } });
+    const app = await mountApp({ backend, secure: { [KEY]: leftOver }, store: { lkAgreedTerms: '1' } });
+    app.type('login', identity);
+    app.type('password', 'pw');
+    await app.tap('login');
+    expect(app.screen()).toBe('main');
+    expect(app.secure.get(KEY) !== null).toBe(stay);
+  });
+
+  it('make sign-out ask first; kept on «Отмена», gone with the session on «OK»', async () => {
+    const app = await driver();
+    await openList(app);
+    await app.tap('back');
+    app.device.confirmAnswer = false;
+    await app.tap('logout');
+    expect(app.device.confirms).toEqual(['Выйти? Сохранённые выписки удалятся с телефона.']);
+    expect(app.screen()).toBe('main');
+    expect(app.secure.get(KEY)).not.toBeNull();
+
+    app.device.confirmAnswer = true;
+    await app.tap('logout');
+    expect(app.screen()).toBe('login');
+    expect(app.secure.get(KEY)).toBeNull();
+    expect(app.secure.get('lkSession')).toBeNull();
+
+    // Nothing kept: one tap, no question.
+    const buyer = await mountApp({ backend: driverBackend(), secure: storedSession('buyer') });
+    await buyer.tap('logout');
+    expect(buyer.device.confirms).toEqual([]);
+    expect(buyer.screen()).toBe('login');
   });
 });

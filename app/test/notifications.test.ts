@@ -136,25 +136,70 @@ describe('the offer', () => {
     expect(app.$(OFFER)).toBeNull();
   });
 
-  it('a permission refused at the prompt closes it, and the app never asks again', async () => {
-    const app = await start();
-    app.device.push.answer = 'denied';
-    await app.tap('nav-invoices');
-    await app.tap('notifications-enable');
-    expect(app.$(OFFER)).toBeNull();
-    expect(app.backend.sent('push_subscribe')).toEqual([]);
-    await app.tap('back');
-    await app.tap('nav-invoices');
-    expect(app.$(OFFER)).toBeNull();
-  });
+  it.each<[string, PushPermission, string]>([
+    [
+      'refused',
+      'denied',
+      'Уведомления запрещены в браузере. Разрешите их в настройках сайта — тогда их можно будет включить в настройках кабинета.',
+    ],
+    ['put aside', 'default', 'Включить уведомления можно позже в настройках кабинета.'],
+  ])(
+    'a permission %s at the prompt says where to turn them on later; the app does not ask again',
+    async (_, answer, text) => {
+      const app = await start();
+      app.device.push.answer = answer;
+      await app.tap('nav-invoices');
+      await app.tap('notifications-enable');
+      expect(app.text(`${OFFER} .offer-actions`)).toBe(`${text} Понятно`);
+      await app.tap('notifications-later');
+      expect(app.$(OFFER)).toBeNull();
+      expect(app.backend.sent('push_subscribe')).toEqual([]);
+      await app.tap('back');
+      await app.tap('nav-invoices');
+      expect(app.$(OFFER)).toBeNull();
+    },
+  );
 
-  it('says so when subscribing fails, and keeps its buttons', async () => {
+  it('says so when subscribing fails, and offers to try again', async () => {
     const app = await start();
     app.device.push.subscribeFails = true;
     await app.tap('nav-invoices');
     await app.tap('notifications-enable');
-    expect(app.text(OFFER)).toContain('Не удалось включить уведомления. Попробуйте позже.');
-    expect(app.$(`${OFFER} [data-action="notifications-enable"]`)).not.toBeNull();
+    expect(app.text(OFFER)).toContain(
+      'Не удалось включить уведомления. Включить уведомления можно позже в настройках кабинета.',
+    );
+    app.device.push.subscribeFails = false;
+    await app.tap('notifications-enable');
+    expect(app.$(OFFER)).toBeNull();
+    expect(app.backend.sent('push_subscribe')).toHaveLength(1);
+  });
+
+  it('gives a push service that does not answer 10 s, and closes at any moment meanwhile', async () => {
+    const app = await start();
+    app.device.push.holdSubscribe();
+    await app.tap('nav-invoices');
+    await app.tap('notifications-enable');
+    expect(app.text(OFFER)).toContain('Включаем…');
+    await app.advance(9_000);
+    expect(app.text(OFFER)).toContain('Включаем…');
+    await app.advance(1_000);
+    expect(app.text(`${OFFER} [role="alert"]`)).toBe(
+      'Служба уведомлений телефона не ответила — уведомления не включены. Включить уведомления можно позже в настройках кабинета.',
+    );
+    // An answer after the time limit subscribes no one.
+    app.device.push.subscribeHeld!(true);
+    await app.flush();
+    expect(app.backend.sent('push_subscribe')).toEqual([]);
+
+    // Closed while it waits: gone at once, and nothing is sent when the service answers after all.
+    await app.tap('notifications-enable');
+    expect(app.text(OFFER)).toContain('Включаем…');
+    await app.tap('notifications-later');
+    expect(app.$(OFFER)).toBeNull();
+    app.device.push.subscribeHeld!(true);
+    await app.advance(10_000);
+    expect(app.$(OFFER)).toBeNull();
+    expect(app.backend.sent('push_subscribe')).toEqual([]);
   });
 });
 

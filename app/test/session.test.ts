@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mountApp } from './harness';
+import { storedSession } from './fixtures';
 
 const HOUR = 3600_000;
 const record = (over: Record<string, unknown> = {}) =>
@@ -61,5 +62,23 @@ describe('start-up with a stored session', () => {
     const app = await mountApp({ backend, secure: { lkSession: record() } });
     expect(app.screen()).toBe('main');
     expect(backend.sent('health')).toHaveLength(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('shows the sign-in screen only once the stored session is deleted on the device, at one tap', async () => {
+    const app = await mountApp({ secure: storedSession() });
+    let committed = (): void => {};
+    app.secure.flushed = () => new Promise<void>((resolve) => (committed = resolve));
+    await app.tap('logout');
+    expect(app.secure.get('lkSession')).toBeNull();
+    expect(app.screen()).toBe('main');
+    expect(app.text('[data-action="logout"]')).toBe('Выходим…');
+    // A second tap meanwhile does nothing more.
+    await app.tap('logout');
+    committed();
+    await app.flush();
+    expect(app.screen()).toBe('login');
+    expect(app.device.confirms).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { html } from '../core/html';
 import { closePanel, openPanel, panelElement, sheetHead } from '../core/panel';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
-import { OFFLINE_INVOICES_KEY } from '../invoices/kept-key';
+import { OFFLINE_INVOICES_KEY } from '../invoices/kept-on-phone';
 import { forgetSubscriptionOnPhone } from '../notifications/subscription';
 import { logout } from './login';
 import { forgetRememberedOf } from './remember';
@@ -56,7 +56,7 @@ async function forgetOnPhone(password: string): Promise<void> {
   forgetRememberedOf(state.phone, password);
   platform().secure.remove(OFFLINE_INVOICES_KEY);
   await forgetSubscriptionOnPhone();
-  logout();
+  await logout();
   platform().alert('Аккаунт удалён.');
 }
 

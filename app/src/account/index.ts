@@ -20,7 +20,7 @@ export const accountFeature: Feature = {
   actions: {
     login: () => void doLogin(),
     'toggle-password': togglePasswordVisibility,
-    logout,
+    logout: () => void logout(),
     'toggle-agree-login': () => toggleAgreeTerms('login'),
     'toggle-agree-register': () => toggleAgreeTerms('register'),
     'open-driver-register': () => {

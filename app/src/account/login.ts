@@ -1,10 +1,11 @@
 // The sign-in screen, signing in and signing out.
-import { answerObject, postJson, transportMessage } from '../core/backend';
+import { answerObject, postJson, settleWithin, transportMessage } from '../core/backend';
+import { platform } from '../core/platform';
 import { enterAppFullscreen, exitAppFullscreen } from '../core/effects';
 import { fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { checkBackendHealth, setOnlineIndicator } from '../core/health';
 import { forgetKeptItems, html, type Html } from '../core/html';
-import { announce, eachFeature } from '../core/registry';
+import { announce, eachFeature, registry } from '../core/registry';
 import { render } from '../core/render';
 import { clearSession, persistSession } from '../core/session';
 import { APP_VERSION, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
@@ -74,6 +75,7 @@ export function loginScreen(remembered = rememberedLogin()): Html {
           Войти
         </button>
       </form>
+      ${registry.features.map((f) => f.signInScreenRow?.() ?? null)}
       <div class="preauth-links">
         <button type="button" class="link" data-action="open-driver-register">Регистрация</button>
         <span class="links-divider" aria-hidden="true"></span>
@@ -167,12 +169,31 @@ export async function doLogin(): Promise<void> {
   announce('signed-in');
 }
 
-export function logout(): void {
+/** How long sign-out waits for the device to commit its deletions (a store that hangs). */
+const SIGN_OUT_COMMIT_WAIT_MS = 3000;
+
+let signingOut = false;
+
+/**
+ * «Выйти из кабинета»: at one tap, with or without a network; first a question when it will
+ * delete something the user may still need (the permits kept for the berth). The sign-in screen
+ * shows only once the stored session's deletion has been committed, so no reload, restart or
+ * crash brings the session back.
+ */
+export async function logout(): Promise<void> {
+  if (signingOut || !state.authed) return;
+  const question = registry.features.map((f) => f.signOutQuestion?.() ?? null).find(Boolean);
+  if (question && !(await platform().confirm(question))) return;
+  signingOut = true;
+  const button = document.querySelector<HTMLButtonElement>('[data-action="logout"]');
+  setFormBusy(button, [], true, 'Выходим…');
   // A backend with its own sign-out ends the session there too; nobody waits for its answer,
   // and without the operation in the table nothing is sent.
   if (state.token) void postJson('logout', {}, { auth: state.token });
   eachFeature((f) => f.onSignOutStop?.());
   clearSession();
+  await settleWithin(platform().secure.flushed(), SIGN_OUT_COMMIT_WAIT_MS);
+  signingOut = false;
   resetStateForSignOut();
   forgetKeptItems();
   eachFeature((f) => f.onSignOutReset?.());

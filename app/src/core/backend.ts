@@ -168,7 +168,7 @@ export function endpointTable(): Promise<boolean> {
 }
 
 /** Waits for `work` at most `ms` (none: as long as it takes); undefined when time ran out. */
-function within<T>(work: Promise<T>, ms: number | undefined): Promise<T | undefined> {
+export function settleWithin<T>(work: Promise<T>, ms: number | undefined): Promise<T | undefined> {
   if (ms === undefined) return work;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -188,7 +188,7 @@ async function send(
   // A tap made before the table came waits for it, inside the request's own time-out.
   if (!config.endpointConfigLoaded && !endpoints[key]) {
     const started = Date.now();
-    const loaded = await within(endpointTable(), limit);
+    const loaded = await settleWithin(endpointTable(), limit);
     if (loaded === undefined) return { kind: 'failed', timeout: true };
     if (limit !== undefined) limit = Math.max(1, limit - (Date.now() - started));
   }

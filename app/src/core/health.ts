@@ -50,6 +50,9 @@ export function setOnlineIndicator(online: OnlineState): void {
     dot.className = `online-dot is-${online}`;
   }
   for (const t of document.querySelectorAll<HTMLElement>('[data-online-text]')) t.textContent = view.text;
+  // What only helps without a network (the kept permits on the sign-in screen).
+  for (const el of document.querySelectorAll<HTMLElement>('[data-shown-offline]'))
+    el.hidden = online !== 'offline';
   for (const pill of document.querySelectorAll<HTMLElement>('.online-pill')) {
     pill.setAttribute('aria-label', pillName(pill.querySelector('.online-label')?.textContent ?? ''));
   }

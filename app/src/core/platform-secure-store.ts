@@ -4,14 +4,16 @@
 // WebCrypto is missing, secrets live in memory for this run only — never in localStorage.
 //
 // Reads are synchronous from a copy decrypted once at start (`load`); writes go to memory at
-// once and to IndexedDB in order behind it.
+// once and to IndexedDB in order behind it, each done when its transaction has committed. A
+// removal is committed to disk before it counts as done (strict durability), so a session
+// deleted at sign-out never comes back after a reload, a restart or a crash.
 
 export interface SecureStore {
   load(): Promise<void>;
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
-  /** Resolves when every write issued so far has reached the device (or failed). */
+  /** Resolves when every write issued so far has been committed on the device (or failed). */
   flushed(): Promise<void>;
 }
 
@@ -28,6 +30,14 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
   });
 }
 
@@ -62,6 +72,16 @@ export function createSecureStore(): SecureStore {
 
   const objectStore = (mode: IDBTransactionMode): IDBObjectStore =>
     db!.transaction(STORE, mode).objectStore(STORE);
+
+  /** Runs one change in a transaction of its own and waits until it has committed. */
+  const change = (
+    work: (store: IDBObjectStore) => void,
+    durability: IDBTransactionDurability,
+  ): Promise<void> => {
+    const tx = db!.transaction(STORE, 'readwrite', { durability });
+    work(tx.objectStore(STORE));
+    return committed(tx);
+  };
 
   return {
     async load() {
@@ -107,15 +127,13 @@ export function createSecureStore(): SecureStore {
           useKey,
           new TextEncoder().encode(v),
         );
-        await req(objectStore('readwrite').put({ iv, data } satisfies Sealed, k));
+        await change((store) => store.put({ iv, data } satisfies Sealed, k), 'default');
       });
     },
     remove(k) {
       mem.delete(k);
       if (!db) return;
-      enqueue(async () => {
-        await req(objectStore('readwrite').delete(k));
-      });
+      enqueue(() => change((store) => store.delete(k), 'strict'));
     },
     flushed: () => queue,
   };

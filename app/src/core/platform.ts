@@ -96,6 +96,8 @@ export interface Platform {
   /** Opens an address outside the app; `target` names the viewer. */
   openExternal(url: string, target: string): void;
   alert(message: string): void;
+  /** Asks a yes-or-no question (OK / Cancel); answers true for yes. */
+  confirm(message: string): Promise<boolean>;
   prompt(message: string, value: string): void;
   startUrl(): string;
   replaceUrl(url: string): void;
@@ -370,6 +372,7 @@ export function browserPlatform(): Platform {
       window.open(url, target, 'noopener');
     },
     alert: (m) => window.alert(m),
+    confirm: (m) => Promise.resolve(window.confirm(m)),
     prompt: (m, v) => void window.prompt(m, v),
     startUrl: () => window.location.href,
     replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),

@@ -92,8 +92,15 @@ export interface Feature {
   onBackStart?: () => void;
   /** `back`, after the pop, with the new top. */
   onScreenLeft?: (newTop: string) => void;
-  /** Sign-out, first step: stop timers and live channels. */
+  /**
+   * Sign-out, first step: stop timers and live channels, and drop what the device keeps for the
+   * user (committed before the sign-in screen shows).
+   */
   onSignOutStop?: () => void;
+  /** Sign-out asks this first (what it will delete), or null to sign out at one tap. */
+  signOutQuestion?: () => string | null;
+  /** A row the sign-in screen shows under its form. */
+  signInScreenRow?: () => Html | null;
   /** Sign-out, after `state` was reset: forget shared results, close panels. */
   onSignOutReset?: () => void;
   /** At start-up, before the stored session: true when it took over the choice of the first screen. */

@@ -11,11 +11,13 @@ import { buildRoute, openInvoice, openInvoiceByKey, screenInvoice } from './invo
 import { allInvoices, forgetInvoiceList, loadMoreInvoices, openInvoices, screenInvoices } from './list';
 import { dropKeptInvoices, installKeptInvoices } from './offline';
 import { closeInvoiceQr, installInvoiceQrLock, zoomInvoiceQr } from './qr-zoom';
+import { closeKeptInvoicesSheet, zoomKeptQr } from './kept-sheet';
 import { back } from '../core/render';
 import { resetInvoicesState } from './state';
 
 export { reloadInvoiceHistory } from './invoice-screen';
 export { openPermitOverList } from './list';
+export { openKeptInvoicesSheet } from './kept-sheet';
 export { sharingFeature } from './sharing';
 
 export const invoicesFeature: Feature = {
@@ -35,15 +37,24 @@ export const invoicesFeature: Feature = {
     'back-from-invoice-filter': back,
     'zoom-invoice-qr': zoomInvoiceQr,
     'close-invoice-qr': closeInvoiceQr,
+    'zoom-kept-qr': zoomKeptQr,
+    'close-kept-invoices': closeKeptInvoicesSheet,
   },
   onBackStart: closeInvoiceFilterPanel,
-  onSignOutStop: closeInvoiceQr,
+  onSignOutStop: () => {
+    closeInvoiceQr();
+    // With the session, before the sign-in screen shows; a keeping still on its way goes too.
+    dropKeptInvoices();
+  },
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
     forgetInvoiceList();
     resetInvoicesState();
     closeInvoiceFilterPanel();
-    dropKeptInvoices();
+  },
+  onMoment: (moment) => {
+    // The kept permits were opened before a sign-in that went through meanwhile.
+    if (moment === 'signed-in') closeKeptInvoicesSheet();
   },
   install: () => {
     installKeptInvoices(allInvoices);

@@ -1,21 +1,21 @@
 // A driver's permits kept for the berth, where there often is no signal: the permits he last
 // loaded, with their QR pictures, in the protected store (encrypted, as the session is). They
 // stand in for the list only when the network cannot be reached — never when the backend
-// answered, whatever it said — and for a day at most. Nothing is kept for a buyer.
+// answered, whatever it said. They stay until sign-out or another user's sign-in, whatever
+// their age (the note says when they were loaded): a session that ends without signal leaves
+// them to the sign-in screen. Nothing is kept for a buyer.
 import { answerObject, type Answer } from '../core/backend';
 import { formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
 import { platform } from '../core/platform';
 import type { GoodsLine } from '../core/goods';
-import { loadSession } from '../core/session';
-import { isDriver, state } from '../core/state';
+import { isDriver } from '../core/state';
 import { parseStoredObject } from '../core/stored';
-import { OFFLINE_INVOICES_KEY } from './kept-key';
+import { keptOwner, OFFLINE_INVOICES_KEY } from './kept-on-phone';
 import { invoicesState, type InvoiceRecord } from './state';
 
 const OFFLINE_INVOICES_MAX = 50;
-const OFFLINE_INVOICES_TTL_MS = 24 * 3600 * 1000;
 
 /** The kept permits; each `qr` is the picture itself (a data address) or empty. */
 interface KeptInvoices {
@@ -31,10 +31,6 @@ let newestWritten = 0;
 let openingLoadedAt = 0;
 /** While the kept permits stand in for the list: when they were loaded. */
 let shownLoadedAt: number | null = null;
-
-function ownerKey(): string {
-  return `driver:${state.phone}`;
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -71,18 +67,19 @@ function forgetKept(): void {
   platform().secure.remove(OFFLINE_INVOICES_KEY);
 }
 
-/** The kept permits of the driver now signed in, when they are not older than a day. */
-function readKeptInvoices(): KeptInvoices | null {
+/** The permits kept on this phone, whoever signed in (the sign-in screen shows them too). */
+export function keptOnPhone(): KeptInvoices | null {
   const r = parseStoredObject(platform().secure.get(OFFLINE_INVOICES_KEY));
   if (!r || typeof r.savedAt !== 'number' || typeof r.owner !== 'string' || !Array.isArray(r.items))
     return null;
-  if (Date.now() >= r.savedAt + OFFLINE_INVOICES_TTL_MS) {
-    forgetKept();
-    return null;
-  }
-  if (!isDriver() || r.owner !== ownerKey()) return null;
   const items = r.items.map(keptInvoice).filter((i): i is InvoiceRecord => i !== null);
   return { owner: r.owner, savedAt: r.savedAt, items };
+}
+
+/** The kept permits of the driver now signed in. */
+function readKeptInvoices(): KeptInvoices | null {
+  const kept = keptOnPhone();
+  return kept && isDriver() && kept.owner === keptOwner() ? kept : null;
 }
 
 /**
@@ -96,7 +93,7 @@ export function keepLoadedInvoices(answer: Answer, offset: number, loaded: reado
   if (!isDriver() || !Array.isArray(answerObject(answer)?.items)) return;
   if (offset === 0) openingLoadedAt = Date.now();
   const seq = ++keepSeq;
-  const owner = ownerKey();
+  const owner = keptOwner();
   const savedAt = openingLoadedAt;
   const kept = new Map((readKeptInvoices()?.items ?? []).filter((i) => i.qr).map((i) => [i.qrCode, i.qr]));
   const latest = loaded.slice(-OFFLINE_INVOICES_MAX);
@@ -108,7 +105,7 @@ export function keepLoadedInvoices(answer: Answer, offset: number, loaded: reado
       return { ...inv, qr: got.kind === 'image' ? got.dataUrl : '' };
     }),
   ).then((items) => {
-    if (seq <= newestWritten || !isDriver() || ownerKey() !== owner) return;
+    if (seq <= newestWritten || !isDriver() || keptOwner() !== owner) return;
     newestWritten = seq;
     platform().secure.set(
       OFFLINE_INVOICES_KEY,
@@ -136,17 +133,20 @@ export function keptInvoicesOnFailure(answer: Answer): InvoiceRecord[] | null {
   return kept.items;
 }
 
-function localIso(ms: number): string {
+/** When kept permits were loaded, written as the app writes times. */
+export function keptLoadedAt(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return formatDateTime(
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`,
+  );
 }
 
 /** The note over the kept permits, with a way to try the network again. */
 export function keptInvoicesNoteHtml(): Html | null {
   if (shownLoadedAt === null) return null;
   return html`<div class="kept-note" role="status">
-    <p>Нет связи — показаны выписки, загруженные ${formatDateTime(localIso(shownLoadedAt))}</p>
+    <p>Нет связи — показаны выписки, загруженные ${keptLoadedAt(shownLoadedAt)}</p>
     <button type="button" class="btn btn-secondary list-retry" data-action="retry-invoices">Повторить</button>
   </div>`;
 }
@@ -177,8 +177,5 @@ export function dropKeptInvoices(): void {
 
 /** `loaded`: the permits of the list now, whose pictures may stand in for a failed one. */
 export function installKeptInvoices(loaded: () => readonly InvoiceRecord[]): void {
-  // Permits of a session that is gone (it ran out while the app was closed) are not kept on.
-  if (!loadSession()) forgetKept();
-  else readKeptInvoices();
   listen(document, 'error', (e) => void onPictureError(e, loaded()), true);
 }

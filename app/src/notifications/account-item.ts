@@ -5,7 +5,7 @@ import { html, type Html } from '../core/html';
 import { updatePanelPart } from '../core/panel';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
-import { noteTurnedOff, turnOnNotifications } from './offer';
+import { noteTurnedOff, turnOnFailureText, turnOnNotifications } from './offer';
 import { notifications } from './state';
 import { pushOperationsOffered, subscribedAlready, unsubscribeThisPhone } from './subscription';
 
@@ -78,7 +78,7 @@ export async function turnOnFromSheet(): Promise<void> {
   });
   busy = false;
   if (state.token !== token) return;
-  redraw(result === 'failed' ? 'Не удалось включить уведомления. Попробуйте позже.' : '');
+  redraw(turnOnFailureText(result));
 }
 
 export async function turnOffFromSheet(): Promise<void> {

@@ -7,7 +7,12 @@ import { closePanel, isPanelOpen, openPanel, sheetHead, updatePanelPart } from '
 import { platform } from '../core/platform';
 import { isDriver, state } from '../core/state';
 import { notifications } from './state';
-import { pushOperationsOffered, subscribeThisPhone, subscribedAlready } from './subscription';
+import {
+  pushOperationsOffered,
+  subscribeThisPhone,
+  subscribedAlready,
+  type SubscribeFailure,
+} from './subscription';
 
 const OFFER_PANEL = 'notifications';
 const ASK_LATER_KEY = 'lkPushAskLater';
@@ -38,17 +43,35 @@ function offerText(): string {
     : 'Сообщим, когда ответит менеджер или будет готов заказанный счёт.';
 }
 
+/** Where notifications can be turned on once the offer was refused or failed. */
+const LATER_HINT =
+  'Включить уведомления можно позже в разделе «Аккаунт»: он открывается строкой вверху главного меню.';
+
+const FAILURE_TEXTS: Record<SubscribeFailure, string> = {
+  failed: 'Не удалось включить уведомления.',
+  timeout: 'Служба уведомлений телефона не ответила — уведомления не включены.',
+};
+
+/** «Включить» (busy while it runs) and «Не сейчас», which closes the sheet at any moment. */
 function buttonsHtml(message = ''): Html {
   const enable = notifications.enabling
     ? html`<button type="button" class="btn btn-primary is-busy offer-enable" disabled>
         <span class="spinner" aria-hidden="true"></span>Включаем…
       </button>`
     : html`<button type="button" class="btn btn-primary offer-enable" data-action="notifications-enable">
-        Включить
+        ${message ? 'Попробовать ещё раз' : 'Включить'}
       </button>`;
   return html`${message ? html`<p class="msg is-error" role="alert">${message}</p>` : null}${enable}
     <button type="button" class="btn btn-secondary offer-later" data-action="notifications-later">
       Не сейчас
+    </button>`;
+}
+
+/** The answer after a refusal: why, where to turn them on later, and one button that closes. */
+function refusedHtml(message: string): Html {
+  return html`<p class="msg is-neutral" role="status">${message}</p>
+    <button type="button" class="btn btn-primary offer-later" data-action="notifications-later">
+      Понятно
     </button>`;
 }
 
@@ -71,21 +94,29 @@ export async function offerNotifications(): Promise<void> {
   });
 }
 
+/** Every «Включить» gets a number; closing the sheet makes the one running stale. */
+let attempt = 0;
+
+/** «Не сейчас», ✕, the backdrop and Back: the sheet closes at once, also while «Включаем…» runs. */
 export function askLater(): void {
-  if (notifications.enabling) return;
+  attempt++;
+  notifications.enabling = false;
   platform().store.set(ASK_LATER_KEY, String(Date.now()));
   closePanel(OFFER_PANEL);
 }
 
-/** What «Включить» came to: on, refused by the browser for good, put aside, or failed. */
-export type TurnOnResult = 'on' | 'refused' | 'put-aside' | 'failed';
+/** What «Включить» came to: on, refused by the browser for good, put aside, failed or timed out. */
+export type TurnOnResult = 'on' | 'refused' | 'put-aside' | SubscribeFailure;
 
 /**
- * Asks the browser when it has not been asked, then subscribes this phone (`subscribing` is told
- * when that starts, after any prompt). A permission put aside without an answer counts as
- * «Не сейчас».
+ * Asks the browser when it has not been asked, then subscribes this phone within its time limit
+ * (`subscribing` is told when that starts, after any prompt). `wanted` answers false once the
+ * person gave up meanwhile. A permission put aside without an answer counts as «Не сейчас».
  */
-export async function turnOnNotifications(subscribing: () => void): Promise<TurnOnResult> {
+export async function turnOnNotifications(
+  subscribing: () => void,
+  wanted: () => boolean = () => true,
+): Promise<TurnOnResult> {
   let permission = platform().push.permission();
   if (permission === 'default') permission = await platform().push.requestPermission();
   if (permission === 'default') {
@@ -93,8 +124,14 @@ export async function turnOnNotifications(subscribing: () => void): Promise<Turn
     return 'put-aside';
   }
   if (permission !== 'granted') return 'refused';
+  if (!wanted()) return 'failed';
   subscribing();
-  return (await subscribeThisPhone()) ? 'on' : 'failed';
+  return subscribeThisPhone(wanted);
+}
+
+/** What a failed «Включить» says, wherever it was tapped. */
+export function turnOnFailureText(result: TurnOnResult): string {
+  return result === 'failed' || result === 'timeout' ? FAILURE_TEXTS[result] : '';
 }
 
 /** Turned off on purpose: the offer keeps away as after «Не сейчас». */
@@ -104,20 +141,30 @@ export function noteTurnedOff(): void {
 
 export async function enableNotifications(): Promise<void> {
   if (notifications.enabling) return;
+  const mine = ++attempt;
+  const current = (): boolean => mine === attempt && isPanelOpen(OFFER_PANEL);
   const result = await turnOnNotifications(() => {
     notifications.enabling = true;
     updatePanelPart(OFFER_PANEL, '.offer-actions', buttonsHtml());
-  });
+  }, current);
+  if (!current()) return;
   notifications.enabling = false;
-  if (result !== 'failed') closePanel(OFFER_PANEL);
-  else
+  if (result === 'on') closePanel(OFFER_PANEL);
+  else if (result === 'refused' || result === 'put-aside')
     updatePanelPart(
       OFFER_PANEL,
       '.offer-actions',
-      buttonsHtml('Не удалось включить уведомления. Попробуйте позже.'),
+      refusedHtml(
+        result === 'refused'
+          ? 'Уведомления запрещены в браузере. Разрешите их в настройках сайта — тогда их можно будет включить в разделе «Аккаунт».'
+          : LATER_HINT,
+      ),
     );
+  else
+    updatePanelPart(OFFER_PANEL, '.offer-actions', buttonsHtml(`${turnOnFailureText(result)} ${LATER_HINT}`));
 }
 
 export function closeOfferAtSignOut(): void {
+  attempt++;
   closePanel(OFFER_PANEL);
 }

@@ -1,7 +1,7 @@
 // The phone's push subscription as the signed-in user's: made at «Включить» through the
 // service worker's PushManager with the backend's key, sent again at each sign-in while the
 // browser keeps it, and ended at sign-out, since the next user of the phone is someone else.
-import { answerObject, endpoints, getJson, postJson } from '../core/backend';
+import { answerObject, endpoints, getJson, postJson, settleWithin } from '../core/backend';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { notifications } from './state';
@@ -25,15 +25,41 @@ export async function subscribedAlready(): Promise<boolean> {
   return (await platform().push.current()) !== null;
 }
 
-/** Subscribes this phone for the signed-in user; false when any step fails. */
-export async function subscribeThisPhone(): Promise<boolean> {
+/**
+ * How long «Включить» waits for the whole subscription: a phone whose push service never
+ * answers (no vendor services, push blocked) would otherwise keep the user waiting for minutes.
+ */
+const SUBSCRIBE_TIME_LIMIT_MS = 10_000;
+
+export type SubscribeFailure = 'failed' | 'timeout';
+
+type SubscribeOutcome = 'on' | SubscribeFailure;
+
+/**
+ * Subscribes this phone for the signed-in user within the time limit. `wanted` answers false
+ * once the person gave up (closed the sheet, signed out): a late subscription then never
+ * reaches the backend, and a late one is dropped the same way after the time limit.
+ */
+export async function subscribeThisPhone(wanted: () => boolean = () => true): Promise<SubscribeOutcome> {
+  let late = false;
+  const still = (): boolean => !late && wanted();
+  const outcome = await settleWithin(subscribe(still), SUBSCRIBE_TIME_LIMIT_MS);
+  if (outcome === undefined) {
+    late = true;
+    return 'timeout';
+  }
+  return outcome ? 'on' : 'failed';
+}
+
+async function subscribe(still: () => boolean): Promise<boolean> {
   const token = state.token;
+  const mine = (): boolean => still() && state.token === token;
   const key = answerObject(await getJson('push_key'));
   if (key?.ok !== true || typeof key.public_key !== 'string' || !key.public_key) return false;
   const subscription = await platform().push.subscribe(key.public_key);
-  if (!subscription || state.token !== token) return false;
+  if (!subscription || !mine()) return false;
   const sent = answerObject(await postJson('push_subscribe', { subscription }));
-  if (sent?.ok !== true || state.token !== token) return false;
+  if (sent?.ok !== true || !mine()) return false;
   platform().store.set(SUBSCRIBER_KEY, subscriber());
   notifications.subscribed = true;
   return true;
