@@ -231,7 +231,7 @@ describe('notifications', () => {
       .getByText('Служба уведомлений телефона не ответила — уведомления не включены.', { exact: false })
       .waitFor({ timeout: 20_000 });
     expect(await offer.getByRole('alert').textContent()).toContain(
-      'Включить уведомления можно позже в настройках кабинета.',
+      'Включить уведомления можно позже в разделе «Аккаунт»: он открывается строкой вверху главного меню.',
     );
     if (shots) await page.screenshot({ path: `${shots}/push-timeout.png` });
 

@@ -140,9 +140,13 @@ describe('the offer', () => {
     [
       'refused',
       'denied',
-      'Уведомления запрещены в браузере. Разрешите их в настройках сайта — тогда их можно будет включить в настройках кабинета.',
+      'Уведомления запрещены в браузере. Разрешите их в настройках сайта — тогда их можно будет включить в разделе «Аккаунт».',
     ],
-    ['put aside', 'default', 'Включить уведомления можно позже в настройках кабинета.'],
+    [
+      'put aside',
+      'default',
+      'Включить уведомления можно позже в разделе «Аккаунт»: он открывается строкой вверху главного меню.',
+    ],
   ])(
     'a permission %s at the prompt says where to turn them on later; the app does not ask again',
     async (_, answer, text) => {
@@ -166,7 +170,7 @@ describe('the offer', () => {
     await app.tap('nav-invoices');
     await app.tap('notifications-enable');
     expect(app.text(OFFER)).toContain(
-      'Не удалось включить уведомления. Включить уведомления можно позже в настройках кабинета.',
+      'Не удалось включить уведомления. Включить уведомления можно позже в разделе «Аккаунт»: он открывается строкой вверху главного меню.',
     );
     app.device.push.subscribeFails = false;
     await app.tap('notifications-enable');
@@ -184,7 +188,7 @@ describe('the offer', () => {
     expect(app.text(OFFER)).toContain('Включаем…');
     await app.advance(1_000);
     expect(app.text(`${OFFER} [role="alert"]`)).toBe(
-      'Служба уведомлений телефона не ответила — уведомления не включены. Включить уведомления можно позже в настройках кабинета.',
+      'Служба уведомлений телефона не ответила — уведомления не включены. Включить уведомления можно позже в разделе «Аккаунт»: он открывается строкой вверху главного меню.',
     );
     // An answer after the time limit subscribes no one.
     app.device.push.subscribeHeld!(true);
