@@ -92,7 +92,7 @@ describe('fullscreen on an Android browser', () => {
       throw new TypeError('requestFullscreen is not a function');
     };
     let claimed = 0;
-    app.core.registerFeature({ afterDriverSignIn: () => claimed++ });
+    app.core.registerFeature({ onMoment: (m) => void (m === 'driver-signed-in' && claimed++) });
     app.type('login', 'А123ВС30');
     app.type('password', 'pw');
     await app.tap('login');

@@ -324,7 +324,7 @@ describe('the new order', () => {
   it('with delivery the panel opens over the reloaded list; its chat button closes it and opens the chat', async () => {
     const app = await openOrder();
     const chat = vi.fn();
-    app.core.registerFeature({ actions: { 'nav-manager': chat } });
+    app.core.registerFeature({ calls: { openChat: chat } });
     await app.tap('qty-inc', 0);
     await app.tap('toggle-delivery');
     await app.tap('submit-order');

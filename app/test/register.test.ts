@@ -208,7 +208,7 @@ describe('doDriverRegister', () => {
     const remembered = JSON.stringify({ login: 'old', password: 'old-pw' });
     const app = await registerScreen({ backend, secure: { lkRememberedCredentials: remembered } });
     let hooks = 0;
-    app.core.registerFeature({ afterDriverSignIn: () => hooks++ });
+    app.core.registerFeature({ onMoment: (m) => void (m === 'driver-signed-in' && hooks++) });
     app.state.online = 'offline';
     await fillAndRegister(app);
 

@@ -39,7 +39,12 @@ describe('a sheet', () => {
     registerFeature({ actions: { 'close-probe': () => closePanel('probe') } });
     const closeInLower = lower.querySelector<HTMLElement>('.sheet-close')!;
     closeInLower.focus();
-    openPanel({ name: 'probe', closeAction: 'close-probe', layer: 'contract', body: html`<h2>Проба</h2>` });
+    openPanel({
+      name: 'probe',
+      closeAction: 'close-probe',
+      layer: { name: 'probe', height: 10 },
+      body: html`<h2>Проба</h2>`,
+    });
     expect([inert('[data-panel="forgot-password"]'), inert('[data-panel="probe"]')]).toEqual([true, false]);
     expect(active()).toBe(app.$('[data-panel="probe"] [role="dialog"]'));
 

@@ -3,7 +3,7 @@
 // per run and shown in a tall sheet above every other sheet.
 import { answerObject, getJson, type ConfigKey } from '../core/backend';
 import { html, type Html } from '../core/html';
-import { closePanel, openPanel, sheetHead, updatePanelPart } from '../core/panel';
+import { closePanel, openPanel, sheetHead, updatePanelPart, type PanelLayer } from '../core/panel';
 import { accountState } from './state';
 import { renderContractMarkdown } from './contract-markdown';
 
@@ -49,6 +49,9 @@ const CONSENT: ViewedDocument = {
   },
 };
 
+/** The documents lie over the sheet they were opened from (registration's, the account's). */
+const CONTRACT_LAYER: PanelLayer = { name: 'contract', height: 10 };
+
 /** The one load of each document that every opening shares while it runs. */
 const fetches = new Map<ViewedDocument, Promise<void>>();
 
@@ -87,7 +90,7 @@ function open(doc: ViewedDocument): void {
   const panel = openPanel({
     name: doc.panel,
     closeAction: doc.closeAction,
-    layer: 'contract',
+    layer: CONTRACT_LAYER,
     sheetClass: 'is-tall',
     body: html`${sheetHead(doc.title, doc.closeAction)}
       <div class="contract-body" data-contract-body tabindex="0" role="region" aria-label="${doc.region}">

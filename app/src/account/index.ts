@@ -1,7 +1,7 @@
 // Sign-in and account: the screens before sign-in, signing in and out, registration, the terms
 // agreement, remembered credentials, the password reset and the contract viewer.
 import './account.css';
-import type { Feature } from '../core/registry';
+import { options, type Feature } from '../core/registry';
 import { render } from '../core/render';
 import { closeConsentPanel, closeContractPanel, openConsentPanel, openContractPanel } from './contract';
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
@@ -9,14 +9,18 @@ import { doLogin, loginScreen, logout } from './login';
 import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
 import { doDriverRegister, driverRegisterScreen } from './register';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
-import { closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
+import { accountStrip, closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
 import { accountState, resetAccountState } from './state';
 import { hasAgreedTermsBefore, toggleAgreeTerms, toggleConsent } from './terms';
 
+declare module '../core/registry' {
+  interface Moments {
+    /** A driver signed in or registered (a restored session is not one). */
+    'driver-signed-in': true;
+  }
+}
+
 export const accountFeature: Feature = {
-  preAuthScreen: () => (accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen()),
-  // Registration lies over the sign-in screen: Back leads there ("back-to-login").
-  preAuthDepth: () => (accountState.preAuthScreen === 'register' ? 2 : 1),
   actions: {
     login: () => void doLogin(),
     'toggle-password': togglePasswordVisibility,
@@ -46,6 +50,15 @@ export const accountFeature: Feature = {
     'close-pd-consent': closeConsentPanel,
   },
   install() {
+    options.preAuthScreen = () =>
+      accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen();
+    // Registration lies over the sign-in screen: Back leads there.
+    options.preAuthBack = {
+      depth: () => (accountState.preAuthScreen === 'register' ? 2 : 1),
+      action: 'back-to-login',
+    };
+    options.mainFooter = { action: 'logout', text: 'Выйти из кабинета' };
+    options.mainStrip = accountStrip;
     // What the device remembers decides the first state of the forms.
     const agreed = hasAgreedTermsBefore();
     accountState.agreedTermsLogin = agreed;

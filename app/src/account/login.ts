@@ -165,7 +165,7 @@ export async function doLogin(): Promise<void> {
   persistSession(state.token, state.role ?? 'buyer', state.phone, state.orgName, state.balance);
   render();
   enterAppFullscreen();
-  if (state.role === 'driver') eachFeature((f) => f.afterDriverSignIn?.());
+  if (state.role === 'driver') announce('driver-signed-in');
   announce('signed-in');
 }
 

@@ -5,7 +5,7 @@ import { enterAppFullscreen } from '../core/effects';
 import { EMAIL_RE, fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { setOnlineIndicator } from '../core/health';
 import { html, type Html } from '../core/html';
-import { announce, eachFeature } from '../core/registry';
+import { announce } from '../core/registry';
 import { render } from '../core/render';
 import { persistSession } from '../core/session';
 import { SAMPLE_EMAIL, SAMPLE_FULL_NAME, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
@@ -252,6 +252,6 @@ export async function doDriverRegister(): Promise<void> {
   persistSession(state.token, 'driver', state.phone, state.orgName, null);
   render();
   enterAppFullscreen();
-  eachFeature((f) => f.afterDriverSignIn?.());
+  announce('driver-signed-in');
   announce('signed-in');
 }

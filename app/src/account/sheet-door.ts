@@ -1,7 +1,22 @@
 // The door to the account sheet on the first screen's side: the main menu's strip opens it, and
 // its code comes with the features after the first screen (later.ts), which the page has usually
 // fetched by the time anyone taps.
+import { html, type Html } from '../core/html';
 import { registerFeatureCode } from '../core/registry';
+
+/** On the main menu the strip is the door to the account sheet, there even when it names nobody. */
+export function accountStrip(label: string): Html {
+  return html`<button
+    type="button"
+    class="org-strip is-account"
+    data-action="open-account"
+    aria-label="Аккаунт${label ? `: ${label}` : ''}"
+  >
+    <img src="img/icon-account.svg" alt="" width="18" height="18" /><span class="org-strip-text"
+      >${label || 'Аккаунт'}</span
+    >
+  </button>`;
+}
 
 /** The sheet's code once it has come. */
 let sheet: typeof import('../later') | null = null;

@@ -4,7 +4,7 @@
 import { phoneDisplay } from '../core/format';
 import { html } from '../core/html';
 import { closePanel, openPanel, sheetHead } from '../core/panel';
-import { registry, type Tap } from '../core/registry';
+import { calls } from '../core/registry';
 import { MANAGER_CONTACT } from '../core/settings';
 
 const DELIVERY_PANEL = 'delivery-contact';
@@ -37,7 +37,7 @@ export function closeDeliveryContactPanel(): void {
   closePanel(DELIVERY_PANEL);
 }
 
-export function gotoManagerFromDelivery(tap: Tap): void {
+export function gotoManagerFromDelivery(): void {
   closeDeliveryContactPanel();
-  registry.actions.get('nav-manager')?.(tap);
+  calls.openChat?.();
 }

@@ -20,8 +20,16 @@ import {
   toggleOrderPrichalStub,
 } from './new-order';
 
+declare module '../core/registry' {
+  interface FeatureCalls {
+    /** The bills list. */
+    openPayments(): void;
+  }
+}
+
 export const billsFeature: Feature = {
   screens: { payments: screenPayments, newinvoice: screenNewInvoice },
+  calls: { openPayments },
   actions: {
     'nav-payments': openPayments,
     'load-more-payments': loadMorePayments,

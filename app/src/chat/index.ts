@@ -43,8 +43,16 @@ function stopChat(): void {
   stopManagerSocket();
 }
 
+declare module '../core/registry' {
+  interface FeatureCalls {
+    /** The manager chat. */
+    openChat(): void;
+  }
+}
+
 export const chatFeature: Feature = {
   screens: { manager: screenManager },
+  calls: { openChat: openManager },
   actions: {
     'nav-manager': openManager,
     'send-message': sendMessage,

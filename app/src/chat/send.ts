@@ -3,6 +3,13 @@
 // "Не отправлено" and can be sent again.
 import { answerObject, postJson } from '../core/backend';
 import { announce } from '../core/registry';
+
+declare module '../core/registry' {
+  interface Moments {
+    /** The user's chat message reached the backend. */
+    'message-sent': true;
+  }
+}
 import { topScreen } from '../core/state';
 import { chat, messageId, signIns, type ChatMessage } from './state';
 import { dialogIdForSend } from './open';

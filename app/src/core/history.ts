@@ -8,16 +8,12 @@ import { closeTopPanel, runAction } from './dispatch';
 import { lifetimeSignal } from './lifetime';
 import { openPanelCount } from './panel';
 import { platform } from './platform';
-import { eachFeature, registry } from './registry';
+import { options, registry } from './registry';
 import { state } from './state';
 
 /** How deep the screen before sign-in is, as its feature says (1 when none says). */
 function preAuthDepth(): number {
-  let depth = 1;
-  eachFeature((f) => {
-    depth = Math.max(depth, f.preAuthDepth?.() ?? 1);
-  });
-  return depth;
+  return options.preAuthBack?.depth() ?? 1;
 }
 
 /** How deep the app is now: its screens (the sign-in screen under registration) and sheets. */
@@ -34,13 +30,11 @@ let syncQueued = false;
 
 /** One press of Back inside the app; false when there is nothing to leave but the app. */
 function backOnce(): boolean {
-  let used = false;
-  eachFeature((f) => {
-    if (!used && f.closeOnBack?.()) used = true;
-  });
-  if (used) return true;
+  if (options.closeOnBack?.()) return true;
   if (closeTopPanel()) return true;
-  const action = state.authed ? state.stack.length > 1 && 'back' : preAuthDepth() > 1 && 'back-to-login';
+  const action = state.authed
+    ? state.stack.length > 1 && 'back'
+    : preAuthDepth() > 1 && options.preAuthBack?.action;
   if (!action || !registry.actions.has(action)) return false;
   runAction(action, { el: document.body, idx: '', data: () => '' });
   return true;

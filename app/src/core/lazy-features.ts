@@ -108,7 +108,6 @@ export function registerLazyFeature(lazy: LazyFeature): void {
     onScreenLeft: (top) => each(entry, (f) => f.onScreenLeft?.(top)),
     onSignOutStop: () => each(entry, (f) => f.onSignOutStop?.()),
     onSignOutReset: () => (entry.here ? each(entry, (f) => f.onSignOutReset?.()) : lazy.signOutWhileAway?.()),
-    afterDriverSignIn: () => each(entry, (f) => f.afterDriverSignIn?.()),
     // A moment is not lost on code still coming: it is told once the code is here.
     onMoment: (moment) =>
       void ensureHere(entry).then((ok) => {

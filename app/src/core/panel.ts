@@ -4,9 +4,21 @@
 // to the control that opened it when it closes, and everything under the top panel is inert.
 import { html, setHtml, type Html } from './html';
 
-/** Higher layers cover lower ones whatever the order of opening. */
-export type PanelLayer = 'sheet' | 'contract' | 'viewer' | 'game';
-const LAYER_ORDER: readonly PanelLayer[] = ['sheet', 'contract', 'viewer', 'game'];
+/**
+ * How high a panel lies: a higher layer covers a lower one whatever the order of opening. Its
+ * class `layer-<name>` gives it its z-index; a feature with a layer of its own declares it
+ * beside its panel, with the class in its stylesheet.
+ */
+export interface PanelLayer {
+  readonly name: string;
+  readonly height: number;
+}
+
+const SHEET_LAYER: PanelLayer = { name: 'sheet', height: 0 };
+/** A picture over every sheet (a QR code, a photo). */
+export const VIEWER_LAYER: PanelLayer = { name: 'viewer', height: 20 };
+
+const layerOf = new WeakMap<Element, PanelLayer>();
 
 export interface PanelOptions {
   name: string;
@@ -58,16 +70,15 @@ export function onPanelsChange(fn: () => void): void {
   panelsChanged = fn;
 }
 
-function layerRank(panel: Element): number {
-  const layer = LAYER_ORDER.find((l) => panel.classList.contains(`layer-${l}`)) ?? 'sheet';
-  return LAYER_ORDER.indexOf(layer);
+function layerHeight(panel: Element): number {
+  return (layerOf.get(panel) ?? SHEET_LAYER).height;
 }
 
 /** The panel on top: the highest layer, and of those the last opened. */
 export function topPanelElement(): HTMLElement | null {
   let top: HTMLElement | null = null;
   for (const p of host().querySelectorAll<HTMLElement>(':scope > [data-panel]')) {
-    if (!top || layerRank(p) >= layerRank(top)) top = p;
+    if (!top || layerHeight(p) >= layerHeight(top)) top = p;
   }
   return top;
 }
@@ -101,7 +112,9 @@ export function openPanel(options: PanelOptions): HTMLElement | null {
   if (isPanelOpen(options.name)) return null;
   const opener = document.activeElement;
   const wrap = document.createElement('div');
-  wrap.className = `panel layer-${options.layer ?? 'sheet'}`;
+  const layer = options.layer ?? SHEET_LAYER;
+  wrap.className = `panel layer-${layer.name}`;
+  layerOf.set(wrap, layer);
   wrap.dataset.panel = options.name;
   setHtml(
     wrap,

@@ -1,7 +1,7 @@
 // What features hand to the core: how the frame draws their screens and their menu cards
-// (small plain data, apart from each feature's code), their screens, their actions and the
-// stops that `back` and sign-out must call. `main.ts` fills it once; the core reads it and
-// knows no feature by name.
+// (small plain data, apart from each feature's code), their screens, their actions, the calls
+// they offer each other, the stops that `back` and sign-out must call, and the frame's slots
+// (`options`). `main.ts` fills it once; the core reads it and knows no feature by name.
 import type { Html } from './html';
 import type { ScreenId } from './state';
 
@@ -68,26 +68,33 @@ export interface FeatureFrame {
 
 /**
  * Moments one feature announces and another may answer (the notifications' offer, the chat
- * card's mark), so that neither imports the other.
+ * card's mark), so that neither imports the other. The core knows one; a feature that announces
+ * another adds it here by declaration merging (`declare module '../core/registry'`).
  */
-export type Moment =
+export interface Moments {
   /** Signed in, registered, or a stored session restored; the first screen is drawn. */
-  | 'signed-in'
-  /** A driver's permit list has shown his permits. */
-  | 'driver-permits-shown'
-  /** A driver claimed a permit by an invitation. */
-  | 'permit-claimed'
-  /** The user's chat message reached the backend. */
-  | 'message-sent'
-  /** An operator answered in the chat while the user was not reading it. */
-  | 'operator-wrote';
+  'signed-in': true;
+}
+
+export type Moment = keyof Moments;
+
+/**
+ * Calls one feature offers the others (opening its screen from a notification, say), typed,
+ * instead of running another feature's action by its name. A feature that offers one declares
+ * it here by declaration merging and hands it in with its code; until that code has come the
+ * entry is missing, so a caller asks for it with `?.`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the features
+export interface FeatureCalls {}
+
+export const calls: Partial<FeatureCalls> = {};
 
 export interface Feature {
   /** Screens of the signed-in frame, by screen id. */
   screens?: Record<string, ScreenBuilder>;
-  /** The screen drawn before sign-in (one feature has it). */
-  preAuthScreen?: ScreenBuilder;
   actions?: Record<string, ActionHandler>;
+  /** The feature's entries of `calls`. */
+  calls?: Partial<FeatureCalls>;
   /** `back`, before it looks at the stack: close what must not outlive the screen (filter panels). */
   onBackStart?: () => void;
   /** `back`, after the pop, with the new top. */
@@ -103,26 +110,48 @@ export interface Feature {
   signInScreenRow?: () => Html | null;
   /** Sign-out, after `state` was reset: forget shared results, close panels. */
   onSignOutReset?: () => void;
-  /** At start-up, before the stored session: true when it took over the choice of the first screen. */
-  chooseFirstScreen?: () => Promise<boolean>;
-  /** The system Back, first: closes an overlay of the feature's own (not a panel) and says so. */
-  closeOnBack?: () => boolean;
-  /** How deep the screen before sign-in is: 2 where one lies under it (registration over sign-in). */
-  preAuthDepth?: () => number;
-  /** After a driver signed in or registered. */
-  afterDriverSignIn?: () => void;
-  /** Runs once at load, after `state` exists: install input handlers and the like. */
+  /** Runs once at load, after `state` exists: install input handlers, set `options` and the like. */
   install?: () => void;
   /** A moment another feature announced. */
   onMoment?: (moment: Moment) => void;
 }
+
+/** The control the frame draws for a feature: its action and its text. */
+export interface FrameControl {
+  action: string;
+  text: string;
+}
+
+/**
+ * What the frame asks of a feature in one place, each slot set by the feature that answers it
+ * (in its `install`), as Preact's `options`: the core draws nothing of its own where a slot is
+ * empty. A second feature that wants a slot already set wraps the one it finds.
+ */
+export const options = {
+  /** The screen drawn before sign-in. */
+  preAuthScreen: null as ScreenBuilder | null,
+  /**
+   * Back before sign-in: how deep the screen lies (2 for one over the sign-in screen) and the
+   * action that steps back from it.
+   */
+  preAuthBack: null as { depth(): number; action: string } | null,
+  /** At start-up, before the stored session: true when it took over the choice of the first screen. */
+  chooseFirstScreen: null as (() => Promise<boolean>) | null,
+  /** The system Back, first: closes an overlay that is not a panel and says so. */
+  closeOnBack: null as (() => boolean) | null,
+  /** The header logo's action on the screens under the main menu; a plain logo without it. */
+  logoAction: null as string | null,
+  /** The main menu's footer button. */
+  mainFooter: null as FrameControl | null,
+  /** The strip under the header on the main menu, with the label the frame would show. */
+  mainStrip: null as ((label: string) => Html) | null,
+};
 
 export const registry = {
   frames: new Map<ScreenId, ScreenFrame>(),
   menu: [] as MenuCard[],
   menuLines: [] as (() => MenuLine | null)[],
   screens: new Map<ScreenId, ScreenBuilder>(),
-  preAuthScreen: null as ScreenBuilder | null,
   actions: new Map<string, ActionHandler>(),
   features: [] as Feature[],
 };
@@ -141,7 +170,7 @@ export function registerFeature(f: Feature): void {
 /** The screens and actions of a feature whose hooks are called through another (lazy-features.ts). */
 export function registerFeatureCode(f: Feature): void {
   for (const [id, b] of Object.entries(f.screens ?? {})) registry.screens.set(id, b);
-  if (f.preAuthScreen) registry.preAuthScreen = f.preAuthScreen;
+  Object.assign(calls, f.calls);
   for (const [name, h] of Object.entries(f.actions ?? {})) registry.actions.set(name, h);
 }
 

@@ -5,7 +5,7 @@ import { onlinePillHtml, startLoginHealthPoll, stopLoginHealthPoll } from './hea
 import { scheduleHistorySync } from './history';
 import { html, trustedFixedMarkup, type Html } from './html';
 import { setScreenHtml } from './prerendered';
-import { eachFeature, registry, type MenuCard, type MenuLine, type ScreenFrame } from './registry';
+import { eachFeature, options, registry, type MenuCard, type MenuLine, type ScreenFrame } from './registry';
 import { isDriver, state, topScreen, type ScreenId } from './state';
 
 /** The main menu's own frame: no title, the heading read aloud is its own. */
@@ -108,20 +108,6 @@ function fullscreenToggle(): Html {
   </button>`;
 }
 
-/** On the main menu the strip is the door to the account sheet, there even when it names nobody. */
-function accountStrip(label: string): Html {
-  return html`<button
-    type="button"
-    class="org-strip is-account"
-    data-action="open-account"
-    aria-label="Аккаунт${label ? `: ${label}` : ''}"
-  >
-    <img src="img/icon-account.svg" alt="" width="18" height="18" /><span class="org-strip-text"
-      >${label || 'Аккаунт'}</span
-    >
-  </button>`;
-}
-
 export function shell(body: Html): Html {
   const top = topScreen();
   const canBack = state.stack.length > 1;
@@ -139,12 +125,13 @@ export function shell(body: Html): Html {
     height="48"
   />`;
 
+  const { logoAction, mainFooter, mainStrip } = options;
   let footer: Html | null = null;
   if (canBack && !bare)
     footer = html`<button type="button" class="footer-btn" data-action="back">‹ Назад</button>`;
-  else if (top === 'main')
-    footer = html`<button type="button" class="footer-btn is-logout" data-action="logout">
-      Выйти из кабинета
+  else if (top === 'main' && mainFooter)
+    footer = html`<button type="button" class="footer-btn is-logout" data-action="${mainFooter.action}">
+      ${mainFooter.text}
     </button>`;
 
   return html`<div class="frame${fullscreenOn() ? ' is-fullscreen' : ''}" data-screen="${top}">
@@ -157,12 +144,12 @@ export function shell(body: Html): Html {
             <img class="header-anchor" src="img/anchor-mark.svg" alt="" aria-hidden="true" />
             ${canBack ? html`<button type="button" class="header-back" data-action="back" aria-label="Назад">‹</button>` : null}
             ${
-              top === 'main'
+              top === 'main' || !logoAction
                 ? html`<span class="header-logo-wrap">${logo}</span>`
                 : html`<button
                     type="button"
                     class="header-logo-wrap"
-                    data-action="open-anchor-game"
+                    data-action="${logoAction}"
                     aria-label="Тарвельский речной порт"
                   >
                     ${logo}
@@ -174,8 +161,8 @@ export function shell(body: Html): Html {
         : null
     }
     ${
-      top === 'main'
-        ? accountStrip(strip)
+      top === 'main' && mainStrip
+        ? mainStrip(strip)
         : strip
           ? html`<section class="org-strip" aria-label="Организация">${strip}</section>`
           : null
@@ -188,7 +175,7 @@ export function shell(body: Html): Html {
 }
 
 function preAuthHtml(): Html {
-  return registry.preAuthScreen?.() ?? html`<div data-screen></div>`;
+  return options.preAuthScreen?.() ?? html`<div data-screen></div>`;
 }
 
 /** The scrolling content area of the screen now shown. */

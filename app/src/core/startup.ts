@@ -1,7 +1,7 @@
 // Start-up: the first screen is shown at once, from what the device holds; the network follows.
 import { enterAppFullscreen } from './effects';
 import { checkBackendHealth } from './health';
-import { announce, registry } from './registry';
+import { announce, options } from './registry';
 import { render } from './render';
 import { loadSession, type SessionRecord } from './session';
 import { platform } from './platform';
@@ -22,9 +22,7 @@ export function restoreSession(rec: SessionRecord): void {
 
 export async function bootstrapApp(): Promise<void> {
   // A feature that must choose the first screen itself does so before the stored session counts.
-  for (const f of registry.features) {
-    if (f.chooseFirstScreen && (await f.chooseFirstScreen())) return;
-  }
+  if (await options.chooseFirstScreen?.()) return;
   const rec = loadSession();
   if (rec) {
     restoreSession(rec);

@@ -3,7 +3,7 @@
 // code of the features after the first screen (later.ts), which the page fetches once it has
 // loaded, so the first screen waits for none of it. The logo opens it only on deeper screens,
 // and those need that code anyway.
-import type { Feature } from '../core/registry';
+import { options, type Feature } from '../core/registry';
 import { loadCoins } from './coins';
 import './game.css';
 
@@ -22,12 +22,19 @@ function openGame(): void {
   );
 }
 
+/** The system Back closes the game first. */
+function closeOnBack(): boolean {
+  if (!game?.isAnchorGameOpen()) return false;
+  game.closeAnchorGame();
+  return true;
+}
+
 export const gameFeature: Feature = {
   actions: { 'open-anchor-game': openGame },
-  closeOnBack() {
-    if (!game?.isAnchorGameOpen()) return false;
-    game.closeAnchorGame();
-    return true;
+  install() {
+    loadCoins();
+    options.logoAction = 'open-anchor-game';
+    const before = options.closeOnBack;
+    options.closeOnBack = () => closeOnBack() || (before?.() ?? false);
   },
-  install: loadCoins,
 };

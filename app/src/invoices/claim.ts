@@ -22,6 +22,13 @@ import { wireObject, wireText } from '../core/wire';
 import { accountState } from '../account/state';
 import { announce } from '../core/registry';
 
+declare module '../core/registry' {
+  interface Moments {
+    /** A driver claimed a permit by an invitation. */
+    'permit-claimed': true;
+  }
+}
+
 const PENDING_SHARE_CLAIM_KEY = 'lkPendingShareClaim';
 /** The backend keeps an invitation token as long: a token kept longer would only be refused. */
 const PENDING_SHARE_CLAIM_TTL_HOURS = 24;

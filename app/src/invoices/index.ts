@@ -20,11 +20,20 @@ export { openPermitOverList } from './list';
 export { openKeptInvoicesSheet } from './kept-sheet';
 export { sharingFeature } from './sharing';
 
+declare module '../core/registry' {
+  interface FeatureCalls {
+    /** The permits list. */
+    openPermits(): void;
+    /** The list and, once its first page is in, the permit of this ref key when it is there. */
+    openPermitByKey(key: string): void;
+  }
+}
+
 export const invoicesFeature: Feature = {
   screens: { invoices: screenInvoices, invoice: screenInvoice },
+  calls: { openPermits: () => openInvoices(), openPermitByKey: openInvoiceByKey },
   actions: {
     'nav-invoices': () => openInvoices(),
-    'open-invoice-key': openInvoiceByKey,
     'load-more-invoices': loadMoreInvoices,
     'retry-invoices': () => openInvoices(),
     'open-invoice': openInvoice,

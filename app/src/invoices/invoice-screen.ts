@@ -58,8 +58,7 @@ function show(inv: InvoiceRecord): void {
  * Opens the list and, once its first page is in, the permit of this ref key (a notification's
  * target); a permit not on that page leaves the list open.
  */
-export function openInvoiceByKey(tap: Tap): void {
-  const key = tap.data('key');
+export function openInvoiceByKey(key: string): void {
   openInvoices(() => {
     const inv = allInvoices().find((i) => i.refKey === key);
     if (key && inv && topScreen() === 'invoices') show(inv);

@@ -9,6 +9,13 @@ import { goodsLineFromApi, goodsQtyText, goodsTotalText, type GoodsLine } from '
 import { wireObject, wireText } from '../core/wire';
 import { go } from '../core/render';
 import { announce } from '../core/registry';
+
+declare module '../core/registry' {
+  interface Moments {
+    /** A driver's permit list has shown his permits. */
+    'driver-permits-shown': true;
+  }
+}
 import { isDriver, state } from '../core/state';
 import { invoicesState, type InvoiceRecord } from './state';
 import { hideKeptInvoices, keepLoadedInvoices, keptInvoicesNoteHtml, keptInvoicesOnFailure } from './offline';

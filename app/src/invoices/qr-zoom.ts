@@ -3,7 +3,7 @@
 // lets that go when the app leaves the foreground, so it is taken again on the way back.
 import { html } from '../core/html';
 import { lifetimeSignal } from '../core/lifetime';
-import { closePanel, isPanelOpen, openPanel } from '../core/panel';
+import { closePanel, isPanelOpen, openPanel, VIEWER_LAYER } from '../core/panel';
 import { platform, type ScreenLock } from '../core/platform';
 import { invoicesState } from './state';
 
@@ -36,7 +36,7 @@ export function zoomInvoiceQr(): void {
   const opened = openPanel({
     name: INVOICE_QR_PANEL,
     closeAction: 'close-invoice-qr',
-    layer: 'viewer',
+    layer: VIEWER_LAYER,
     bare: true,
     label: `QR-код выписки №${inv.id}`,
     body: html`<div class="qr-zoom">

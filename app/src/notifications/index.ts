@@ -11,6 +11,13 @@ import { endSubscriptionAtSignOut, pushOperationsOffered, renewSubscription } fr
 import { knownTarget, openPendingTarget, openTarget, takeTargetFromStartAddress } from './targets';
 import './notifications.css';
 
+declare module '../core/registry' {
+  interface Moments {
+    /** An operator answered in the chat while the user was not reading it. */
+    'operator-wrote': true;
+  }
+}
+
 function listenToWorker(): void {
   platform().push.onWorkerMessage((message) => {
     const target = knownTarget(message.target);

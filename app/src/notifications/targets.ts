@@ -5,7 +5,7 @@
 import { whenEndpointTableLoaded } from '../core/backend';
 import { featureCodeHere } from '../core/lazy-features';
 import { platform } from '../core/platform';
-import { registry } from '../core/registry';
+import { calls } from '../core/registry';
 import { leaveToMain } from '../core/render';
 import { isDriver, state } from '../core/state';
 import { notifications } from './state';
@@ -32,17 +32,13 @@ export function takeTargetFromStartAddress(): void {
   platform().replaceUrl(url.pathname + url.search + url.hash);
 }
 
-function runAction(name: string, data: Record<string, string> = {}): void {
-  registry.actions.get(name)?.({ el: document.body, idx: '', data: (key) => data[key] ?? '' });
-}
-
 /** Opens the target over the main menu; a target the role has no screen for opens nothing. */
 function open(target: string): void {
   leaveToMain();
-  if (target.startsWith('invoice:')) runAction('open-invoice-key', { key: target.slice('invoice:'.length) });
-  else if (target === 'invoices') runAction('nav-invoices');
-  else if (target === 'manager') runAction('nav-manager');
-  else if (target === 'payments' && !isDriver()) runAction('nav-payments');
+  if (target.startsWith('invoice:')) calls.openPermitByKey?.(target.slice('invoice:'.length));
+  else if (target === 'invoices') calls.openPermits?.();
+  else if (target === 'manager') calls.openChat?.();
+  else if (target === 'payments' && !isDriver()) calls.openPayments?.();
 }
 
 /** Opens the target now when the user is signed in, else keeps it for the sign-in. */

@@ -1,7 +1,7 @@
 // The photo viewer: the picture enlarged over everything, panels included; any tap on it, the
 // picture too, closes it. It lies outside the screen, so re-renders under it leave it open.
 import { html } from '../core/html';
-import { closePanel, openPanel } from '../core/panel';
+import { closePanel, openPanel, VIEWER_LAYER } from '../core/panel';
 
 const PHOTO_VIEWER_PANEL = 'photo-viewer';
 
@@ -23,7 +23,7 @@ export function openPhotoLightbox(src: string, alt: string): void {
   openPanel({
     name: PHOTO_VIEWER_PANEL,
     closeAction: 'close-lightbox',
-    layer: 'viewer',
+    layer: VIEWER_LAYER,
     bare: true,
     label: alt || 'Фото',
     body: html`<div class="lightbox">
