@@ -6,7 +6,7 @@ import { phoneDisplay } from '../core/format';
 import { setMessage } from '../core/forms';
 import { html, type Html } from '../core/html';
 import { closePanel, openPanel, panelElement, sheetHead } from '../core/panel';
-import { registry, type Feature, type Tap } from '../core/registry';
+import { calls, type Feature } from '../core/registry';
 import { APP_VERSION } from '../core/settings';
 import { isDriver, state } from '../core/state';
 import {
@@ -103,9 +103,9 @@ export function closeAccountSheets(): void {
   closePanel(ACCOUNT_PANEL);
 }
 
-function writeToManager(tap: Tap): void {
+function writeToManager(): void {
   closeAccountSheets();
-  registry.actions.get('nav-manager')?.(tap);
+  calls.openChat?.();
 }
 
 export const accountSheetFeature: Feature = {

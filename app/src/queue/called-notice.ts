@@ -1,7 +1,7 @@
 // The call to the berth, full-screen, the moment the app learns of it: the same words as the
 // block, a vibration where the phone has one, and the QR a tap away for the scanner.
 import { html } from '../core/html';
-import { closePanel, isPanelOpen, openPanel } from '../core/panel';
+import { closePanel, isPanelOpen, openPanel, VIEWER_LAYER } from '../core/panel';
 import { platform } from '../core/platform';
 import { openPermitRecordOverList } from '../invoices/list';
 import { zoomInvoiceQr } from '../invoices/qr-zoom';
@@ -23,7 +23,7 @@ export function openCalledNotice(permit: InvoiceRecord, prichal: string, entry: 
   openPanel({
     name: PANEL,
     closeAction: 'close-queue-called',
-    layer: 'viewer',
+    layer: VIEWER_LAYER,
     sheetClass: 'queue-called-sheet',
     body: html`<div class="queue-called" role="alert">
       <h2 class="queue-called-title">Вас вызывают к причалу ${prichal}.</h2>

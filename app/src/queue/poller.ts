@@ -4,7 +4,7 @@
 import { getJson, type Answer } from '../core/backend';
 import { LoadGeneration } from '../core/generation';
 
-interface PollerSpec {
+interface PollerOptions {
   intervalMs: number;
   /** The permit to ask about now, or null when there is none. */
   target(): string | null;
@@ -20,10 +20,10 @@ export class StatusPoller {
   private next: string | null = null;
   private readonly signIns = new LoadGeneration();
 
-  constructor(private readonly spec: PollerSpec) {}
+  constructor(private readonly options: PollerOptions) {}
 
   /** Asks now, or right after the request on its way; `refKey` instead of the target. */
-  now(refKey: string | null = this.spec.target()): void {
+  now(refKey: string | null = this.options.target()): void {
     if (!refKey) return;
     clearTimeout(this.timer);
     this.timer = undefined;
@@ -36,7 +36,7 @@ export class StatusPoller {
     void getJson('queue_status', [['invoice_ref_key', refKey]]).then((answer) => {
       if (!this.signIns.isCurrent(gen)) return;
       this.inFlight = false;
-      this.spec.apply(refKey, answer);
+      this.options.apply(refKey, answer);
       const next = this.next;
       this.next = null;
       if (next) this.now(next);
@@ -48,8 +48,8 @@ export class StatusPoller {
   schedule(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (!this.inFlight && this.spec.keepGoing())
-      this.timer = setTimeout(() => this.now(), this.spec.intervalMs);
+    if (!this.inFlight && this.options.keepGoing())
+      this.timer = setTimeout(() => this.now(), this.options.intervalMs);
   }
 
   stop(): void {
