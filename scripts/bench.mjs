@@ -9,6 +9,16 @@ import { findChromium } from './find-chromium.mjs';
 register();
 
 const run = (args) => spawnSync('npx', args, { stdio: 'inherit' }).status === 0;
+
+/** A bench that could not measure what it says stops the run with its own words. */
+async function stopOnFault(bench) {
+  try {
+    return await bench();
+  } catch (e) {
+    console.error(`\nStopped: ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  }
+}
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 console.log('# app size');
@@ -54,10 +64,10 @@ if (!chromium) {
   console.log('\n# full render in headless Chromium (median of 300, layout included)');
   if (!run(['vite', 'build', '--config', 'bench/vite.bench.config.ts'])) process.exit(1);
   const { renderBench } = await import('../bench/render.ts');
-  const results = await renderBench(chromium);
+  const results = await stopOnFault(() => renderBench(chromium));
   const goals = { 'invoice list, 100 cards': '  (goal: at most 4 ms; unchanged cards are kept)' };
-  for (const [name, ms] of Object.entries(results))
-    console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms${goals[name] ?? ''}`);
+  for (const [name, { ms, drawn }] of Object.entries(results))
+    console.log(`${name.padEnd(28)} ${ms.toFixed(3)} ms  ${drawn.padEnd(20)}${goals[name] ?? ''}`);
 
   console.log('\n# anchor game, 30 s at 4× CPU slowdown, tapping anchors as they come');
   const { gameBench } = await import('../bench/game.ts');
