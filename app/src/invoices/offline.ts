@@ -36,7 +36,8 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function keptInvoice(raw: unknown): InvoiceRecord | null {
+/** A permit as kept on the device; its picture only when it is one (never an address). */
+export function keptInvoice(raw: unknown): InvoiceRecord | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
   const items: GoodsLine[] = Array.isArray(r.items)

@@ -5,7 +5,8 @@ import { endpointUrl } from '../core/backend';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { parseStoredObject } from '../core/stored';
-import { wireObject, wireText } from '../core/wire';
+import { wireObject } from '../core/wire';
+import { keptInvoice } from '../invoices/offline';
 import type { InvoiceRecord } from '../invoices/state';
 import { QUEUE_KEPT_KEY } from './kept-key';
 import { snapshotFromApi, type QueueEntry, type QueueSnapshot } from './state';
@@ -24,32 +25,11 @@ function ownerKey(): string {
 }
 
 function keptPermit(raw: unknown): InvoiceRecord | null {
-  const r = wireObject(raw);
-  const refKey = wireText(r.refKey);
-  const qrCode = wireText(r.qrCode);
-  if (!refKey) return null;
-  return {
-    id: wireText(r.id),
-    date: wireText(r.date),
-    prichal: wireText(r.prichal),
-    org: wireText(r.org),
-    items: Array.isArray(r.items)
-      ? r.items.map((g) => {
-          const line = wireObject(g);
-          return {
-            name: wireText(line.name),
-            qty: typeof line.qty === 'number' ? line.qty : NaN,
-            unit: wireText(line.unit),
-          };
-        })
-      : [],
-    ostatok: wireText(r.ostatok),
-    // The picture's address is composed again from the code, as the list does.
-    qr: qrCode ? (endpointUrl('invoice_qr', [['code', qrCode]]) ?? '') : '',
-    qrCode,
-    routeUrl: wireText(r.routeUrl),
-    refKey,
-  };
+  const inv = keptInvoice(raw);
+  if (!inv?.refKey) return null;
+  // The picture's address is composed again from the code, as the list does.
+  const qr = inv.qrCode ? (endpointUrl('invoice_qr', [['code', inv.qrCode]]) ?? '') : '';
+  return { ...inv, qr };
 }
 
 function keptSnapshot(raw: unknown): QueueSnapshot | null {
