@@ -1,8 +1,14 @@
 // Start of the server: settings, database (migrated on open), demo data into an empty
 // database, then listen and say where, and how to sign in.
 import { buildServer } from './app';
-import { openDatabase } from './db/open';
-import { databaseIsEmpty, demoAccountsState, demoSignIns, seedDemo } from './db/demo-seed';
+import { DatabaseOpenError, openDatabase } from './db/open';
+import {
+  databaseIsEmpty,
+  demoAccountsState,
+  demoSignIns,
+  seedDemo,
+  takeConfiguredDemoPassword,
+} from './db/demo-seed';
 import type { VapidSource } from './push/push';
 import { stopOnSignals } from './ops/graceful-stop';
 import { settingsInForce } from './ops/settings-in-force';
@@ -69,9 +75,19 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const db = openDatabase(settings.dbPath);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.dbPath);
+  } catch (error) {
+    if (error instanceof DatabaseOpenError) {
+      console.error(`База недоступна: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   const seeded = settings.demoData && databaseIsEmpty(db);
   if (seeded) seedDemo(db, settings.demoPassword, Date.now());
+  else if (settings.production) await takeConfiguredDemoPassword(db, settings.demoPassword);
 
   const app = buildServer(settings, db, { logger: { level: settings.logLevel } });
   try {

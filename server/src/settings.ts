@@ -1,6 +1,7 @@
 // Run-time settings of the server, read once from the environment at start.
 // Every setting has a default, so `npm start` works on a fresh checkout; the README lists them.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { BERTHS } from './berths';
 import { parsePushSettings, type PushSettings } from './push/push-settings';
@@ -108,12 +109,25 @@ function parseRateLimits(env: Env): RateLimits {
   return limits;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A proxy's address as TRUST_PROXY names it: a name of a range, an address or a network. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
 function parseTrustProxy(value: string | null): false | number | string {
-  if (value === null) return false;
+  if (value === null || value.toLowerCase() === 'false') return false;
   if (/^\d{1,2}$/.test(value)) return Number(value);
-  if (/^[\w.:/,\s-]+$/.test(value) && value.toLowerCase() !== 'true') return value;
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries.join(',');
   throw new SettingsError(
-    `TRUST_PROXY must be a number of proxy hops or the proxies' addresses (e.g. loopback or 10.0.0.0/8), got "${value}"`,
+    `TRUST_PROXY must be false, a number of proxy hops or the proxies' addresses (loopback, linklocal, uniquelocal, addresses or networks like 10.0.0.0/8, joined by commas), got "${value}"`,
   );
 }
 
@@ -245,13 +259,17 @@ function parseDemoData(value: string | null): boolean {
   throw new SettingsError(`DEMO_DATA must be on or off, got "${value}"`);
 }
 
-/** A production server seeds no account whose password is written in the README. */
+/** A production server keeps no account whose password is written in the README. */
 function checkProductionSecrets(env: Env, demoData: boolean): void {
   if (!demoData) return;
   const missing = ['DEMO_PASSWORD', 'OPERATOR_PASSWORD'].filter((name) => !env[name]);
   if (missing.length > 0)
     throw new SettingsError(
       `with NODE_ENV=production set ${missing.join(' and ')}, or turn the demo data off with DEMO_DATA=off`,
+    );
+  if (env.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD)
+    throw new SettingsError(
+      `with NODE_ENV=production DEMO_PASSWORD must not be the README's "${DEFAULT_DEMO_PASSWORD}": set a password of your own`,
     );
 }
 

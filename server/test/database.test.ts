@@ -1,8 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/open';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseOpenError, openDatabase } from '../src/db/open';
+import { createMailer } from '../src/mail/mailer';
+import { backupDatabase } from '../src/ops/backup';
 import { migrate } from '../src/db/migrate';
 import { databaseIsEmpty, demoSignIns, seedDemo } from '../src/db/demo-seed';
 import { loadSettings, SettingsError } from '../src/settings';
@@ -20,6 +31,66 @@ describe('database', () => {
     const again = openDatabase(file);
     expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBeGreaterThan(0);
     again.close();
+  });
+
+  it('keeps its file, write-ahead log and backups to its owner', async () => {
+    const file = path.join(dir, 'owned', 'lk.sqlite');
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('x', 'y')").run();
+    const copy = path.join(dir, 'owned', 'copy.sqlite');
+    await backupDatabase(file, copy);
+    for (const name of [file, `${file}-wal`, `${file}-shm`, copy])
+      expect((statSync(name).mode & 0o777).toString(8), name).toBe('600');
+    db.close();
+    // A file made readable by others before is taken back at the next open.
+    chmodSync(file, 0o644);
+    openDatabase(file).close();
+    expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('leaves no clear password of a mail that has left in the database file or its write-ahead log', async () => {
+    const file = path.join(dir, 'secret', 'lk.sqlite');
+    const db = openDatabase(file);
+    const secret = 'Новый пароль: k7m2q9x4ze';
+    const mailer = createMailer({
+      db,
+      transport: { sendMail: async () => ({}) },
+      from: 'lk@example.com',
+      clock: Date.now,
+      log: { warn() {}, error() {} } as never,
+    });
+    // The outbox fills pages of its own, so the clear copy sits beside other rows.
+    for (let i = 0; i < 20; i++)
+      mailer.send({
+        to: `d${i}@example.com`,
+        subject: 'Пароль',
+        text: `${secret} ${i}`,
+        maskedText: 'скрыт',
+      });
+    await vi.waitFor(() =>
+      expect(db.prepare('SELECT count(*) FROM outbox WHERE clear_body IS NOT NULL').pluck().get()).toBe(0),
+    );
+    await mailer.idle();
+    mailer.close();
+    const bytes = (name: string) => (existsSync(name) ? readFileSync(name) : Buffer.alloc(0));
+    for (const name of [file, `${file}-wal`])
+      expect(bytes(name).includes(Buffer.from('k7m2q9x4ze')), name).toBe(false);
+    db.close();
+  });
+
+  it.each([
+    ['a folder that is a file', (root: string) => path.join(root, 'plain-file', 'lk.sqlite')],
+    ['a file that is no database', (root: string) => path.join(root, 'not-a-db.sqlite')],
+  ])('refuses %s, naming DB_PATH and why', (_case, where) => {
+    const root = path.join(dir, 'refused');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, 'plain-file'), 'x');
+    writeFileSync(
+      path.join(root, 'not-a-db.sqlite'),
+      'not a database, but longer than a header would be'.repeat(20),
+    );
+    expect(() => openDatabase(where(root))).toThrow(DatabaseOpenError);
+    expect(() => openDatabase(where(root))).toThrow(/^DB_PATH=.+: .+/);
   });
 
   it('rolls back a failing migration whole', () => {
@@ -97,6 +168,19 @@ describe('settings', () => {
     [{ OPERATOR_PASSWORD: 'an operator secret' }, 'DEMO_PASSWORD'],
   ])('in production refuse the demo data without its passwords: %j', (env, missing) => {
     expect(() => loadSettings({ ...production, ...env })).toThrow(`set ${missing},`);
+  });
+
+  it('in production refuse the README’s demo password', () => {
+    const env = { ...production, DEMO_PASSWORD: 'demo2026', OPERATOR_PASSWORD: 'an operator secret' };
+    expect(() => loadSettings(env)).toThrow(/DEMO_PASSWORD must not be/);
+  });
+
+  it.each([
+    ['false', false],
+    ['loopback, 10.0.0.0/8', 'loopback,10.0.0.0/8'],
+    ['2', 2],
+  ])('take TRUST_PROXY=%s', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
 
   it.each([

@@ -103,6 +103,8 @@ describe('rate limits', () => {
     ['RATE_LIMIT_REGISTER_PER_IP', '0/1h'],
     ['RATE_LIMIT_RESET_PER_EMAIL', '5/1d'],
     ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example.com'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
     ['OPERATOR_PASSWORD', '1'],
     ['OPERATOR_PASSWORD', ' '.repeat(20)],
     ['OPERATOR_PASSWORD', '  eleven-char  '],

@@ -44,6 +44,51 @@ describe('the compiled server', () => {
   });
 });
 
+describe('the demo accounts in production', () => {
+  it('take the configured password at start, though a local run seeded them with the README’s', async () => {
+    const dbPath = path.join(work, 'seeded-locally.sqlite');
+    const signInWith = async (url: string, password: string) =>
+      (
+        await fetch(`${url}/LKtarvella/api`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '79170000001', password }),
+        })
+      ).status;
+    const local = await startServerProcess(built.dir, {
+      DB_PATH: dbPath,
+      NODE_ENV: 'development',
+      DEMO_PASSWORD: '',
+    });
+    expect(await signInWith(local.url, 'demo2026')).toBe(200);
+    local.child.kill('SIGTERM');
+    await local.exited;
+
+    const production = await startServerProcess(built.dir, { DB_PATH: dbPath });
+    expect(await signInWith(production.url, 'demo2026')).toBe(401);
+    expect(await signInWith(production.url, PASSWORDS.DEMO_PASSWORD)).toBe(200);
+    production.child.kill('SIGTERM');
+    await production.exited;
+  });
+});
+
+describe('a start that cannot be', () => {
+  it.each([
+    ['an unwritable DB_PATH', { DB_PATH: '/proc/lk.sqlite' }, 'DB_PATH=/proc/lk.sqlite'],
+    ['TRUST_PROXY naming no address', { TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY must be'],
+  ])('says so for %s in one line, without a stack', async (_case, env, message) => {
+    const run = runNode(path.join(built.dir, 'main.js'), {
+      NODE_ENV: 'production',
+      ...PASSWORDS,
+      DB_PATH: path.join(work, 'refused.sqlite'),
+      ...env,
+    });
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toContain(message);
+    expect(run.output()).not.toMatch(/\n\s+at /);
+  });
+});
+
 describe('SIGTERM', () => {
   it('under load: answers what is in flight, closes live channels as going away, loses nothing acknowledged', async () => {
     const dbPath = path.join(work, 'stop.sqlite');

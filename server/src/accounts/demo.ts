@@ -1,5 +1,7 @@
 // Demo organisations, buyers and drivers. Every account's password is DEMO_PASSWORD.
-import { insertBuyer, insertDriver, insertOrganisation } from './store';
+import type { DB } from '../db/database';
+import { deleteSessions } from './sessions-store';
+import { findBuyerByPhone, findDriverByPhone, insertBuyer, insertDriver, insertOrganisation } from './store';
 import { emailKey, formatPhone } from './normalise';
 import type { DemoContext, DemoSignIn } from '../db/demo-context';
 
@@ -98,6 +100,27 @@ export function seedDrivers(ctx: DemoContext): void {
       registeredAt: ctx.now - DEMO_DRIVERS_REGISTERED_DAYS_AGO * 24 * 3600 * 1000,
     });
   }
+}
+
+/**
+ * Gives every demo account this password hash, ending the sessions opened with the one before
+ * (at start, before any channel is open). An account that is gone stays gone.
+ */
+export function setDemoPasswords(db: DB, passwordHash: string): void {
+  db.transaction(() => {
+    for (const { phone } of BUYERS) {
+      const buyer = findBuyerByPhone(db, phone);
+      if (!buyer) continue;
+      db.prepare('UPDATE buyers SET password_hash = ? WHERE id = ?').run(passwordHash, buyer.id);
+      deleteSessions(db, { buyerId: buyer.id });
+    }
+    for (const { phone } of DRIVERS) {
+      const driver = findDriverByPhone(db, phone);
+      if (!driver) continue;
+      db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?').run(passwordHash, driver.id);
+      deleteSessions(db, { driverId: driver.id });
+    }
+  })();
 }
 
 /** The demo buyer whose account shows whether the demo accounts are there. */

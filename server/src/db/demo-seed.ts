@@ -6,6 +6,7 @@ import type { DB } from './database';
 import {
   accountSignIns,
   DEMO_BUYER_PHONE,
+  setDemoPasswords,
   seedBuyers,
   seedDrivers,
   seedOrganisations,
@@ -67,4 +68,13 @@ export async function demoAccountsState(
   const buyer = findBuyerByPhone(db, DEMO_BUYER_PHONE);
   if (!buyer) return 'absent';
   return (await verifyPassword(password, buyer.password_hash)) ? 'password' : 'other-password';
+}
+
+/**
+ * A production start: the demo accounts take the configured password whatever they had, so a
+ * database seeded by a local run on the README's password is not served with it.
+ */
+export async function takeConfiguredDemoPassword(db: DB, password: string): Promise<void> {
+  if ((await demoAccountsState(db, password)) !== 'other-password') return;
+  setDemoPasswords(db, hashPasswordSync(password));
 }

@@ -3,9 +3,11 @@
 // SMTP transport the mail is then sent; a delivery that fails is tried again with growing
 // pauses (30 s, 1 min, 2 min, … ) until it leaves or its hour is over, also after a restart.
 // Without a transport the outbox is the mailbox, shown to the machine's own user at
-// /dev/outbox, and its clear copies are dropped after the hour too.
+// /dev/outbox, and its clear copies are dropped after the hour too. A dropped clear copy is
+// gone from the database file and its write-ahead log alike.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
+import { forgetDeletedText } from '../db/open';
 import {
   dropOldClearCopies,
   dueOutboxMessages,
@@ -73,11 +75,13 @@ export function createMailer(options: {
     try {
       await via.sendMail({ from, to: row.recipient, subject: row.subject, text: row.clear_body });
       markOutboxSent(db, id);
+      forgetDeletedText(db);
     } catch (error) {
       const reason = (error instanceof Error ? error.message : String(error)).slice(0, 500);
       const retryAt = clock() + retryDelay(row.attempts + 1);
       const giveUp = retryAt > row.created_at + CLEAR_COPY_TTL_MS;
       markOutboxAttemptFailed(db, id, reason, giveUp ? null : retryAt);
+      if (giveUp) forgetDeletedText(db);
       log.warn({ outboxId: id, reason, retryAt: giveUp ? null : retryAt }, 'mail not sent');
     }
   }
@@ -98,7 +102,7 @@ export function createMailer(options: {
   function sweep(): void {
     try {
       const now = clock();
-      dropOldClearCopies(db, now - CLEAR_COPY_TTL_MS);
+      if (dropOldClearCopies(db, now - CLEAR_COPY_TTL_MS) > 0) forgetDeletedText(db);
       if (transport) for (const row of dueOutboxMessages(db, now)) start(row.id);
     } catch (error) {
       log.error({ err: error }, 'outbox sweep failed');

@@ -84,18 +84,19 @@ export function dueOutboxMessages(db: DB, now: number, limit = 50): OutboxRow[] 
 }
 
 /**
- * Drops the clear copies of mail written before `before`; a mail still not sent by then is
- * given up, since without its text it cannot be sent.
+ * Drops the clear copies of mail written before `before`, and says how many; a mail still not
+ * sent by then is given up, since without its text it cannot be sent.
  */
-export function dropOldClearCopies(db: DB, before: number): void {
-  db.transaction(() => {
+export function dropOldClearCopies(db: DB, before: number): number {
+  return db.transaction(() => {
     stmt(
       db,
       "UPDATE outbox SET status = 'failed', next_attempt_at = NULL, error = coalesce(error, 'not sent in time') WHERE status = 'sending' AND created_at <= ?",
     ).run(before);
-    stmt(db, 'UPDATE outbox SET clear_body = NULL WHERE clear_body IS NOT NULL AND created_at <= ?').run(
-      before,
-    );
+    return stmt(
+      db,
+      'UPDATE outbox SET clear_body = NULL WHERE clear_body IS NOT NULL AND created_at <= ?',
+    ).run(before).changes;
   })();
 }
 

@@ -2,9 +2,10 @@
 // backup. The copy is taken in one step, so it is one moment of the database (a write made
 // meanwhile by the server does not restart it), then checked and turned into a single file
 // (no write-ahead log beside it), and only then given its name: a failed backup leaves no file
-// that looks like one.
+// that looks like one. The copy is the owner's alone, as the database is.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { ownerOnlyFile } from '../db/open';
 
 export class BackupError extends Error {}
 
@@ -17,6 +18,8 @@ export async function backupDatabase(source: string, target: string): Promise<{ 
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   try {
+    // An empty file is an empty database to SQLite: the copy is written into it, with its mode.
+    ownerOnlyFile(partial);
     const db = new Database(source, { fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
