@@ -15,7 +15,7 @@ export type { DB };
 export class DatabaseOpenError extends Error {}
 
 /** Read and written by the server's own user only. */
-export const OWNER_ONLY = 0o600;
+const OWNER_ONLY = 0o600;
 
 /** Makes the file (owner-only), or takes from an existing one what others may do with it. */
 export function ownerOnlyFile(file: string): void {
