@@ -289,6 +289,13 @@ describe("the main menu's line", () => {
 
     await app.tap('logout');
     expect(app.secure.get(KEPT)).toBeNull();
+
+    // What a driver left on the phone is nobody else's: it goes at another user's sign-in.
+    const other = await mountApp({
+      backend: queueBackend(),
+      secure: { ...storedSession('buyer'), [KEPT]: keptQueue },
+    });
+    expect(other.secure.get(KEPT)).toBeNull();
   });
 });
 

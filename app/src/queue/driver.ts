@@ -119,8 +119,10 @@ export function leaveDriverView(): void {
 
 /** After a sign-in or a restart: the line of a driver in a queue, from what was kept, then asked. */
 export function restoreDriverLine(): void {
+  // Read first: what another user left goes at this sign-in.
+  const kept = readKeptQueues();
   if (!isDriver() || !queueOffered()) return;
-  const current = readKeptQueues().find((k) => {
+  const current = kept.find((k) => {
     const s = k.snapshot.entries[0]?.status;
     return s === 'waiting' || s === 'called';
   });

@@ -70,11 +70,14 @@ export const queueFeature: Feature = {
   onMoment: (moment) => {
     if (moment === 'signed-in') restoreDriverLine();
   },
-  onSignOutStop: stopAll,
+  onSignOutStop: () => {
+    stopAll();
+    // With the session, before the sign-in screen shows.
+    dropKeptQueues();
+  },
   onSignOutReset: () => {
     resetQueueState();
     queueMenu.line = null;
-    dropKeptQueues();
   },
   install: () => {
     addPermitScreenPart(permitPart);

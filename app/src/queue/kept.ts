@@ -3,9 +3,9 @@
 // menu's line comes from it until the backend answers again. A day at most, his own only.
 import { endpointUrl } from '../core/backend';
 import { platform } from '../core/platform';
-import { state } from '../core/state';
 import { parseStoredObject } from '../core/stored';
 import { wireObject } from '../core/wire';
+import { keptOwner } from '../invoices/kept-on-phone';
 import { keptInvoice } from '../invoices/offline';
 import type { InvoiceRecord } from '../invoices/state';
 import { QUEUE_KEPT_KEY } from './kept-key';
@@ -18,10 +18,6 @@ const KEPT_TTL_MS = 24 * 3600 * 1000;
 export interface KeptQueue {
   permit: InvoiceRecord;
   snapshot: QueueSnapshot;
-}
-
-function ownerKey(): string {
-  return `driver:${state.phone}`;
 }
 
 function keptPermit(raw: unknown): InvoiceRecord | null {
@@ -56,7 +52,12 @@ function wireEntry(e: QueueEntry): Record<string, unknown> {
 /** The kept queues of the driver now signed in, newest first. */
 export function readKeptQueues(): KeptQueue[] {
   const r = parseStoredObject(platform().secure.get(QUEUE_KEPT_KEY));
-  if (!r || r.owner !== ownerKey() || !Array.isArray(r.items)) return [];
+  if (!r || !Array.isArray(r.items)) return [];
+  // Another user's: they went with his sign-out, or go at this one's sign-in.
+  if (r.owner !== keptOwner()) {
+    dropKeptQueues();
+    return [];
+  }
   const fresh = Date.now() - KEPT_TTL_MS;
   return r.items.flatMap((raw: unknown) => {
     const item = wireObject(raw);
@@ -77,7 +78,7 @@ export function keepQueue(permit: InvoiceRecord, snapshot: QueueSnapshot): void 
     permit: { ...k.permit, qr: '' },
     snapshot: { ...k.snapshot, entries: k.snapshot.entries.map(wireEntry) },
   }));
-  platform().secure.set(QUEUE_KEPT_KEY, JSON.stringify({ owner: ownerKey(), items }));
+  platform().secure.set(QUEUE_KEPT_KEY, JSON.stringify({ owner: keptOwner(), items }));
 }
 
 export function dropKeptQueues(): void {
