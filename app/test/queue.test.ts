@@ -172,6 +172,18 @@ describe('the queue asked again', () => {
     expect(asked(app)).toBe(4);
   });
 
+  it('leaves the block, and the focus in it, alone when an answer changes nothing', async () => {
+    const app = await onPermit(queueBackend(answer([entry('waiting')])), { fakeTimers: true });
+    const leave = app.$('[data-action="queue-leave"]')!;
+    leave.focus();
+    await app.advance(15_000);
+    expect(asked(app)).toBe(2);
+    expect(document.activeElement).toBe(leave);
+    app.backend.on('queue_status', answer([entry('waiting', { position: 2, ahead: 1 })]));
+    await app.advance(15_000);
+    expect(blockText(app)).toContain('Вы в очереди: 2-й');
+  });
+
   it.each([
     ['no entry', answer([])],
     ['an entry ended', answer([entry('done')])],

@@ -1,7 +1,8 @@
 // The buyer's permit screen: one line for each of its drivers' trucks in the queue, asked again
 // every 30 s while the screen shows it and the page is visible.
 import { answerObject, type Answer } from '../core/backend';
-import { html, setHtml, type Html } from '../core/html';
+import { html, type Html } from '../core/html';
+import { fillQueueSlot } from './driver-block';
 import { platform } from '../core/platform';
 import { isDriver, topScreen } from '../core/state';
 import { invoicesState, type InvoiceRecord } from '../invoices/state';
@@ -9,7 +10,6 @@ import { StatusPoller } from './poller';
 import { queue, queueOffered, snapshotFromApi, type QueueEntry } from './state';
 
 const BUYER_POLL_MS = 30_000;
-const SLOT = '[data-queue-slot]';
 
 function shownPermitKey(): string | null {
   const inv = invoicesState.selected;
@@ -21,8 +21,7 @@ function apply(refKey: string, answer: Answer): void {
   // A failed ask keeps the lines shown; the next one may answer.
   if (body?.ok !== true || queue.buyer.refKey !== refKey || shownPermitKey() !== refKey) return;
   queue.buyer.known = snapshotFromApi(body, Date.now());
-  const slot = document.querySelector(SLOT);
-  if (slot) setHtml(slot, buyerLinesHtml() ?? html``);
+  fillQueueSlot(buyerLinesHtml());
 }
 
 export const buyerPoller = new StatusPoller({

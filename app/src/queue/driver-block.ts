@@ -95,16 +95,28 @@ export function driverBlockHtml(view: DriverQueueView): Html {
     aria-busy="${view.known || view.failed !== 'no' ? 'false' : 'true'}"
   >
     <h2 class="queue-title" id="queue-title">Очередь к причалу</h2>
-    <div aria-live="polite">${blockBody(view)}</div>
+    ${blockBody(view)}
   </section>`;
 }
 
-/** The block as the view is now, in place; nothing when the permit screen is not shown. */
-export function redrawDriverBlock(): void {
+/** What each slot shows now: an answer that changes nothing leaves it (and the focus in it) be. */
+const drawn = new WeakMap<Element, string>();
+
+/** The slot's content in place; nothing when the permit screen is not shown. */
+export function fillQueueSlot(content: Html | null): void {
   const slot = document.querySelector(SLOT);
-  if (slot) setHtml(slot, driverBlockHtml(queue.driver));
+  const next = content ?? html``;
+  if (!slot || drawn.get(slot) === next.markup) return;
+  drawn.set(slot, next.markup);
+  setHtml(slot, next);
 }
 
+/** The block as the view is now, in place. */
+export function redrawDriverBlock(): void {
+  fillQueueSlot(driverBlockHtml(queue.driver));
+}
+
+/** The place the block or the lines are drawn in; a change in it is read out. */
 export function queueSlotHtml(content: Html | null): Html {
-  return html`<div class="queue-slot" data-queue-slot>${content}</div>`;
+  return html`<div class="queue-slot" data-queue-slot aria-live="polite">${content}</div>`;
 }
