@@ -1,6 +1,7 @@
 // Steps several journeys share.
 import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { DEMO_BUYER_PHONE } from './demo';
 import { DEMO_PASSWORD, OPERATOR_PASSWORD } from './support';
 
 /**
@@ -91,4 +92,40 @@ export async function signInOperator(page: Page, url: string, password = OPERATO
   await page.fill('input[name="password"]', password);
   await page.click('button[type="submit"]');
   await page.locator('#dialogs').waitFor();
+}
+
+/**
+ * The demo buyer passes the driver of `plate` one of his permits he has not passed him yet,
+ * through the backend as another phone would; answers its ref key and number.
+ */
+export async function passPermitToDriver(
+  url: string,
+  plate: string,
+): Promise<{ ref: string; number: string }> {
+  const signInAnswer = await fetch(`${url}/LKtarvella/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_BUYER_PHONE, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await signInAnswer.json()) as { token: string };
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const list = await fetch(`${url}/LKtarvella/invoices?phone=${DEMO_BUYER_PHONE}&offset=0&limit=50`, {
+    headers,
+  });
+  const { items } = (await list.json()) as { items: { id: string; ref_key: string }[] };
+  for (const item of items) {
+    const res = await fetch(`${url}/LKtarvella/driver_invoice_attach`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        phone: DEMO_BUYER_PHONE,
+        invoice_ref_key: item.ref_key,
+        number: item.id,
+        plate,
+        driver_id: null,
+      }),
+    });
+    if (((await res.json()) as { ok?: unknown }).ok === true) return { ref: item.ref_key, number: item.id };
+  }
+  throw new Error('no permit left to pass');
 }

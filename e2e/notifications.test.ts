@@ -10,8 +10,7 @@ import {
   startFakePushService,
   type BrowserSubscription,
 } from '../server/test/fake-push-service';
-import { SIGN_IN_SCREEN, signIn, signOut } from './journey';
-import { DEMO_BUYER_PHONE } from './demo';
+import { passPermitToDriver, SIGN_IN_SCREEN, signIn, signOut } from './journey';
 import { DEMO_PASSWORD, phoneContext, useServerAndBrowser, watchProblems } from './support';
 
 const service = await startFakePushService();
@@ -51,45 +50,6 @@ async function phoneWithPush(browser: BrowserSubscription): Promise<BrowserConte
     manager.getSubscription = async () => (store.lkTestSubscribed ? subscription : null);
   }, JSON.stringify(browser.subscription));
   return context;
-}
-
-async function asBuyer(path: string, body: object): Promise<Record<string, unknown>> {
-  const signInAnswer = await fetch(`${env.server.url}/LKtarvella/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_BUYER_PHONE, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await signInAnswer.json()) as { token: string };
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  if (path === 'invoices') {
-    const list = await fetch(
-      `${env.server.url}/LKtarvella/invoices?phone=${DEMO_BUYER_PHONE}&offset=0&limit=50`,
-      { headers },
-    );
-    return (await list.json()) as Record<string, unknown>;
-  }
-  const res = await fetch(`${env.server.url}/LKtarvella/${path}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** The buyer passes one of his permits to the driver; answers its ref key and number. */
-async function passPermitToDriver(): Promise<{ ref: string; number: string }> {
-  const { items } = (await asBuyer('invoices', {})) as { items: { id: string; ref_key: string }[] };
-  for (const item of items) {
-    const answer = await asBuyer('driver_invoice_attach', {
-      phone: DEMO_BUYER_PHONE,
-      invoice_ref_key: item.ref_key,
-      number: item.id,
-      plate: DRIVER_PLATE,
-      driver_id: null,
-    });
-    if (answer.ok === true) return { ref: item.ref_key, number: item.id };
-  }
-  throw new Error('no permit left to pass');
 }
 
 /** Hands a push's plaintext to the page's service worker, as a push service would. */
@@ -158,7 +118,7 @@ describe('notifications', () => {
     await page.locator(OFFER).waitFor({ state: 'detached' });
 
     const before = service.received.length;
-    const permit = await passPermitToDriver();
+    const permit = await passPermitToDriver(env.server.url, DRIVER_PLATE);
     const [push] = (await service.waitFor(before + 1)).slice(before);
     expect(push!.headers['content-encoding']).toBe('aes128gcm');
     const payload = browser.decrypt(push!.body);

@@ -1,5 +1,6 @@
 // The network coming back: a list that shows its failed first page, or a driver's kept permits,
 // reloads by itself on the device's word or the pill's next successful check.
+// A list left on screen while the app was away a while, or pulled down at its top, reloads too.
 import { describe, expect, it } from 'vitest';
 import { FakeBackend, mountApp, type App } from './harness';
 import { apiInvoice, storedSession } from './fixtures';
@@ -76,6 +77,67 @@ describe('the network coming back', () => {
 
     await app.tap('nav-invoices');
     await app.tap('check-online');
+    expect(sent(app, 'buyer')).toBe(before + 1);
+  });
+});
+
+describe('a list left stale', () => {
+  async function listShowing(fakeTimers = true): Promise<App> {
+    const backend = new FakeBackend().on('invoices', { body: { items: [apiInvoice('1')], has_more: false } });
+    const app = await mountApp({ backend, secure: storedSession('buyer'), fakeTimers });
+    await app.tap('nav-invoices');
+    backend.on('invoices', { body: { items: [apiInvoice('2'), apiInvoice('1')], has_more: false } });
+    return app;
+  }
+
+  it.each([
+    ['after more than a minute away, reloads its first page behind what it shows', 61_000, ['2', '1']],
+    ['after less, stays as it was', 59_000, ['1']],
+  ])('back from the background %s', async (_what, away, shown) => {
+    const app = await listShowing();
+    const before = sent(app, 'buyer');
+    app.device.toBackground();
+    await app.advance(away);
+    app.device.toForeground();
+    // The cards stay while the reload runs: no spinner in their place.
+    expect(app.$('.spinner-block')).toBeNull();
+    await app.flush();
+    expect(cards(app)).toEqual(shown);
+    expect(sent(app, 'buyer')).toBe(before + shown.length - 1);
+  });
+
+  it('back from the background with no network, keeps what it shows', async () => {
+    const app = await listShowing();
+    app.backend.on('invoices', { fail: 'transport' });
+    app.device.toBackground();
+    await app.advance(120_000);
+    app.device.toForeground();
+    await app.flush();
+    expect(cards(app)).toEqual(['1']);
+    expect(app.$('.list-failed')).toBeNull();
+  });
+
+  it('a pull down at the top of the list reloads it; a short pull, or one over a sheet, does not', async () => {
+    const app = await listShowing(false);
+    const area = app.$('[data-content]')!;
+    const pull = async (dy: number): Promise<void> => {
+      const at = (y: number) => [
+        { clientX: 100, clientY: y, identifier: 1, target: area } as unknown as Touch,
+      ];
+      area.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(200) }));
+      for (let y = 200; y <= 200 + dy; y += 20)
+        area.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(y) }));
+      area.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+      await app.flush();
+    };
+    const before = sent(app, 'buyer');
+    await pull(100);
+    expect(sent(app, 'buyer')).toBe(before);
+    await pull(200);
+    expect(sent(app, 'buyer')).toBe(before + 1);
+    expect(cards(app)).toEqual(['2', '1']);
+    await app.tap('open-invoice-filter');
+    await pull(200);
     expect(sent(app, 'buyer')).toBe(before + 1);
   });
 });

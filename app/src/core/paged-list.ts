@@ -6,6 +6,9 @@ import { LoadGeneration } from './generation';
 import { onBackendReached } from './health';
 import { html, parsedApart, type Html } from './html';
 import { contentArea, go, render } from './render';
+import { lifetimeSignal } from './lifetime';
+import { platform } from './platform';
+import { installPullToRefresh } from './pull-refresh';
 import { topScreen, type ScreenId } from './state';
 
 /** A full re-render that leaves the content area where it was (the load-more spinner). */
@@ -58,8 +61,8 @@ function isUnreachable(answer: Answer): boolean {
   return answer.kind !== 'json';
 }
 
-/** Every paged list, so that all of them hear the network come back. */
-const pagedLists = new Set<{ reloadIfFailed(): void }>();
+/** Every paged list, so that all of them hear the network come back and the app return. */
+const pagedLists = new Set<PagedList<unknown>>();
 
 /**
  * The network is back (the device says so, or a connectivity check reached the backend):
@@ -67,6 +70,33 @@ const pagedLists = new Set<{ reloadIfFailed(): void }>();
  */
 function reloadFailedLists(): void {
   for (const list of pagedLists) list.reloadIfFailed();
+}
+
+/**
+ * The list on screen reloads its first page behind what it shows (a pull at its top, the app
+ * back from a while away); resolves when that reload has ended, and at once without a list.
+ */
+function reloadListOnScreen(): Promise<void> {
+  return Promise.all([...pagedLists].map((list) => list.reloadFirstPage())).then(() => undefined);
+}
+
+/** Whether the screen now shown is a paged list's. */
+function listOnScreen(): boolean {
+  return [...pagedLists].some((list) => list.shown);
+}
+
+/** Back in the foreground after longer than this, the list on screen may be stale. */
+const STALE_AFTER_MS = 60_000;
+
+let freshnessInstalled = false;
+
+function reloadListsAfterAWhileAway(): void {
+  let hiddenAt: number | null = null;
+  platform().onBackground(() => (hiddenAt = Date.now()), lifetimeSignal());
+  platform().onForeground(() => {
+    if (hiddenAt !== null && Date.now() - hiddenAt > STALE_AFTER_MS) void reloadListOnScreen();
+    hiddenAt = null;
+  }, lifetimeSignal());
 }
 
 export class PagedList<R> {
@@ -83,9 +113,19 @@ export class PagedList<R> {
   private afterFirstPage: ((answer: Answer) => void) | undefined;
 
   constructor(private readonly options: PagedListOptions<R>) {
-    pagedLists.add(this);
+    pagedLists.add(this as PagedList<unknown>);
     // Heard from the first list on: the lists come with their features' code, after start.
     onBackendReached(reloadFailedLists);
+    if (!freshnessInstalled) {
+      reloadListsAfterAWhileAway();
+      installPullToRefresh({ active: listOnScreen, reload: reloadListOnScreen });
+    }
+    freshnessInstalled = true;
+  }
+
+  /** The list's screen is the one shown. */
+  get shown(): boolean {
+    return this.onTop();
   }
 
   get records(): readonly R[] {
@@ -168,17 +208,23 @@ export class PagedList<R> {
     this.options.afterPage?.(answer, offset, this.list);
   }
 
-  /**
-   * When the first page failed and the list is on screen: the first page again, while the
-   * failure (or the kept records standing in) stays on screen. An answer replaces it as an
-   * opening would; no answer again changes nothing, and the next trigger tries once more.
-   */
+  /** When the first page failed and the list is on screen: the first page again. */
   reloadIfFailed(): void {
-    if (!this.firstPageFailed || this.reloading || this.firstPageLoading || !this.onTop()) return;
+    if (this.firstPageFailed) void this.reloadFirstPage();
+  }
+
+  /**
+   * When the list is on screen: its first page again, while what it shows (the list, its
+   * failure, or the kept records standing in) stays on screen. An answer replaces it as an
+   * opening would; no answer changes nothing, and the next trigger tries once more.
+   */
+  reloadFirstPage(): Promise<void> {
+    if (this.reloading || this.firstPageLoading || this.nextPageLoading || !this.onTop())
+      return Promise.resolve();
     this.reloading = true;
     const gen = this.loads.begin();
     const { key, params } = this.options.request(0, this.options.pageSize);
-    void getJson(key, params, { timeout: true }).then((answer) => {
+    return getJson(key, params, { timeout: true }).then((answer) => {
       if (!this.loads.isCurrent(gen)) return;
       this.reloading = false;
       if (isUnreachable(answer)) return;
@@ -187,7 +233,7 @@ export class PagedList<R> {
       this.firstPageFailed = false;
       this.applyPage(answer, 0);
       this.afterFirstPage?.(answer);
-      if (this.onTop()) render();
+      if (this.onTop()) renderKeepingScroll();
     });
   }
 
