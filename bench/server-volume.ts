@@ -11,7 +11,7 @@ import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/db/demo-seed';
 import { MAX_MESSAGE_LENGTH } from '../server/src/chat/dialogs';
-import { MAX_ORDER_LINES } from '../server/src/bills/routes';
+import { MAX_ORDER_LINES } from '../server/src/bills/orders';
 import { loadSettings } from '../server/src/settings';
 import { BUYER_PHONE } from './bench-server';
 

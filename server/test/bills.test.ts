@@ -8,7 +8,6 @@ import {
   withdrawGoods,
   type BillLine,
 } from '../src/bills/store';
-import { ORDER_REPEAT_WINDOW_MS } from '../src/bills/routes';
 import { loadSettings, SettingsError } from '../src/settings';
 import {
   billLine,
@@ -303,6 +302,7 @@ describe('delivery requests', () => {
   });
 });
 
+// The README's promise: the identical order again within 2 minutes gets the bill already made.
 describe('an order sent twice', () => {
   const f = billsFixture();
   afterAll(() => f.app.close());
@@ -310,7 +310,7 @@ describe('an order sent twice', () => {
 
   it('within the window gives the bill already made, not a second one', async () => {
     const first = (await f.post(ORDERS, body, f.tokens.lebedev)).json();
-    f.clock.advance(ORDER_REPEAT_WINDOW_MS - 1000);
+    f.clock.advance(2 * 60_000 - 1000);
     const again = (await f.post(ORDERS, body, f.tokens.lebedev)).json();
     expect(again).toEqual(first);
     expect(countBills(f.db)).toBe(1);
@@ -322,7 +322,8 @@ describe('an order sent twice', () => {
     await f.post(ORDERS, { ...body, need_delivery: false }, f.tokens.lebedev);
     await f.post(ORDERS, { ...body, phone: '79170000002' }, f.tokens.karpenko);
     expect(countBills(f.db)).toBe(4);
-    f.clock.advance(ORDER_REPEAT_WINDOW_MS);
+    // Two minutes and a moment after the first.
+    f.clock.advance(1001);
     await f.post(ORDERS, body, f.tokens.lebedev);
     expect(countBills(f.db)).toBe(5);
   });
