@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireBuyer, requireUser } from '../src/accounts/require-user';
-import { LOGIN_LIMIT } from '../src/accounts/login-limit';
 import { SESSION_TTL_MS } from '../src/accounts/tokens';
 import { findDriverByPhone } from '../src/accounts/store';
 import { DEMO_PASSWORD, register, signIn, testServer } from './helpers';
@@ -119,10 +118,16 @@ describe('refused sign-ins', () => {
   });
 });
 
+// The README's promise: after 5 wrong passwords in 15 minutes an account is refused for 5
+// minutes. The numbers are written here, not read from the code, so that changing the code's
+// limits fails these tests.
+const FAILURES = 5;
+const MINUTE = 60_000;
+
 describe('repeated failures', () => {
-  it('refuse the login for a while, then the right password works again', async () => {
+  it('refuse the login for five minutes, then the right password works again', async () => {
     const login = '+7 917 000-00-13';
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) {
+    for (let i = 0; i < FAILURES; i++) {
       expect((await signIn(app, login, `guess-${i}`)).json().error).toBe('invalid_credentials');
     }
     // Locked: every way of typing that login, the right password too.
@@ -134,7 +139,9 @@ describe('repeated failures', () => {
     // Other logins are not affected.
     expect((await signIn(app, '79170000014', DEMO_PASSWORD)).json().ok).toBe(true);
 
-    clock.advance(LOGIN_LIMIT.lockMs + 1);
+    clock.advance(5 * MINUTE - 1000);
+    expect((await signIn(app, login, DEMO_PASSWORD)).statusCode).toBe(429);
+    clock.advance(1001);
     expect((await signIn(app, login, DEMO_PASSWORD)).json()).toMatchObject({
       ok: true,
       identity: 'К456МН30',
@@ -143,12 +150,12 @@ describe('repeated failures', () => {
 
   it('sent all at once are counted too: no more guesses are checked than the limit', async () => {
     const guesses = await Promise.all(
-      Array.from({ length: LOGIN_LIMIT.maxFailures * 3 }, (_, i) => signIn(app, '79170000012', `guess-${i}`)),
+      Array.from({ length: FAILURES * 3 }, (_, i) => signIn(app, '79170000012', `guess-${i}`)),
     );
     const errors = guesses.map((res) => res.json().error);
-    expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(LOGIN_LIMIT.maxFailures);
-    expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(LOGIN_LIMIT.maxFailures * 2);
-    clock.advance(LOGIN_LIMIT.lockMs + 1);
+    expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(FAILURES);
+    expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(FAILURES * 2);
+    clock.advance(5 * MINUTE + 1);
   });
 
   it('right passwords sent at the same moment all pass, and count as no failure', async () => {
@@ -156,10 +163,10 @@ describe('repeated failures', () => {
     const failures = () =>
       server.db.prepare('SELECT failures FROM login_failures WHERE login_key = ?').pluck().get(kovalev);
     // One failure short of the lock: the budget has room for one sign-in in flight at a time.
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures - 1; i++) await signIn(app, 'К456МН30', 'wrong');
-    expect(failures()).toBe(LOGIN_LIMIT.maxFailures - 1);
+    for (let i = 0; i < FAILURES - 1; i++) await signIn(app, 'К456МН30', 'wrong');
+    expect(failures()).toBe(FAILURES - 1);
     const answers = await Promise.all(
-      Array.from({ length: LOGIN_LIMIT.maxFailures * 2 }, () => signIn(app, 'К456МН30', DEMO_PASSWORD)),
+      Array.from({ length: FAILURES * 2 }, () => signIn(app, 'К456МН30', DEMO_PASSWORD)),
     );
     expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 200));
     expect(failures()).toBeUndefined();
@@ -170,29 +177,33 @@ describe('repeated failures', () => {
     for (const login of ways) expect((await signIn(app, login, 'wrong')).statusCode).toBe(401);
     for (const login of ways) expect((await signIn(app, login, DEMO_PASSWORD)).statusCode).toBe(429);
     // A guess by a plate two drivers share counts against both of them.
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) await signIn(app, 'А123ВС30', 'wrong');
+    for (let i = 0; i < FAILURES; i++) await signIn(app, 'А123ВС30', 'wrong');
     for (const phone of ['79170000011', '79170000012'])
       expect((await signIn(app, phone, DEMO_PASSWORD)).json().error).toBe('too_many_attempts');
     // Logins that are nobody's are counted by their text, and answer alike.
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures; i++) await signIn(app, 'Х000ХХ99', 'wrong');
+    for (let i = 0; i < FAILURES; i++) await signIn(app, 'Х000ХХ99', 'wrong');
     expect((await signIn(app, 'x 000 xx 99', 'wrong')).json().error).toBe('too_many_attempts');
-    clock.advance(LOGIN_LIMIT.lockMs + 1);
+    clock.advance(5 * MINUTE + 1);
   });
 
-  it('spread over more than the window do not lock', async () => {
+  it.each([
+    ['within 15 minutes lock', 14 * MINUTE, 'too_many_attempts'],
+    ['spread over 15 minutes do not lock', 15 * MINUTE, undefined],
+  ])('%s', async (_what, span, error) => {
     const login = 'Т789ОР30';
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures * 2; i++) {
+    for (let i = 0; i < FAILURES; i++) {
+      if (i > 0) clock.advance(span / (FAILURES - 1));
       await signIn(app, login, 'wrong');
-      clock.advance(LOGIN_LIMIT.windowMs / (LOGIN_LIMIT.maxFailures - 1));
     }
-    expect((await signIn(app, login, DEMO_PASSWORD)).json().ok).toBe(true);
+    expect((await signIn(app, login, DEMO_PASSWORD)).json().error).toBe(error);
+    clock.advance(5 * MINUTE + 1);
   });
 
   it('are forgotten after a successful sign-in', async () => {
     const login = '79170000002';
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures - 1; i++) await signIn(app, login, 'wrong');
+    for (let i = 0; i < FAILURES - 1; i++) await signIn(app, login, 'wrong');
     expect((await signIn(app, login, DEMO_PASSWORD)).json().ok).toBe(true);
-    for (let i = 0; i < LOGIN_LIMIT.maxFailures - 1; i++) await signIn(app, login, 'wrong');
+    for (let i = 0; i < FAILURES - 1; i++) await signIn(app, login, 'wrong');
     expect((await signIn(app, login, DEMO_PASSWORD)).json().ok).toBe(true);
   });
 });
