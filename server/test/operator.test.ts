@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { buildServer } from '../src/app';
 import { contentSecurityPolicy } from '../src/http/headers';
-import { ALL_CLIENTS_LIMIT } from '../src/operator/auth';
 import { testSettings } from './helpers';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
@@ -155,8 +154,10 @@ describe('guesses at the console’s password', () => {
   it('past the ceiling for all addresses, refuse those that guessed wrong and let a right password through', async () => {
     const { f, login } = consoleFixture();
     const own = { 'sec-fetch-site': 'same-origin' };
-    for (let i = 0; i < ALL_CLIENTS_LIMIT.maxFailures; i++)
-      await login(`guess-${i}`, own, `203.0.113.${i % 25}`);
+    // The README's ceiling: 50 failures in 15 minutes, from addresses that are each under their own limit.
+    for (let i = 0; i < 49; i++) await login(`guess-${i}`, own, `203.0.113.${i % 25}`);
+    expect((await login(PASSWORD, own, '203.0.113.24')).statusCode).toBe(303);
+    await login('guess-49', own, '203.0.113.24');
     const guesser = await login(PASSWORD, own, '203.0.113.3');
     expect(guesser.statusCode).toBe(429);
     expect(Number(guesser.headers['retry-after'])).toBeGreaterThan(0);

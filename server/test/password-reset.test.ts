@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxRow } from '../src/mail/outbox';
-import { NEW_PASSWORD_TTL_MS, PASSWORD_RESET_LIMIT } from '../src/accounts/password-reset-routes';
 import { CLEAR_COPY_TTL_MS, FIRST_RETRY_MS, type MailTransport } from '../src/mail/mailer';
 import { DEMO_PASSWORD, postJson, signIn, testServer } from './helpers';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 const RESET = '/LKtarvella/driver_reset_password';
 
@@ -66,13 +68,17 @@ describe('password reset', () => {
     expect((await whoAmI(app, first.token)).statusCode).toBe(200);
   });
 
-  it('a new password that is never used expires after 24 hours; the old one stays', async () => {
+  // The numbers are the README's, written here, so that changing the code's fails the tests.
+  it.each([
+    ['works for 24 hours', 24 * HOUR - MINUTE, true],
+    ['unused, expires after 24 hours; the old one stays', 24 * HOUR, false],
+  ])('a new password %s', async (_what, later, works) => {
     const { app, db, clock } = testServer({ seed: true });
     await postJson(app, RESET, { email: 'kovalev.d@example.com' });
     const password = passwordIn(outbox(db)[0]!.clear_body!);
-    clock.advance(NEW_PASSWORD_TTL_MS);
-    expect((await signIn(app, 'К456МН30', password)).json().error).toBe('invalid_credentials');
-    expect((await signIn(app, 'К456МН30', DEMO_PASSWORD)).json().ok).toBe(true);
+    clock.advance(later);
+    expect((await signIn(app, 'К456МН30', password)).json().ok).toBe(works);
+    if (!works) expect((await signIn(app, 'К456МН30', DEMO_PASSWORD)).json().ok).toBe(true);
   });
 
   it('refuses a malformed address with invalid_email and changes nothing', async () => {
@@ -91,18 +97,21 @@ describe('password reset', () => {
 
   it('mails at most 3 new passwords an hour per address, answering alike; the last one is in force', async () => {
     const { app, db, clock } = testServer({ seed: true });
-    for (let i = 0; i < PASSWORD_RESET_LIMIT.perAddress + 2; i++) {
+    for (let i = 0; i < 4; i++) {
       expect((await postJson(app, RESET, { email: 'rinat.m@example.com' })).json()).toEqual({ ok: true });
     }
     const mails = outbox(db);
-    expect(mails).toHaveLength(PASSWORD_RESET_LIMIT.perAddress);
+    expect(mails).toHaveLength(3);
     const [earlier, last] = [passwordIn(mails[0]!.clear_body!), passwordIn(mails.at(-1)!.clear_body!)];
     expect((await signIn(app, 'Т789ОР30', earlier)).json().ok).toBe(false);
     expect((await signIn(app, 'Т789ОР30', last)).json().ok).toBe(true);
 
-    clock.advance(PASSWORD_RESET_LIMIT.windowMs + 1);
-    await postJson(app, RESET, { email: 'rinat.m@example.com' });
-    expect(outbox(db)).toHaveLength(PASSWORD_RESET_LIMIT.perAddress + 1);
+    clock.advance(HOUR - MINUTE);
+    expect((await postJson(app, RESET, { email: 'rinat.m@example.com' })).json()).toEqual({ ok: true });
+    expect(outbox(db)).toHaveLength(3);
+    clock.advance(MINUTE + 1);
+    expect((await postJson(app, RESET, { email: 'rinat.m@example.com' })).json()).toEqual({ ok: true });
+    expect(outbox(db)).toHaveLength(4);
   });
 
   it('with SMTP, sends the mail and keeps only a masked copy', async () => {

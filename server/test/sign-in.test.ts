@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireBuyer, requireUser } from '../src/accounts/require-user';
-import { SESSION_TTL_MS } from '../src/accounts/tokens';
 import { findDriverByPhone } from '../src/accounts/store';
 import { DEMO_PASSWORD, register, signIn, testServer } from './helpers';
+
+const MINUTE = 60_000;
 
 const server = testServer({ seed: true });
 const { app, clock } = server;
@@ -122,7 +123,6 @@ describe('refused sign-ins', () => {
 // minutes. The numbers are written here, not read from the code, so that changing the code's
 // limits fails these tests.
 const FAILURES = 5;
-const MINUTE = 60_000;
 
 describe('repeated failures', () => {
   it('refuse the login for five minutes, then the right password works again', async () => {
@@ -242,7 +242,7 @@ describe('bearer tokens', () => {
 
   it('live 24 hours from issue, however much they are used', async () => {
     const fresh = (await signIn(app, '79170000001', DEMO_PASSWORD)).json().token;
-    clock.advance(SESSION_TTL_MS - 1000);
+    clock.advance(24 * 60 * MINUTE - 1000);
     expect((await me(fresh)).statusCode).toBe(200);
     clock.advance(1000);
     expect((await me(fresh)).statusCode).toBe(401);

@@ -20,9 +20,9 @@ import { rateLimited } from '../http/rate-limits';
 import { passwordResetMail } from './reset-mail';
 import type { RouteModule } from '../http/route-module';
 
-export const PASSWORD_RESET_LIMIT = { perAddress: 3, windowMs: 3600 * 1000 };
+const PASSWORD_RESET_LIMIT = { perAddress: 3, windowMs: 3600 * 1000 };
 /** How long a new password waits for its first use. */
-export const NEW_PASSWORD_TTL_MS = 24 * 3600 * 1000;
+const NEW_PASSWORD_TTL_MS = 24 * 3600 * 1000;
 
 const resetSchema = {
   body: {

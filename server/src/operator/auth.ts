@@ -28,7 +28,7 @@ const OPERATOR_SESSION_TTL_MS = 12 * 3600 * 1000;
  * Guesses of all addresses together: past this the console is closed to every address that
  * has guessed wrong lately, while one that has not (the operator's own) still signs in.
  */
-export const ALL_CLIENTS_LIMIT: FailureLimit = {
+const ALL_CLIENTS_LIMIT: FailureLimit = {
   maxFailures: 50,
   windowMs: 15 * 60 * 1000,
   lockMs: 5 * 60 * 1000,
