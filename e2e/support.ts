@@ -1,29 +1,16 @@
 // Starts the real server on a free loopback port with a fresh database, and phone-sized
 // Chromium contexts to drive it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { startServer } from '../server/test/server-starter';
 
 export const DEMO_PASSWORD = 'e2e-demo-pass';
 /** The operator console's password on the journeys' server (sign in at `${server.url}/operator`). */
 export const OPERATOR_PASSWORD = 'e2e-operator-pass';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface RunningServer {
   url: string;
@@ -31,48 +18,28 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function startServer(extraEnv: Record<string, string>): Promise<RunningServer> {
-  const port = await freePort();
+async function startAppServer(extraEnv: Record<string, string>): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lk-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DB_PATH: join(dir, 'lk.sqlite'),
-      DEMO_PASSWORD,
-      OPERATOR_PASSWORD,
-      APP_DIR: 'dist/app',
-      // The first photos of a weighing stage wait this long; short, so journeys stay quick.
-      WEIGH_PHOTO_DELAY_MS: '200',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await startServer(['--import', 'tsx', 'server/src/main.ts'], {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DB_PATH: join(dir, 'lk.sqlite'),
+    DEMO_PASSWORD,
+    OPERATOR_PASSWORD,
+    APP_DIR: 'dist/app',
+    // The first photos of a weighing stage wait this long; short, so journeys stay quick.
+    WEIGH_PHOTO_DELAY_MS: '200',
+    ...extraEnv,
   });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const res = await fetch(`${url}/LKtarvella/health`);
-      if (res.ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
   return {
-    url,
-    output: () => output,
+    url: server.url,
+    output: server.output,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await server.stop();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -128,7 +95,7 @@ export function useServerAndBrowser(serverEnv: Record<string, string> = {}): {
 } {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    env.server = await startServer(serverEnv);
+    env.server = await startAppServer(serverEnv);
     env.browser = await launchBrowser();
   });
   afterAll(async () => {

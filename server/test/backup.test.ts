@@ -34,8 +34,7 @@ describe('the backup', () => {
     expect(await run.exited, run.output()).toBe(0);
     await load.untilAcknowledged(beforeBackup.length + 30); // the server kept writing meanwhile
     await load.stop();
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await server.stop();
     expect(existsSync(`${copy}-wal`)).toBe(false);
 
     const restored = path.join(work, 'restored', 'lk.sqlite');
@@ -44,8 +43,7 @@ describe('the backup', () => {
     const fresh = await startServerProcess(built.dir, { DB_PATH: restored });
     const stored = await dialogMessageIds(fresh.url, chat);
     expect(beforeBackup.filter((id) => !stored.has(id))).toEqual([]);
-    fresh.child.kill('SIGTERM');
-    await fresh.exited;
+    await fresh.stop();
   });
 
   it.each([

@@ -29,8 +29,7 @@ describe('the compiled server', () => {
     await vi.waitFor(() => expect(server.output()).toContain(`Пульт оператора: ${server.url}/operator`), {
       timeout: 15_000,
     });
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toBe(0);
+    expect(await server.stop()).toBe(0);
   });
 
   it('refuses to start in production on the default demo password', async () => {
@@ -61,14 +60,12 @@ describe('the demo accounts in production', () => {
       DEMO_PASSWORD: '',
     });
     expect(await signInWith(local.url, 'demo2026')).toBe(200);
-    local.child.kill('SIGTERM');
-    await local.exited;
+    await local.stop();
 
     const production = await startServerProcess(built.dir, { DB_PATH: dbPath });
     expect(await signInWith(production.url, 'demo2026')).toBe(401);
     expect(await signInWith(production.url, PASSWORDS.DEMO_PASSWORD)).toBe(200);
-    production.child.kill('SIGTERM');
-    await production.exited;
+    await production.stop();
   });
 });
 
@@ -103,8 +100,7 @@ describe('SIGTERM', () => {
     const load = messageLoad(server.url, chat);
     await load.untilAcknowledged(40);
     const signalled = Date.now();
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toBe(0);
+    expect(await server.stop()).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(10_000);
     expect(await closeCode).toBe(1001);
     await load.stop();
@@ -112,7 +108,6 @@ describe('SIGTERM', () => {
     const again = await startServerProcess(built.dir, { DB_PATH: dbPath });
     const stored = await dialogMessageIds(again.url, chat);
     expect(load.acknowledged.filter(({ id }) => !stored.has(id))).toEqual([]);
-    again.child.kill('SIGTERM');
-    await again.exited;
+    await again.stop();
   });
 });

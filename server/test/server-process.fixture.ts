@@ -2,12 +2,11 @@
 // own under dist/ (beside node_modules, which the bundle leaves its packages to), started with
 // plain `node`, no loader, on a free loopback port; and a load of chat messages whose
 // acknowledged ids are kept, to look for after a stop, a backup or a restore.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer as compileServer } from '../../scripts/build-server.mjs';
+import { runNodeProcess, startServer, waitUntil, type NodeRun, type StartedServer } from './server-starter';
 
 export const PASSWORDS = { DEMO_PASSWORD: 'process-demo-pass', OPERATOR_PASSWORD: 'process-operator-pass' };
 
@@ -23,64 +22,26 @@ export function useCompiledServer(): { dir: string } {
   return built;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+export type ServerProcess = StartedServer;
+
+/** Runs `node <file>` with the environment given (and no other but PATH and the port's zone). */
+export function runNode(file: string, env: Record<string, string>, args: string[] = []): NodeRun {
+  return runNodeProcess([file, ...args], { PATH: process.env.PATH ?? '', TZ: 'Europe/Samara', ...env });
 }
 
-export interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  output(): string;
-  /** Resolves with the exit code once the process has ended. */
-  exited: Promise<number | null>;
-}
-
-/** Runs `node <file>` with the environment given; `ready` waits until health answers. */
-export function runNode(file: string, env: Record<string, string>, args: string[] = []) {
-  let output = '';
-  const child = spawn(process.execPath, [file, ...args], {
-    env: { PATH: process.env.PATH ?? '', TZ: 'Europe/Samara', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
-}
-
-export async function startServerProcess(dir: string, env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const run = runNode(path.join(dir, 'main.js'), {
+/** The compiled server on a free port, answering health; `env` adds to and overrides its settings. */
+export function startServerProcess(dir: string, env: Record<string, string>): Promise<ServerProcess> {
+  return startServer([path.join(dir, 'main.js')], {
+    PATH: process.env.PATH ?? '',
+    TZ: 'Europe/Samara',
     NODE_ENV: 'production',
     ...PASSWORDS,
-    PORT: String(port),
-    PUBLIC_URL: url,
     APP_DIR: path.join(dir, 'no-app'),
     // The message load is one user writing far faster than a person may.
     RATE_LIMIT_CHAT_PER_USER: '1000000/1m',
     RATE_LIMIT_CHAT_PER_USER_DAILY: '1000000/24h',
     ...env,
   });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (run.child.exitCode !== null) throw new Error(`the server exited early:\n${run.output()}`);
-    try {
-      if ((await fetch(`${url}/LKtarvella/health`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) throw new Error(`the server did not start:\n${run.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { url, ...run };
 }
 
 export interface Chat {
@@ -158,8 +119,13 @@ export function messageLoad(url: string, chat: Chat, parallel = 8) {
   const senders = Array.from({ length: parallel }, sender);
   return {
     acknowledged,
-    async untilAcknowledged(count: number) {
-      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+    /** Waits until the server has acknowledged `count` messages, for `timeoutMs` at most. */
+    untilAcknowledged(count: number, timeoutMs = 30_000) {
+      return waitUntil(() => acknowledged.length >= count, `${count} acknowledged messages`, {
+        timeoutMs,
+        intervalMs: 10,
+        detail: () => `${acknowledged.length} acknowledged`,
+      });
     },
     async stop() {
       running = false;

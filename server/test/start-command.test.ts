@@ -2,24 +2,13 @@
 // started stops too (draining as it does) and leaves its port free for the next start.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
+import { freePort, waitUntil } from './server-starter';
 
 const work = mkdtempSync(path.join(tmpdir(), 'lk-start-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const answers = (url: string) =>
   fetch(url).then(
@@ -44,13 +33,15 @@ it('npm start stopped by SIGTERM stops its server, whose port is then free', asy
   });
   npm.stdout.on('data', (chunk) => (output += chunk));
   npm.stderr.on('data', (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => npm.once('exit', resolve));
   await vi.waitFor(async () => expect(await answers(health), output).toBe(true), {
     timeout: 60_000,
     interval: 200,
   });
   npm.kill('SIGTERM');
-  await exited;
+  await waitUntil(() => npm.exitCode !== null || npm.signalCode !== null, 'npm start to exit', {
+    timeoutMs: 30_000,
+    detail: () => output,
+  });
   await vi.waitFor(async () => expect(await answers(health)).toBe(false), { timeout: 15_000, interval: 200 });
   expect(output).toContain('"msg":"stopped"');
 }, 90_000);
