@@ -187,8 +187,8 @@ describe('the installed app', () => {
     await expect
       .poll(() => qr.evaluate((img) => (img as unknown as PageImage).naturalWidth))
       .toBeGreaterThan(100);
-    if (shots) await page.screenshot({ path: `${shots}/kept-sheet.png` });
     await expectNoAxeViolations(page, 'the kept permits before sign-in');
+    if (shots) await page.screenshot({ path: `${shots}/kept-sheet.png` });
     await sheet.locator('.kept-permit-qr').first().tap();
     const zoomed = page.locator('[data-panel="invoice-qr"] img');
     await expect
