@@ -41,7 +41,10 @@ export async function signOut(page: Page): Promise<void> {
   expect(await storedSecretKeys(page)).not.toContain('lkSession');
 }
 
-/** Fills the registration form (which must be on screen) and submits it by its button or by Enter. */
+/**
+ * Fills the registration form (which must be on screen), ticks the agreement and the consent to
+ * processing of personal data (our server asks for it) and submits it by its button or by Enter.
+ */
 export async function register(
   page: Page,
   driver: { phone: string; password: string; fullName: string; plate: string; email: string },
@@ -55,6 +58,8 @@ export async function register(
   if (!(await page.locator('[data-action="toggle-agree-register"].is-ticked').count())) {
     await page.tap('[data-action="toggle-agree-register"]');
   }
+  const consent = page.locator('[data-action="toggle-pd-consent"]');
+  if ((await consent.getAttribute('aria-pressed')) !== 'true') await consent.tap();
   if (submit === 'enter') await page.press('input[name="email"]', 'Enter');
   else await page.tap('[data-action="driver-register"]');
 }

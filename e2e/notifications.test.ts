@@ -205,4 +205,29 @@ describe('notifications', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('turn on from the account sheet after «Не сейчас», and off again', async () => {
+    const browser = browserSubscription(service.origin);
+    const context = await phoneWithPush(browser);
+    const page = await context.newPage();
+    await signIn(page, env.server.url, DRIVER_PLATE);
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator(OFFER).getByText('Включить уведомления?').waitFor();
+    await page.tap('[data-action="notifications-later"]');
+    await page.tap('[data-action="back"]');
+    await page.tap('[data-action="open-account"]');
+    const item = page.locator('[data-panel="account"] [data-account-notifications]');
+    await item.getByText('Выключены').waitFor();
+
+    const subscribed = page.waitForResponse((r) => r.url().endsWith('/LKtarvella/push_subscribe'));
+    await item.getByRole('button', { name: 'Включить' }).tap();
+    expect(await (await subscribed).json()).toEqual({ ok: true });
+    await item.getByText('Включены').waitFor();
+
+    const unsubscribed = page.waitForRequest((r) => r.url().endsWith('/LKtarvella/push_unsubscribe'));
+    await item.getByRole('button', { name: 'Выключить' }).tap();
+    expect((await unsubscribed).postDataJSON()).toEqual({ endpoint: browser.subscription.endpoint });
+    await item.getByText('Выключены').waitFor();
+    await context.close();
+  });
 });

@@ -204,7 +204,11 @@ describe('the deletion', () => {
   it("signs out and forgets everything of his on the phone, and nothing of another's", async () => {
     const secure = {
       lkRememberedCredentials: JSON.stringify({ login: 'А123ВС30', password: 'pw-1' }),
-      lkOfflineInvoices: JSON.stringify({ savedAt: Date.now(), items: [] }),
+      lkOfflineInvoices: JSON.stringify({
+        owner: 'driver:А123ВС30',
+        savedAt: Date.now(),
+        items: [{ id: '1' }],
+      }),
     };
     const app = await openSheet({
       secure,
@@ -219,6 +223,8 @@ describe('the deletion', () => {
     expect(app.screen()).toBe('login');
     expect(app.$('[data-panel]')).toBeNull();
     expect(app.device.alerts).toEqual(['Аккаунт удалён.']);
+    // Nothing is asked: the account is gone, whatever the phone kept.
+    expect(app.device.confirms).toEqual([]);
     for (const key of ['lkSession', 'lkRememberedCredentials', 'lkOfflineInvoices'])
       expect(app.secure.get(key)).toBeNull();
     expect(app.device.push.subscription).toBeNull();

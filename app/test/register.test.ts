@@ -318,13 +318,15 @@ describe('the consent to processing of personal data', () => {
   });
 
   it('offered by a table that came after the form was drawn: asked for in place, the typed text kept', async () => {
-    const app = await registerScreen();
+    const backend = offering();
+    backend.configStatus = 503;
+    const app = await registerScreen({ backend });
     expect(app.$(CONSENT)).toBeNull();
-    app.endpoints.pd_consent = `${BACKEND}pd_consent`;
-    await fillAndRegister(app);
-    expect(errorLine(app)).toBe('Отметьте согласие на обработку персональных данных');
+    app.type('email', FILLED.email);
+    backend.configStatus = 200;
+    await app.tap('check-online');
     expect(app.$(CONSENT)).not.toBeNull();
+    expect(app.$<HTMLButtonElement>('[data-action="driver-register"]')!.disabled).toBe(true);
     expect(app.$<HTMLInputElement>('[name="email"]')!.value.trim()).toBe(FILLED.email.trim());
-    expect(app.backend.sent('driver_register')).toHaveLength(0);
   });
 });

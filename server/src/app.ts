@@ -24,6 +24,7 @@ import { createMailer, type MailTransport } from './mail/mailer';
 import { closeLiveChannels, refuseWhileStopping } from './ops/graceful-stop';
 import { installMetrics } from './ops/metrics';
 import { installRequestLog } from './ops/request-log';
+import { accountRoutes } from './accounts/account-routes';
 import { billRoutes } from './bills/routes';
 import { chatRoutes } from './chat/routes';
 import { configRoutes } from './ops/config-routes';
@@ -58,6 +59,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   registrationRoutes,
   passwordResetRoutes,
   contractRoutes,
+  accountRoutes,
   invoiceRoutes,
   sharingRoutes,
   weighingRoutes,

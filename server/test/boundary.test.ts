@@ -199,6 +199,18 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
     },
   },
   push_key: { open: 'the server’s public VAPID key, the same for everybody' },
+  pd_consent: { open: 'the same consent text for everybody' },
+  account_info: [
+    { refused: (f) => f.get('/LKtarvella/account_info', f.tokens.karpenko) },
+    { ownOnly: (f) => f.get('/LKtarvella/account_info', f.tokens.mukhametov) },
+  ],
+  password_change: {
+    refused: (f) =>
+      f.post('/LKtarvella/password_change', { password: 'x', new_password: 'new-pw-1' }, f.tokens.karpenko),
+  },
+  account_delete: {
+    refused: (f) => f.post('/LKtarvella/account_delete', { password: 'x' }, f.tokens.karpenko),
+  },
   push_subscribe: {
     ownOnly: (f) =>
       f.post(

@@ -6,6 +6,7 @@ import { answerCheck } from './answer-check';
 import { openDatabase, type DB } from '../src/db/open';
 import { seedDemo } from '../src/db/demo-seed';
 import { loadSettings, type Settings } from '../src/settings';
+import { consentText } from '../src/accounts/consent';
 
 export const DEMO_PASSWORD = 'test-demo-pw';
 
@@ -70,6 +71,7 @@ export const validRegistration = {
   email: 'Petrov.S@Example.com',
   birth_date: '1988-05-17',
   company: null,
+  pd_consent_version: consentText().version,
 };
 
 export function register(

@@ -75,7 +75,11 @@ describe('the push operations', () => {
         return { table, key, source };
       };
       const first = await keyOf();
-      expect(Object.keys(first.table).slice(34)).toEqual(['push_key', 'push_subscribe', 'push_unsubscribe']);
+      expect(Object.keys(first.table).slice(34, 37)).toEqual([
+        'push_key',
+        'push_subscribe',
+        'push_unsubscribe',
+      ]);
       expect(first.table.push_subscribe).toBe('http://localhost:8080/LKtarvella/push_subscribe');
       expect(first.key.ok).toBe(true);
       expect(Buffer.from(first.key.public_key, 'base64url')).toHaveLength(65);
@@ -89,7 +93,7 @@ describe('the push operations', () => {
 
   it('are absent from a public server without a VAPID pair, and there with one', async () => {
     const off = testServer({ env: { PUBLIC_URL: 'https://lk.example.com' } });
-    expect(Object.keys((await off.app.inject('/LKtarvella/config')).json())).toHaveLength(34);
+    expect(Object.keys((await off.app.inject('/LKtarvella/config')).json())).not.toContain('push_key');
     expect((await off.app.inject('/LKtarvella/push_key')).statusCode).toBe(404);
 
     const pair = { publicKey: '', privateKey: '' };

@@ -9,7 +9,7 @@ import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { OFFLINE_INVOICES_KEY } from '../invoices/kept-on-phone';
 import { forgetSubscriptionOnPhone } from '../notifications/subscription';
-import { logout } from './login';
+import { signOut } from './login';
 import { forgetRememberedOf } from './remember';
 
 const PANEL = 'account-delete';
@@ -51,12 +51,12 @@ export function closeAccountDelete(): void {
   closePanel(PANEL);
 }
 
-/** Everything of his on the phone, then the sign-out (which ends the rest of the session). */
+/** Everything of his on the phone, then the sign-out, with no question: the account is gone. */
 async function forgetOnPhone(password: string): Promise<void> {
   forgetRememberedOf(state.phone, password);
   platform().secure.remove(OFFLINE_INVOICES_KEY);
   await forgetSubscriptionOnPhone();
-  await logout();
+  await signOut();
   platform().alert('Аккаунт удалён.');
 }
 

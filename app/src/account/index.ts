@@ -1,6 +1,7 @@
 // Sign-in and account: the screens before sign-in, signing in and out, registration, the terms
 // agreement, remembered credentials, the password reset and the contract viewer.
 import './account.css';
+import { whenEndpointTableLoaded } from '../core/backend';
 import { options, type Feature } from '../core/registry';
 import { render } from '../core/render';
 import { closeConsentPanel, closeContractPanel, openConsentPanel, openContractPanel } from './contract';
@@ -11,7 +12,7 @@ import { doDriverRegister, driverRegisterScreen } from './register';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
 import { accountStrip, closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
 import { accountState, resetAccountState } from './state';
-import { hasAgreedTermsBefore, toggleAgreeTerms, toggleConsent } from './terms';
+import { hasAgreedTermsBefore, showConsentRowIfAsked, toggleAgreeTerms, toggleConsent } from './terms';
 
 declare module '../core/registry' {
   interface Moments {
@@ -65,6 +66,8 @@ export const accountFeature: Feature = {
     accountState.agreedTermsRegister = agreed;
     accountState.rememberMe = hasRememberedCredentials();
     installRememberedPasswordGuard();
+    // A registration form drawn before the endpoint table came asks for the consent once it has.
+    void whenEndpointTableLoaded().then(showConsentRowIfAsked);
   },
   onSignOutReset: () => {
     resetAccountState();

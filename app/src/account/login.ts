@@ -184,6 +184,12 @@ export async function logout(): Promise<void> {
   if (signingOut || !state.authed) return;
   const question = registry.features.map((f) => f.signOutQuestion?.() ?? null).find(Boolean);
   if (question && !(await platform().confirm(question))) return;
+  await signOut();
+}
+
+/** The sign-out itself, asking nothing: also after the account was deleted, when there is no choice. */
+export async function signOut(): Promise<void> {
+  if (signingOut || !state.authed) return;
   signingOut = true;
   const button = document.querySelector<HTMLButtonElement>('[data-action="logout"]');
   setFormBusy(button, [], true, 'Выходим…');

@@ -20,7 +20,6 @@ import {
   consentRowHtml,
   registerAgreed,
   setSubmitEnabled,
-  showConsentRowIfAsked,
   withdrawConsentTick,
 } from './terms';
 
@@ -187,9 +186,7 @@ export async function doDriverRegister(): Promise<void> {
   if (!EMAIL_RE.test(v.email)) return showRegisterError('Введите настоящий email');
   if (!accountState.agreedTermsRegister)
     return showRegisterError('Отметьте согласие с правилами и условиями');
-  // The endpoint table may have come after the form was drawn: the consent is asked now.
-  if (showConsentRowIfAsked() || (consentOffered() && !accountState.agreedConsent))
-    return showRegisterError(CONSENT_MISSING);
+  if (consentOffered() && !accountState.agreedConsent) return showRegisterError(CONSENT_MISSING);
   showRegisterError('');
 
   // The controls of this form: an answer that comes after the user left it leaves the new form alone.

@@ -62,11 +62,18 @@ export function consentRowHtml(): Html {
   return html`<div data-consent-row>${consentRowInner()}</div>`;
 }
 
-/** Draws the consent row where the backend asks for it and the screen lacks it; true when it did. */
+/**
+ * Draws the consent row in place where the backend asks for it and the screen lacks it (the
+ * endpoint table came after the screen was drawn); true when it did.
+ */
 export function showConsentRowIfAsked(): boolean {
   const row = document.querySelector('[data-consent-row]');
   if (!row || !consentOffered() || row.querySelector('.tick')) return false;
   setHtml(row, consentRowInner() ?? html``);
+  setSubmitEnabled(
+    document.querySelector<HTMLButtonElement>('[data-action="driver-register"]'),
+    registerAgreed(),
+  );
   return true;
 }
 

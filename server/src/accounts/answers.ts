@@ -1,5 +1,5 @@
-// The answers of sign-in and registration (the account's role, organisation and token), and
-// the contract text a driver accepts when he registers.
+// The answers of sign-in and registration (the account's role, organisation and token), the
+// contract text a driver accepts when he registers, the consent he gives, and what is kept of him.
 import type { FromSchema } from 'json-schema-to-ts';
 import { number, okTrue, record, text } from '../http/common-answers';
 import type { Account } from './credentials';
@@ -49,3 +49,19 @@ export function signInAnswerOf(
 }
 
 export const contractSchema = record({ ok: okTrue, text });
+
+export const consentSchema = record({ ok: okTrue, text, version: text });
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const accountInfoSchema = record({
+  ok: okTrue,
+  full_name: text,
+  phone: text,
+  email: text,
+  plate_number: text,
+  birth_date: nullableText,
+  company: nullableText,
+  registered_at: text,
+  consent_at: nullableText,
+});

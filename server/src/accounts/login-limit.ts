@@ -170,3 +170,15 @@ export class LoginLimiter {
     else map.delete(key);
   }
 }
+
+const limiters = new WeakMap<DB, LoginLimiter>();
+
+/**
+ * The one limiter of a database: the sign-in and every other check of a user's password (a
+ * password change, an account's deletion) draw on the same budgets, in flight included.
+ */
+export function sharedLoginLimiter(db: DB, clock: () => number): LoginLimiter {
+  let limiter = limiters.get(db);
+  if (!limiter) limiters.set(db, (limiter = new LoginLimiter(db, clock)));
+  return limiter;
+}

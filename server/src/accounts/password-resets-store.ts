@@ -15,6 +15,11 @@ export function recordPasswordReset(db: DB, emailKey: string, at: number): void 
   stmt(db, 'INSERT INTO password_resets (email_key, requested_at) VALUES (?, ?)').run(emailKey, at);
 }
 
+/** The address's account is gone: so are the requests counted for it. */
+export function forgetPasswordResets(db: DB, emailKey: string): void {
+  stmt(db, 'DELETE FROM password_resets WHERE email_key = ?').run(emailKey);
+}
+
 export function prunePasswordResets(db: DB, before: number): void {
   stmt(db, 'DELETE FROM password_resets WHERE requested_at <= ?').run(before);
 }

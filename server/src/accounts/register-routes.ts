@@ -1,5 +1,9 @@
-// Driver self-registration: the new driver is signed in at once, like after a sign-in.
+// Driver self-registration: the new driver is signed in at once, like after a sign-in. He
+// must have agreed to the consent to processing of personal data in its current version, and
+// the consent is recorded with his account.
 import { checkRegistration, registrationFormSchema } from './registration';
+import { consentText } from './consent';
+import { recordConsent } from './consents-store';
 import { signInAnswerOf, signInSchema } from './answers';
 import { accountOrganisation } from './credentials';
 import { hashPassword } from './passwords';
@@ -26,6 +30,8 @@ export const registrationRoutes: RouteModule = {
         const checked = checkRegistration(request.body, new Date(app.clock()));
         if (!checked.ok) throw new ApiError(400, checked.error);
         const form = checked.registration;
+        const consent = consentText();
+        if (request.body.pd_consent_version !== consent.version) throw new ApiError(400, 'consent_required');
         const passwordHash = await hashPassword(form.password);
 
         const answer = app.db.transaction(() => {
@@ -42,6 +48,12 @@ export const registrationRoutes: RouteModule = {
             orgId: null,
             passwordHash,
             registeredAt: app.clock(),
+          });
+          recordConsent(app.db, {
+            driverId,
+            version: consent.version,
+            givenAt: app.clock(),
+            clientAddress: request.ip,
           });
           const driver = findDriverById(app.db, driverId);
           if (!driver) throw new Error('driver vanished after insert');

@@ -15,6 +15,8 @@ export const registrationFormSchema = {
     email: { type: 'string', maxLength: 254 },
     birth_date: { type: ['string', 'null'], maxLength: 10 },
     company: { type: ['string', 'null'], maxLength: 200 },
+    /** The version of the consent to processing of personal data the driver ticked. */
+    pd_consent_version: { type: ['string', 'null'], maxLength: 64 },
   },
 } as const;
 
@@ -32,6 +34,11 @@ export interface Registration {
 }
 
 const PASSWORD_MIN_LENGTH = 6;
+
+/** A password a driver may choose: at least 6 characters besides the spaces around them. */
+export function acceptablePassword(password: string): boolean {
+  return password.trim().length >= PASSWORD_MIN_LENGTH;
+}
 
 /** A real calendar date "YYYY-MM-DD", not in the future and not before 1900. */
 function isBirthDate(text: string, today: Date): boolean {
@@ -57,7 +64,7 @@ export function checkRegistration(
   const company = form.company?.trim().replace(/\s+/g, ' ') || null;
 
   if (!phone) return invalid;
-  if (form.password.trim().length < PASSWORD_MIN_LENGTH) return invalid;
+  if (!acceptablePassword(form.password)) return invalid;
   if (fullName.length < 2) return invalid;
   if (!isPlausiblePlate(plate)) return invalid;
   if (!email) return invalid;

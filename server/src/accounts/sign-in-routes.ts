@@ -2,7 +2,7 @@
 // `phone` is whatever the user typed as his login: a phone, a plate or a driver's e-mail.
 import { signInAnswerOf, signInSchema } from './answers';
 import { accountId, accountOrganisation, loginCandidates, matchPassword, type Account } from './credentials';
-import { accountKey, LoginLimiter, loginTextKey } from './login-limit';
+import { accountKey, loginTextKey, sharedLoginLimiter } from './login-limit';
 import { endSessions, openSession } from './sessions';
 import { updateDriverPassword } from './store';
 import { deletePendingPassword } from './password-resets-store';
@@ -31,7 +31,7 @@ export const signInRoutes: RouteModule = {
   name: 'sign-in',
   endpoints: ['api'],
   routes(app) {
-    const limiter = new LoginLimiter(app.db, app.clock);
+    const limiter = sharedLoginLimiter(app.db, app.clock);
     app.post(endpointPath('api'), { schema: signInRequestSchema }, async (request, reply) => {
       const login = request.body.phone.trim();
       const { password } = request.body;

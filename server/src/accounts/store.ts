@@ -265,6 +265,14 @@ export function updateDriverPassword(db: DB, driverId: number, passwordHash: str
   stmt(db, 'UPDATE drivers SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
 }
 
+/**
+ * Deletes the driver's row; what hangs on it goes with it (sessions, dialog, push subscriptions,
+ * holdings, a reset's new password) or loses the reference (history lines, invitations, consents).
+ */
+export function deleteDriver(db: DB, driverId: number): void {
+  stmt(db, 'DELETE FROM drivers WHERE id = ?').run(driverId);
+}
+
 export function countAccounts(db: DB): number {
   return Number(
     stmt(

@@ -8,6 +8,7 @@
 // shipped ones in this order, and a fresh one must build the same schema the same way
 // (server/test/migrations.test.ts holds the shipped order and fails when it is broken).
 import { accountsMigrations } from '../accounts/store';
+import { consentsMigrations } from '../accounts/consents-store';
 import { billsMigrations } from '../bills/store';
 import { chatMigrations } from '../chat/store';
 import { invoicesMigrations } from '../invoices/store';
@@ -42,6 +43,7 @@ export const MIGRATION_ORDER: readonly string[] = [
   'push-1',
   'accounts-4',
   'push-2',
+  'consents-1',
 ];
 
 /** The migrations the domains declare, in MIGRATION_ORDER; each declared one must be listed there. */
@@ -72,6 +74,7 @@ export const MIGRATIONS: readonly Migration[] = orderMigrations(
     ...salesMigrations,
     ...weighingMigrations,
     ...pushMigrations,
+    ...consentsMigrations,
   ],
   MIGRATION_ORDER,
 );

@@ -148,6 +148,26 @@ export function addHistory(
   );
 }
 
+/** What a history line names in place of a driver whose account is gone. */
+const DELETED_ACCOUNT = 'аккаунт удалён';
+
+/**
+ * The driver's account is going: every permit he holds goes back to its organisation with a
+ * history line saying why, and the lines of his earlier passes keep the truck's plate but no
+ * longer his name.
+ */
+export function releaseDriverPermits(db: DB, driverId: number, now: number): void {
+  stmt(
+    db,
+    `INSERT INTO invoice_history (invoice_id, driver_id, buyer_id, action, plate_number, full_name, created_at)
+     SELECT h.invoice_id, NULL, NULL, 'revoke', d.plate, :deleted, :now
+       FROM invoice_holders h JOIN drivers d ON d.id = h.driver_id
+      WHERE h.driver_id = :driver`,
+  ).run({ driver: driverId, deleted: DELETED_ACCOUNT, now });
+  stmt(db, 'DELETE FROM invoice_holders WHERE driver_id = ?').run(driverId);
+  stmt(db, 'UPDATE invoice_history SET full_name = ? WHERE driver_id = ?').run(DELETED_ACCOUNT, driverId);
+}
+
 /** A permit's transfer history, newest first. */
 export function invoiceHistory(db: DB, invoiceId: number, limit = 100): HistoryRow[] {
   return stmt<[number, number], HistoryRow>(

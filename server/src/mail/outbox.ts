@@ -47,6 +47,11 @@ export function insertOutboxMessage(
   return Number(result.lastInsertRowid);
 }
 
+/** Every mail to the address (compared in lower case), sent or not: its owner's account is gone. */
+export function deleteMailTo(db: DB, emailKey: string): void {
+  stmt(db, 'DELETE FROM outbox WHERE lower(recipient) = ?').run(emailKey);
+}
+
 export function findOutboxMessage(db: DB, id: number): OutboxRow | undefined {
   return stmt<[number], OutboxRow>(db, 'SELECT * FROM outbox WHERE id = ?').get(id);
 }
