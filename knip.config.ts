@@ -2,7 +2,7 @@
 // nobody uses. An export used only in its own module is dead too: drop the `export`.
 import type { KnipConfig } from 'knip';
 
-const config: KnipConfig = {
+const root = {
   entry: [
     'app/src/index.ts',
     'app/sw/service-worker.js',
@@ -30,6 +30,14 @@ const config: KnipConfig = {
   ],
   // The documents' font files are found by a path built at run time (documents/pdf.ts).
   ignoreDependencies: ['dejavu-fonts-ttf'],
+};
+
+const config: KnipConfig = {
+  workspaces: {
+    '.': root,
+    // Lighthouse's audit is a package of its own, so the project's npm install never brings it.
+    'bench/lighthouse': { entry: ['audit.ts'], project: ['*.ts'] },
+  },
 };
 
 export default config;

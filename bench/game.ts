@@ -41,6 +41,13 @@ export async function gameBench(executablePath: string): Promise<GameFigures> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluate(() => (globalThis as unknown as GameWindow).__openGame!());
+    // Frames of a page without the game would measure nothing of it.
+    await page
+      .locator('.ah-overlay')
+      .waitFor({ timeout: 10_000 })
+      .catch(() => {
+        throw new Error('anchor game: the game did not open, so its frames would be an empty page');
+      });
     const end = Date.now() + SECONDS * 1000;
     let taps = 0;
     while (Date.now() < end) {
@@ -57,6 +64,8 @@ export async function gameBench(executablePath: string): Promise<GameFigures> {
     }
     const m = await page.evaluate(() => (globalThis as unknown as GameWindow).__gameMeasure);
     const coins = await page.locator('[data-ah-coins]').textContent();
+    if (!taps)
+      throw new Error(`anchor game: no anchor came to tap in ${SECONDS} s, so nothing of the game was timed`);
     return { ...m, seconds: SECONDS, taps, coins: Number(coins) };
   } finally {
     await browser.close();

@@ -144,8 +144,48 @@ async function phone(browser: Browser): Promise<Phone> {
   };
 }
 
+/** What a load must end on: the screen, and how many of what it shows there. */
+export interface Draws {
+  screen: string;
+  selector: string;
+  count: number;
+  what: string;
+}
+
+export const SIGN_IN_DRAWS: Draws = {
+  screen: 'login',
+  selector: 'input[name="login"]',
+  count: 1,
+  what: 'sign-in field',
+};
+export const MENU_DRAWS: Draws = { screen: 'main', selector: '.menu-card', count: 5, what: 'menu cards' };
+
+/** Run in the page: how many screens of that id it shows, and how many of what it must in them. */
+export function countDrawn(draws: Draws): string {
+  const screen = JSON.stringify(`[data-screen="${draws.screen}"]`);
+  const inside = JSON.stringify(`[data-screen="${draws.screen}"] ${draws.selector}`);
+  return `[document.querySelectorAll(${screen}).length, document.querySelectorAll(${inside}).length]`;
+}
+
+/**
+ * Why the figure taken would be another screen's: the page stands on another screen than it
+ * must, or shows fewer of what it must; null when it drew what it must.
+ */
+export function drawnFault(draws: Draws, [screens, found]: [number, number]): string | null {
+  if (!screens) return `the page did not end on the screen "${draws.screen}"`;
+  if (found < draws.count)
+    return `the screen "${draws.screen}" drew ${found} ${draws.what} of the ${draws.count} it must`;
+  return null;
+}
+
 /** One load of a screen under throttling: its LCP and the bytes that came over the network. */
-async function measureLoad(p: Phone, load: () => Promise<unknown>, screen: string): Promise<Load> {
+async function measureLoad(
+  p: Phone,
+  load: () => Promise<unknown>,
+  draws: Draws,
+  bench: string,
+): Promise<Load> {
+  const { screen } = draws;
   p.resetBytes();
   await p.throttle(true);
   await load();
@@ -155,6 +195,9 @@ async function measureLoad(p: Phone, load: () => Promise<unknown>, screen: strin
     const at = w.lkScreensShown[id];
     return typeof at === 'number' ? [at, w.performance.timeOrigin + at] : [NaN, NaN];
   }, screen);
+  if (Number.isNaN(shownMs)) throw new Error(`${bench}: the screen "${screen}" was never drawn`);
+  const fault = drawnFault(draws, await p.page.evaluate<[number, number]>(countDrawn(draws)));
+  if (fault) throw new Error(`${bench}: ${fault}`);
   const lcp = await p.page.evaluate<number>(READ_LCP);
   const bytesBefore = p.bytesBy(shownEpochMs);
   await p.throttle(false);
@@ -219,20 +262,20 @@ export async function lcpBench(executablePath: string): Promise<void> {
   try {
     served = await servedApp();
     const { url } = served;
-    const cases: Record<string, () => Promise<Load>> = {
-      'sign-in screen, first visit': async () => {
+    const cases: Record<string, (name: string) => Promise<Load>> = {
+      'sign-in screen, first visit': async (name) => {
         const p = await phone(browser);
-        const r = await measureLoad(p, () => p.page.goto(url, { waitUntil: 'commit' }), 'login');
+        const r = await measureLoad(p, () => p.page.goto(url, { waitUntil: 'commit' }), SIGN_IN_DRAWS, name);
         await p.context.close();
         return r;
       },
-      'main menu, restored session': async () => {
+      'main menu, restored session': async (name) => {
         const p = await signedIn(browser, url);
-        const r = await measureLoad(p, () => p.page.reload({ waitUntil: 'commit' }), 'main');
+        const r = await measureLoad(p, () => p.page.reload({ waitUntil: 'commit' }), MENU_DRAWS, name);
         await p.context.close();
         return r;
       },
-      'main menu, restored, no cache': async () => {
+      'main menu, restored, no cache': async (name) => {
         const p = await signedIn(browser, url);
         // Nothing kept but the session: no HTTP cache, no service worker or its copies.
         await p.cdp.send('Network.clearBrowserCache');
@@ -240,7 +283,7 @@ export async function lcpBench(executablePath: string): Promise<void> {
           origin: url,
           storageTypes: 'cache_storage,service_workers',
         });
-        const r = await measureLoad(p, () => p.page.reload({ waitUntil: 'commit' }), 'main');
+        const r = await measureLoad(p, () => p.page.reload({ waitUntil: 'commit' }), MENU_DRAWS, name);
         await p.context.close();
         return r;
       },
@@ -251,7 +294,7 @@ export async function lcpBench(executablePath: string): Promise<void> {
     );
     for (const [name, once] of Object.entries(cases)) {
       const runs: Load[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await once());
+      for (let i = 0; i < RUNS; i++) runs.push(await once(`LCP, "${name}"`));
       const lcp = median(runs.map((r) => r.lcp));
       const bytes = median(runs.map((r) => r.bytes));
       const before = median(runs.map((r) => r.bytesBefore));

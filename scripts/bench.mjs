@@ -1,6 +1,6 @@
 // Benchmarks: they print figures; nothing here passes or fails on speed.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { findChromium } from './find-chromium.mjs';
@@ -9,6 +9,25 @@ import { findChromium } from './find-chromium.mjs';
 register();
 
 const run = (args) => spawnSync('npx', args, { stdio: 'inherit' }).status === 0;
+
+/**
+ * Lighthouse and its browser driver are the bench's own package (bench/lighthouse), so that the
+ * project's `npm install` never brings them: installed here on first use, and again when its
+ * lock file changed.
+ */
+function lighthouseInstalled() {
+  const dir = 'bench/lighthouse';
+  const installed = join(dir, 'node_modules', '.package-lock.json');
+  if (
+    existsSync(installed) &&
+    statSync(installed).mtimeMs >= statSync(join(dir, 'package-lock.json')).mtimeMs
+  )
+    return true;
+  console.log('\nInstalling Lighthouse for the bench (bench/lighthouse)…');
+  return (
+    spawnSync('npm', ['ci', '--prefix', dir, '--no-audit', '--no-fund'], { stdio: 'inherit' }).status === 0
+  );
+}
 
 /** A bench that could not measure what it says stops the run with its own words. */
 async function stopOnFault(bench) {
@@ -71,17 +90,22 @@ if (!chromium) {
 
   console.log('\n# anchor game, 30 s at 4× CPU slowdown, tapping anchors as they come');
   const { gameBench } = await import('../bench/game.ts');
-  const g = await gameBench(chromium);
+  const g = await stopOnFault(() => gameBench(chromium));
   console.log(`frames per second          ${(g.frames / g.seconds).toFixed(1)}`);
   console.log(`worst gap between frames   ${g.worstGapMs.toFixed(0)} ms`);
   console.log(`long tasks (over 50 ms)    ${g.longTasks}, ${g.longTaskMs.toFixed(0)} ms in all`);
   console.log(`taps / coins               ${g.taps} / ${g.coins}`);
 
   const { lcpBench } = await import('../bench/lcp.ts');
-  await lcpBench(chromium);
+  await stopOnFault(() => lcpBench(chromium));
 
-  const { lighthouseBench } = await import('../bench/lighthouse.ts');
-  await lighthouseBench(chromium);
+  if (lighthouseInstalled()) {
+    const { lighthouseBench } = await import('../bench/lighthouse/audit.ts');
+    await stopOnFault(() => lighthouseBench(chromium));
+  } else
+    console.log(
+      '\n# Lighthouse: skipped, its package could not be installed (npm ci --prefix bench/lighthouse)',
+    );
 }
 
 for (const name of readdirSync('bench')

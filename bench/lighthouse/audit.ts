@@ -1,10 +1,21 @@
 // Lighthouse's mobile audit (its default: a mid-range phone, simulated Slow 4G and 4× CPU) of the
 // first screens, performance only, on the real server with demo data and the built app. Prints
-// figures only: nothing here passes or fails on speed.
+// figures only: nothing here passes or fails on speed. Lighthouse and its browser driver are
+// this folder's own package, installed by scripts/bench.mjs on first use, so the project's
+// `npm install` never brings them.
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { BUYER_PHONE, median } from './bench-server';
-import { DEMO_PASSWORD, HAS_SESSION, servedApp } from './lcp';
+import { BUYER_PHONE, median } from '../bench-server';
+import {
+  countDrawn,
+  DEMO_PASSWORD,
+  drawnFault,
+  HAS_SESSION,
+  MENU_DRAWS,
+  servedApp,
+  SIGN_IN_DRAWS,
+  type Draws,
+} from '../lcp';
 
 const RUNS = 3;
 const GOAL_SCORE = 100;
@@ -14,14 +25,12 @@ const FAILING_SHOWN = 5;
 interface Audit {
   score: number;
   lcpS: number;
-  /** The screen the audited page stood on when the audit was over. */
-  screen: string | null;
   failing: string[];
 }
 
 interface Screen {
-  /** What the audited page should end on (its data-screen). */
-  screen: string;
+  /** What the audited page must end on, and show there. */
+  draws: Draws;
   /** Opens the browser as the case needs it before the runs: a first visit needs nothing. */
   prepare?(browser: Browser, url: string): Promise<void>;
   /** A returning phone keeps its storage: the session, the worker and its copies. */
@@ -29,11 +38,9 @@ interface Screen {
 }
 
 const SCREENS: Record<string, Screen> = {
-  'sign-in screen, first visit': { screen: 'login', keepStorage: false },
-  'main menu, restored session': { screen: 'main', prepare: signIn, keepStorage: true },
+  'sign-in screen, first visit': { draws: SIGN_IN_DRAWS, keepStorage: false },
+  'main menu, restored session': { draws: MENU_DRAWS, prepare: signIn, keepStorage: true },
 };
-
-const READ_SCREEN = `document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null`;
 
 async function signIn(browser: Browser, url: string): Promise<void> {
   const page = await browser.newPage();
@@ -72,7 +79,8 @@ function failingAudits(lhr: Result): string[] {
     .map((a) => a.title);
 }
 
-async function audit(page: Page, url: string, keepStorage: boolean): Promise<Audit> {
+async function audit(page: Page, url: string, s: Screen, name: string): Promise<Audit> {
+  const { keepStorage } = s;
   const flags: Flags = {
     onlyCategories: ['performance'],
     formFactor: 'mobile',
@@ -83,11 +91,12 @@ async function audit(page: Page, url: string, keepStorage: boolean): Promise<Aud
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const screen: unknown = await page.evaluate(READ_SCREEN);
+  // An audit of a page that ended elsewhere scored another screen.
+  const fault = drawnFault(s.draws, (await page.evaluate(countDrawn(s.draws))) as [number, number]);
+  if (fault) throw new Error(`Lighthouse, "${name}": ${fault}`);
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcpS: (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
-    screen: typeof screen === 'string' ? screen : null,
     failing: failingAudits(lhr),
   };
 }
@@ -118,10 +127,10 @@ export async function lighthouseBench(executablePath: string): Promise<void> {
         const runs: Audit[] = [];
         for (let i = 0; i < RUNS; i++) {
           const page = await browser.newPage();
-          runs.push(await audit(page, served.url, s.keepStorage));
+          runs.push(await audit(page, served.url, s, name));
           await page.close();
         }
-        print(name, s.screen, runs);
+        print(name, runs);
       } finally {
         await browser.close();
       }
@@ -131,21 +140,13 @@ export async function lighthouseBench(executablePath: string): Promise<void> {
   }
 }
 
-function print(name: string, screen: string, runs: Audit[]): void {
+function print(name: string, runs: Audit[]): void {
   const score = median(runs.map((r) => r.score));
   const lcp = median(runs.map((r) => r.lcpS));
   console.log(
     `${name.padEnd(30)} Performance ${String(score).padStart(3)} (goal: ${GOAL_SCORE})  ` +
       `LCP ${lcp.toFixed(2)} s (goal: at most ${GOAL_LCP_S} s)`,
   );
-  const elsewhere = runs
-    .map((r) => r.screen)
-    .filter((shown) => shown !== screen)
-    .map((shown) => shown ?? 'none');
-  if (elsewhere.length)
-    console.log(
-      `  ${elsewhere.length} of ${RUNS} runs did not end on the screen "${screen}" but on: ${elsewhere.join(', ')}`,
-    );
   if (score < GOAL_SCORE) {
     const typical = runs.find((r) => r.score === score) ?? runs[0]!;
     for (const title of typical.failing) console.log(`  failing: ${title}`);
