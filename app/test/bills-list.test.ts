@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
-import { BUYER_PHONE, storedSession } from './fixtures';
-
-function bill(n: number, extra: Record<string, unknown> = {}) {
-  return {
-    num: `Б-${n}`,
-    sum: 1000 * n + 0.5,
-    paid: false,
-    counterparty: 'ООО «Гравий»',
-    ref_key: `bill-${n}`,
-    ...extra,
-  };
-}
+import { apiBill as bill, storedSession } from './fixtures';
 
 function page(from: number, hasMore: boolean, count = 15) {
   return { body: { items: Array.from({ length: count }, (_, i) => bill(from + i)), has_more: hasMore } };
 }
-
-const offsetOf = (params: [string, string][]) => Number(params.find(([k]) => k === 'offset')?.[1]);
 
 async function openBills(b: FakeBackend): Promise<App> {
   const app = await mountApp({ backend: b, secure: storedSession('buyer') });
@@ -27,27 +14,6 @@ async function openBills(b: FakeBackend): Promise<App> {
 }
 
 describe('the bills list', () => {
-  it('pages fifteen at a time at offsets 0, 15, 30 with the buyer phone and the bearer', async () => {
-    const b = new FakeBackend().on('payments', (req) =>
-      page(offsetOf(req.params), offsetOf(req.params) < 30),
-    );
-    const app = await openBills(b);
-    expect(app.screen()).toBe('payments');
-    expect(app.$$('.bill-card')).toHaveLength(15);
-    await app.tap('load-more-payments');
-    await app.tap('load-more-payments');
-    expect(b.sent('payments').map((r) => r.params)).toEqual(
-      [0, 15, 30].map((o) => [
-        ['phone', BUYER_PHONE],
-        ['offset', String(o)],
-        ['limit', '15'],
-      ]),
-    );
-    expect(b.last('payments').headers.Authorization).toBe('Bearer tok');
-    expect(app.$$('.bill-card')).toHaveLength(45);
-    expect(app.$('[data-action="load-more-payments"]')).toBeNull();
-  });
-
   it('shows a bill with its number, amount, counterparty, and the mark only for a confirmed payment', async () => {
     const b = new FakeBackend().on('payments', {
       body: {

@@ -94,7 +94,18 @@ export class FakeBackend {
     return s;
   }
 
+  /** Answers delivered, for the harness to see whether settling changed anything. */
+  answered = 0;
+
   http = async (req: HttpRequest): Promise<HttpResponse> => {
+    try {
+      return await this.respond(req);
+    } finally {
+      this.answered++;
+    }
+  };
+
+  private respond = async (req: HttpRequest): Promise<HttpResponse> => {
     if (req.url === CONFIG_URL_ABS) {
       this.configLoads++;
       await this.configHeld;

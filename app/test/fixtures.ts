@@ -36,3 +36,41 @@ export function apiInvoice(
     ...extra,
   };
 }
+
+/** One element of a bills list answer, as the backend sends it. */
+export function apiBill(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    num: `Б-${n}`,
+    sum: 1000 * n + 0.5,
+    paid: false,
+    counterparty: 'ООО «Гравий»',
+    ref_key: `bill-${n}`,
+    ...extra,
+  };
+}
+
+/** One element of a realizations list answer, as the backend sends it. */
+export function apiRealization(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    ref_key: `real-${n}`,
+    number: `Р-${n}`,
+    date: '2026-03-14T09:30:00',
+    sum: 1234.5,
+    organization: 'АО «Тарвельский речной порт»',
+    partner: 'ООО «Гравий»',
+    ...extra,
+  };
+}
+
+/** One element of a weigh card list answer, as the backend sends it. */
+export function apiWeighCard(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    ref_key: `ref-${n}`,
+    id: String(17300 + n),
+    date: '2026-05-03T08:04:09',
+    prichal: 'ТРПЗорянск',
+    gruz: 'Песок речной',
+    plate: 'А123ВС30',
+    ...extra,
+  };
+}

@@ -1,5 +1,6 @@
 // Mounts the real app on the page with a fake platform and a scriptable backend, and taps
 // through the same `data-action` controls a user would.
+import { setImmediate } from 'node:timers';
 import { vi } from 'vitest';
 import type { AppProblem, Platform } from '../src/core/platform';
 import type { PushPermission, PushSubscriptionRecord, WorkerMessage } from '../src/core/platform-push';
@@ -117,9 +118,8 @@ export type App = Awaited<ReturnType<typeof mountApp>>;
 
 let stopPrevious: (() => void) | null = null;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+/** One turn of the event loop: every microtask queued so far, and those they queue, has run. */
+const loopTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export async function mountApp(opts: MountOptions = {}) {
   stopPrevious?.();
@@ -130,6 +130,21 @@ export async function mountApp(opts: MountOptions = {}) {
   document.body.className = '';
 
   const backend = opts.backend ?? new FakeBackend();
+  /**
+   * Settles the app: every answer the fake backend owes is delivered and all the app does with
+   * it is done (its renders, the requests those send and their answers, code it imports). A
+   * request the test holds (deferred, or hanging until its time-out) stays waiting for the test
+   * or the clock; fake timers do not move.
+   */
+  async function flush(): Promise<void> {
+    let before: number;
+    do {
+      before = backend.calls.length + backend.answered;
+      await loopTurn();
+      await vi.dynamicImportSettled();
+      await loopTurn();
+    } while (backend.calls.length + backend.answered !== before);
+  }
   const device: FakeDevice = {
     store: new Map(Object.entries(opts.store ?? {})),
     secure: {},

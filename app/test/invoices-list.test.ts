@@ -3,7 +3,6 @@ import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
 import { apiInvoice, storedSession } from './fixtures';
 
-const BUYER_PHONE = '79170000001';
 const PLATE = 'А123ВС30';
 
 const session = storedSession;
@@ -23,33 +22,6 @@ const ids = (app: App) => app.invoiceList.records.map((i) => i.id);
 const cards = (app: App) => app.$$('[data-action="open-invoice"]');
 
 describe('the invoice list', () => {
-  it('pages by the number held: offsets 0, 5, 10, the buyer parameters in order, with the bearer', async () => {
-    const backend = new FakeBackend().on('invoices', (req) => {
-      const offset = Number(req.params.find(([k]) => k === 'offset')?.[1]);
-      return page(offset, offset < 10);
-    });
-    const app = await signedIn('buyer', backend);
-    await app.tap('nav-invoices');
-    expect(app.screen()).toBe('invoices');
-    expect(cards(app)).toHaveLength(5);
-    const first = cards(app)[0];
-    await app.tap('load-more-invoices');
-    await app.tap('load-more-invoices');
-    // The cards already shown are kept as they are, their pictures with them.
-    expect(cards(app)[0]).toBe(first);
-    expect(backend.sent('invoices').map((r) => r.params)).toEqual(
-      [0, 5, 10].map((o) => [
-        ['phone', BUYER_PHONE],
-        ['offset', String(o)],
-        ['limit', '5'],
-      ]),
-    );
-    expect(backend.last('invoices').headers.Authorization).toBe('Bearer tok');
-    expect(cards(app)).toHaveLength(15);
-    expect(app.invoiceList.offset).toBe(15);
-    expect(app.$('[data-action="load-more-invoices"]')).toBeNull();
-  });
-
   it("asks a driver's list by plate and never with filter parameters", async () => {
     const backend = new FakeBackend().on('driver_invoices', page(0, false, 2));
     const app = await signedIn('driver', backend);

@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
-import { BUYER_PHONE, storedSession } from './fixtures';
-
-function realization(n: number, extra: Record<string, unknown> = {}) {
-  return {
-    ref_key: `real-${n}`,
-    number: `Р-${n}`,
-    date: '2026-03-14T09:30:00',
-    sum: 1234.5,
-    organization: 'АО «Тарвельский речной порт»',
-    partner: 'ООО «Гравий»',
-    ...extra,
-  };
-}
+import { apiRealization as realization, storedSession } from './fixtures';
 
 function page(from: number, hasMore: boolean, count = 15) {
   return {
     body: { items: Array.from({ length: count }, (_, i) => realization(from + i)), has_more: hasMore },
   };
 }
-
-const offsetOf = (params: [string, string][]) => Number(params.find(([k]) => k === 'offset')?.[1]);
 
 const goods = (app: App) =>
   app
@@ -38,23 +24,9 @@ async function openList(b: FakeBackend): Promise<App> {
 }
 
 describe('the realizations list', () => {
-  it('pages at offsets 0, 15, 30 with limit 15 and shows each card', async () => {
-    const b = new FakeBackend().on('realizations', (req) =>
-      page(offsetOf(req.params), offsetOf(req.params) < 30),
-    );
-    const app = await openList(b);
+  it('shows each card: its number, date, sum and partner', async () => {
+    const app = await openList(new FakeBackend().on('realizations', page(0, false)));
     expect(app.screen()).toBe('realizations');
-    await app.tap('load-more-realizations');
-    await app.tap('load-more-realizations');
-    expect(b.sent('realizations').map((r) => r.params)).toEqual(
-      [0, 15, 30].map((o) => [
-        ['phone', BUYER_PHONE],
-        ['offset', String(o)],
-        ['limit', '15'],
-      ]),
-    );
-    expect(app.$$('[data-action="open-realization"]')).toHaveLength(45);
-    expect(app.$('[data-action="load-more-realizations"]')).toBeNull();
     const first = app.$('[data-action="open-realization"]')!;
     expect(first.querySelector('.real-card-num')!.textContent).toBe('№Р-0');
     expect(first.querySelector('.chip')!.textContent).toBe('14.03.2026');

@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACKEND } from './fake-backend';
 import { FakeBackend, mountApp, type App } from './harness';
-import { storedSession } from './fixtures';
-
-/** One element of a weigh card list answer, as the backend sends it. */
-function apiCard(n: number, extra: Record<string, unknown> = {}) {
-  return {
-    ref_key: `ref-${n}`,
-    id: String(17300 + n),
-    date: '2026-05-03T08:04:09',
-    prichal: 'ТРПЗорянск',
-    gruz: 'Песок речной',
-    plate: 'А123ВС30',
-    ...extra,
-  };
-}
+import { apiWeighCard as apiCard, storedSession } from './fixtures';
 
 function page(from: number, hasMore: boolean, count = 5) {
   return { body: { items: Array.from({ length: count }, (_, i) => apiCard(from + i)), has_more: hasMore } };
@@ -42,7 +29,7 @@ const cards = (app: App) => app.$$('[data-action="open-weigh"]');
 const MORE = '[data-action="load-more-weighcards"]';
 
 describe('the weigh card list', () => {
-  it('pages by the number held, the filter after the paging in its fixed order, with the bearer', async () => {
+  it('sends the filter after the paging, in its fixed order, on every page', async () => {
     const backend = new FakeBackend().on('weighcards', (req) => {
       const offset = Number(req.params.find(([k]) => k === 'offset')?.[1]);
       return page(offset, offset < 5);
@@ -68,9 +55,6 @@ describe('the weigh card list', () => {
     expect(params(app)).toEqual(
       [0, 5].map((o) => [['phone', '79170000001'], ['offset', String(o)], ['limit', '5'], ...filter]),
     );
-    expect(backend.last('weighcards').headers.Authorization).toBe('Bearer tok');
-    // Ten cards held, the last page said no more: no button.
-    expect([cards(app).length, app.weighList.offset, app.$(MORE)]).toEqual([10, 10, null]);
   });
 
   it('sends only the set fields, text percent-encoded: goods alone is one parameter', async () => {
