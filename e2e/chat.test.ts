@@ -16,6 +16,8 @@ const THREAD = `[...document.querySelectorAll('[data-chat-messages] .chat-row')]
 describe('the manager chat on a phone and the operator console', () => {
   it('the bot answers at once; an operator takes over, the user sees him typing and his answer without the poll', async () => {
     const phone = await phoneContext(env.browser);
+    // The poll is off: the operator's typing and answer can come by the live channel only.
+    await phone.addInitScript(`localStorage.setItem('lkChatPoll', 'off')`);
     const user = await phone.newPage();
     const userProblems = watchProblems(user);
     const frames: string[] = [];
@@ -50,14 +52,14 @@ describe('the manager chat on a phone and the operator console', () => {
     await user.fill('input[name="message"]', 'А ещё');
     await user.focus('input[name="message"]');
     await operator.locator('#reply').pressSequentially('Здравствуйте, ', { delay: 30 });
-    await user.locator('[data-typing-slot] .typing').waitFor({ timeout: 4000 });
+    await user.locator('[data-typing-slot] .typing').waitFor();
     await expectNoAxeViolations(user, 'the chat while the operator types');
     await operator.locator('#reply').pressSequentially('это оператор Анна.', { delay: 10 });
     await operator.click('#send');
-    // Shown through the live channel's nudge, well before the 5 s poll would bring it.
+    // Shown through the live channel's nudge.
     await user
       .locator('[data-chat-messages] .chat-bubble', { hasText: 'Здравствуйте, это оператор Анна.' })
-      .waitFor({ timeout: 4000 });
+      .waitFor();
     expect(frames.some((f) => f.includes('"message"'))).toBe(true);
     // The typing mark goes with a frame of its own, which may come after the message.
     await expect.poll(() => user.locator('[data-typing-slot] .typing').count()).toBe(0);

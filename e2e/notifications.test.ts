@@ -73,6 +73,9 @@ async function deliverToWorker(page: Page, data: string): Promise<void> {
 }
 
 // Page-side code is text: this project's node types know no DOM.
+const WORKER_SETTLED = `navigator.serviceWorker.getRegistration().then((r) =>
+  Boolean(r && r.active && r.active.state === 'activated' && !r.installing && !r.waiting))`;
+
 const shownTitles = (page: Page): Promise<string[]> =>
   page.evaluate(
     'navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((all) => all.map((n) => n.title))',
@@ -124,13 +127,11 @@ describe('notifications', () => {
     const payload = browser.decrypt(push!.body);
     expect(JSON.parse(payload)).toMatchObject({ title: `Вам передана выписка №${permit.number}` });
 
-    // Delivered again until it shows: a worker being replaced by a newer one may miss the first.
-    await expect
-      .poll(async () => {
-        await deliverToWorker(page, payload);
-        return shownTitles(page);
-      })
-      .toEqual([`Вам передана выписка №${permit.number}`]);
+    // Delivered once the page's worker is the settled one: a push handed to a registration
+    // whose worker is still installing, or about to be replaced, is lost.
+    await expect.poll(() => page.evaluate<boolean>(WORKER_SETTLED)).toBe(true);
+    await deliverToWorker(page, payload);
+    await expect.poll(() => shownTitles(page)).toEqual([`Вам передана выписка №${permit.number}`]);
 
     // A tap: the worker focuses the open window and tells it the target.
     await page.tap('[data-action="back"]');

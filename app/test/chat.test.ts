@@ -11,6 +11,8 @@ interface ChatOptions {
   /** The answer to every send (default: the bot answers). */
   send?: Reply | 'defer';
   backend?: FakeBackend;
+  /** Ordinary key-value store contents at start. */
+  store?: Record<string, string>;
 }
 
 function chatBackend(o: ChatOptions = {}): FakeBackend {
@@ -35,7 +37,12 @@ const afterIdOf = (req: Sent) => req.params.find(([k]) => k === 'after_id')?.[1]
 
 /** Signs in with a stored session (fake timers), opens the chat and lets the dialog answer. */
 async function openChat(o: ChatOptions = {}): Promise<App> {
-  const app = await mountApp({ backend: chatBackend(o), secure: storedSession(o.role), fakeTimers: true });
+  const app = await mountApp({
+    backend: chatBackend(o),
+    secure: storedSession(o.role),
+    store: o.store,
+    fakeTimers: true,
+  });
   await app.tap('nav-manager');
   return app;
 }
@@ -333,6 +340,15 @@ describe('polling', () => {
       ['dialog_id', '7'],
       ['after_id', '10'],
     ]);
+  });
+
+  it('does not poll while the stored switch says "off"; the live channel still brings messages', async () => {
+    const app = await openChat({ store: { lkChatPoll: 'off' } });
+    await app.advance(15_000);
+    expect(polls(app)).toBe(0);
+    app.device.sockets.at(-1)!.frame({ type: 'message' });
+    await app.flush();
+    expect(polls(app)).toBe(1);
   });
 
   it("shows new company messages once, skips empty ones and the user's own, and raises the threshold", async () => {

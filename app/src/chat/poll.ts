@@ -1,5 +1,6 @@
 // New company messages by polling every 5 s; a tick does not wait for the previous poll.
 import { answerObject, getJson } from '../core/backend';
+import { platform } from '../core/platform';
 import { topScreen } from '../core/state';
 import { chat, messageId, raiseLastMessageId, signIns } from './state';
 import { refreshChatInPlace, scrollChatToBottom } from './screen';
@@ -7,11 +8,17 @@ import { cancelOperatorTypingTimer } from './typing';
 import { loadHistory, messageFromApi } from './history';
 
 const MANAGER_POLL_MS = 5000;
+/**
+ * Stored as "off", the poll does not run: what comes then comes by the live channel alone, as a
+ * journey that proves the channel needs.
+ */
+const POLL_SWITCH_KEY = 'lkChatPoll';
 
 let pollTimer: ReturnType<typeof setInterval> | undefined;
 
 export function startManagerPolling(): void {
   stopManagerPolling();
+  if (platform().store.get(POLL_SWITCH_KEY) === 'off') return;
   pollTimer = setInterval(() => void pollManagerMessages(), MANAGER_POLL_MS);
 }
 
