@@ -302,6 +302,19 @@ describe("the main menu's line", () => {
     await app.tap('logout');
     expect(app.secure.get(KEPT)).toBeNull();
 
+    // A restart whose endpoint table comes late: the line comes with it.
+    const late = queueBackend(answer([entry('waiting')]));
+    late.configStatus = 503;
+    const restarted = await mountApp({
+      backend: late,
+      secure: { ...storedSession('driver'), [KEPT]: keptQueue },
+    });
+    expect(restarted.$('.menu-line')).toBeNull();
+    late.configStatus = 200;
+    restarted.device.networkBack();
+    await restarted.flush();
+    expect(line(restarted)).toBe(`Очередь к причалу ${PRICHAL}: вы 3-й`);
+
     // What a driver left on the phone is nobody else's: it goes at another user's sign-in.
     const other = await mountApp({
       backend: queueBackend(),

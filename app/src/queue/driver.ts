@@ -1,7 +1,7 @@
 // The driver's queue: what his block shows for the permit on screen, asked every 15 s while
 // it shows a truck still in the line and the page is visible, and what every answer changes
 // (the kept state, the main menu's line, the call's notice).
-import { answerObject, type Answer } from '../core/backend';
+import { answerObject, whenEndpointTableLoaded, type Answer } from '../core/backend';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { isDriver, state, topScreen } from '../core/state';
@@ -117,11 +117,16 @@ export function leaveDriverView(): void {
   queue.driver = emptyDriverView();
 }
 
-/** After a sign-in or a restart: the line of a driver in a queue, from what was kept, then asked. */
-export function restoreDriverLine(): void {
+/**
+ * After a sign-in or a restart: the line of a driver in a queue, from what was kept, then asked,
+ * once the endpoint table says whether the backend has the queue at all.
+ */
+export async function restoreDriverLine(): Promise<void> {
   // Read first: what another user left goes at this sign-in.
   const kept = readKeptQueues();
-  if (!isDriver() || !queueOffered()) return;
+  const token = state.token;
+  await whenEndpointTableLoaded();
+  if (!isDriver() || !queueOffered() || state.token !== token) return;
   const current = kept.find((k) => {
     const s = k.snapshot.entries[0]?.status;
     return s === 'waiting' || s === 'called';

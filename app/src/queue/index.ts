@@ -4,7 +4,7 @@
 import { lifetimeSignal } from '../core/lifetime';
 import { platform } from '../core/platform';
 import type { Feature, Tap } from '../core/registry';
-import { isDriver, topScreen } from '../core/state';
+import { isDriver } from '../core/state';
 import { addPermitScreenPart } from '../invoices/invoice-screen';
 import { openPermitRecordOverList } from '../invoices/list';
 import type { InvoiceRecord } from '../invoices/state';
@@ -68,7 +68,7 @@ export const queueFeature: Feature = {
     if (top === 'main' && queueMenu.line) driverPoller.now(queueMenu.line.key);
   },
   onMoment: (moment) => {
-    if (moment === 'signed-in') restoreDriverLine();
+    if (moment === 'signed-in') void restoreDriverLine();
   },
   onSignOutStop: () => {
     stopAll();
@@ -85,9 +85,9 @@ export const queueFeature: Feature = {
     platform().push.onWorkerMessage((m) => {
       if (m.type === 'push' && m.tag?.startsWith('queue-')) onQueuePush(m.target);
     }, signal);
-    // Back to the foreground, or the network back: the screen's queue is asked at once.
+    // Back to the foreground, or the network back: the permit on screen, or the menu's line, is
+    // asked at once.
     const wake = () => {
-      if (topScreen() !== 'invoice') return;
       if (isDriver()) driverPoller.now();
       else buyerPoller.now();
     };
