@@ -1,6 +1,9 @@
-// The answers of the chat operations as the app reads them.
+// The answers of the chat operations as the app reads them, and the dialogs and messages as
+// the operator console is told them.
 import type { FromSchema } from 'json-schema-to-ts';
-import type { DialogRow, MessageRow } from './store';
+import { formatPhone } from '../accounts/normalise';
+import type { ConsoleDialog, ConsoleMessage } from '../operator/wire';
+import type { DialogRow, DialogSummaryRow, MessageRow } from './store';
 import { integer, okTrue, record, text } from '../http/common-answers';
 
 export const dialogOpenedSchema = record({
@@ -56,5 +59,39 @@ export function messagesAfterOf(
     ok: true,
     messages: rows.map((row) => ({ id: row.id, sender_type: row.sender_type, content: row.content })),
     next_after_id: rows.at(-1)?.id ?? afterId,
+  };
+}
+
+/** A message as the operator console is told it, in an answer or a frame. */
+export function consoleMessage(row: MessageRow): ConsoleMessage {
+  return { id: row.id, sender_type: row.sender_type, content: row.content, created_at: row.created_at };
+}
+
+/** A dialog's summary as the operator console lists it. */
+export function consoleDialog(row: DialogSummaryRow): ConsoleDialog {
+  const buyer = row.buyer_id !== null;
+  return {
+    id: row.id,
+    user: buyer
+      ? {
+          kind: 'buyer',
+          name: row.buyer_name ?? '',
+          org: row.org_name ?? '',
+          phone: formatPhone(row.buyer_phone ?? ''),
+          plate: '',
+        }
+      : {
+          kind: 'driver',
+          name: row.driver_name ?? '',
+          org: row.driver_company || row.org_name || '',
+          phone: formatPhone(row.driver_phone ?? ''),
+          plate: row.driver_plate ?? '',
+        },
+    ai_enabled: row.ai_enabled === 1,
+    unread: row.unread,
+    last_message_id: row.last_message_id,
+    last_sender: row.last_sender,
+    last_text: row.last_content ?? '',
+    updated_at: row.updated_at,
   };
 }

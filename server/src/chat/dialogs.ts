@@ -4,7 +4,6 @@
 // in the frames the app reads, and to the operator consoles.
 import { createHash, randomBytes } from 'node:crypto';
 import type { SignedInUser } from '../accounts/require-user';
-import { formatPhone } from '../accounts/normalise';
 import {
   addMessage,
   chatTokenGrant,
@@ -19,11 +18,10 @@ import {
   visitorMessageTime,
   type DialogOwner,
   type DialogRow,
-  type DialogSummaryRow,
   type MessageRow,
 } from './store';
 import type { DB } from '../db/database';
-import type { ConsoleDialog, ConsoleMessage } from '../operator/wire';
+import { consoleDialog, consoleMessage } from './answers';
 import type { RateLimit } from '../settings';
 import { botReply } from './bot';
 import type { ChannelSession, ChatHub } from './hub';
@@ -179,40 +177,6 @@ export function operatorRead(deps: ChatDeps, dialogId: number, upToId: number): 
   markOperatorRead(deps.db, dialogId, upToId);
   announceToOperators(deps, dialogId, []);
   return true;
-}
-
-// ---- what the console is told ----
-
-export function consoleMessage(row: MessageRow): ConsoleMessage {
-  return { id: row.id, sender_type: row.sender_type, content: row.content, created_at: row.created_at };
-}
-
-export function consoleDialog(row: DialogSummaryRow): ConsoleDialog {
-  const buyer = row.buyer_id !== null;
-  return {
-    id: row.id,
-    user: buyer
-      ? {
-          kind: 'buyer',
-          name: row.buyer_name ?? '',
-          org: row.org_name ?? '',
-          phone: formatPhone(row.buyer_phone ?? ''),
-          plate: '',
-        }
-      : {
-          kind: 'driver',
-          name: row.driver_name ?? '',
-          org: row.driver_company || row.org_name || '',
-          phone: formatPhone(row.driver_phone ?? ''),
-          plate: row.driver_plate ?? '',
-        },
-    ai_enabled: row.ai_enabled === 1,
-    unread: row.unread,
-    last_message_id: row.last_message_id,
-    last_sender: row.last_sender,
-    last_text: row.last_content ?? '',
-    updated_at: row.updated_at,
-  };
 }
 
 function announceToOperators(deps: ChatDeps, dialogId: number, messages: MessageRow[]): void {

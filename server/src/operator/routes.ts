@@ -4,9 +4,8 @@
 // JSON operations under /operator/api and its own live channel at /operator/ws.
 import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { consoleDialog, consoleMessage } from '../chat/answers';
 import {
-  consoleDialog,
-  consoleMessage,
   MAX_MESSAGE_LENGTH,
   operatorRead,
   operatorTyping,
