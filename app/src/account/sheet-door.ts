@@ -2,6 +2,7 @@
 // its code comes with the features after the first screen (later.ts), which the page has usually
 // fetched by the time anyone taps.
 import { html, type Html } from '../core/html';
+import { platform } from '../core/platform';
 import { registerFeatureCode } from '../core/registry';
 
 /** On the main menu the strip is the door to the account sheet, there even when it names nobody. */
@@ -28,9 +29,8 @@ export function openAccountSheetSoon(): void {
       sheet = code;
       code.openAccountSheet();
     },
-    () => {
-      // No network and nothing kept: the strip opens the sheet once the code can come.
-    },
+    // No network and nothing kept: said, and the next tap asks again.
+    () => platform().alert('Не удалось открыть раздел «Аккаунт». Проверьте подключение к интернету.'),
   );
 }
 
