@@ -191,8 +191,9 @@ export async function logout(): Promise<void> {
 export async function signOut(): Promise<void> {
   if (signingOut || !state.authed) return;
   signingOut = true;
-  const button = document.querySelector<HTMLButtonElement>('[data-action="logout"]');
-  setFormBusy(button, [], true, 'Выходим…');
+  // The footer's button and the account sheet's alike.
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="logout"]'))
+    setFormBusy(button, [], true, 'Выходим…');
   // A backend with its own sign-out ends the session there too; nobody waits for its answer,
   // and without the operation in the table nothing is sent.
   if (state.token) void postJson('logout', {}, { auth: state.token });
