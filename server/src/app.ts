@@ -25,6 +25,7 @@ import { closeLiveChannels, refuseWhileStopping } from './ops/graceful-stop';
 import { installMetrics } from './ops/metrics';
 import { installRequestLog } from './ops/request-log';
 import { accountRoutes } from './accounts/account-routes';
+import { WriteFailures } from './ops/write-failures';
 import { billRoutes } from './bills/routes';
 import { chatRoutes } from './chat/routes';
 import { configRoutes } from './ops/config-routes';
@@ -139,6 +140,7 @@ function serverShell(settings: Settings, db: DB, deps: Partial<ServerDeps>): Fas
   });
   app.decorate('settings', settings);
   app.decorate('db', db);
+  app.decorate('writeFailures', new WriteFailures(db, deps.clock ?? Date.now));
   app.decorate('clock', deps.clock ?? Date.now);
   app.decorate('sleep', deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))));
   installErrorHandling(app);

@@ -2,6 +2,7 @@
 import type { ChatHub } from './chat/hub';
 import type { DB } from './db/database';
 import type { Mailer } from './mail/mailer';
+import type { WriteFailures } from './ops/write-failures';
 import type { Push } from './push/push';
 import type { Settings } from './settings';
 
@@ -20,6 +21,8 @@ declare module 'fastify' {
     consoleServer: FastifyInstance | null;
     /** Web push: notify a user inside the transaction of what he is told about. */
     push: Push;
+    /** Writes the storage refused: logged once per interval, told by health. */
+    writeFailures: WriteFailures;
   }
 }
 

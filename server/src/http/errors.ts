@@ -5,6 +5,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageFailure } from '../ops/write-failures';
 
 export class ApiError extends Error {
   constructor(
@@ -85,7 +86,9 @@ function methodsOf(app: FastifyInstance, url: string): string[] {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = describe(error);
-    if (status >= 500) request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    if (status >= 500 && isStorageFailure(error)) app.writeFailures.failed(error, request.log);
+    else if (status >= 500)
+      request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return reply.code(status).send(failure(code));
   });
