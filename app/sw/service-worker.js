@@ -143,6 +143,7 @@ function readPush(data) {
     body: text(message?.body, ''),
     tag: text(message?.tag, 'lk'),
     target: targetText(message?.target),
+    quiet: message?.quiet === true,
   };
 }
 
@@ -159,7 +160,10 @@ self.addEventListener('push', (event) => {
       self.registration.showNotification(message.title, {
         body: message.body,
         tag: message.tag,
-        renotify: true,
+        // A push the backend marks quiet follows one of the same notification a moment ago: it
+        // replaces it without sounding again.
+        renotify: !message.quiet,
+        silent: message.quiet,
         lang: 'ru',
         icon: inScope('img/icon-192.png'),
         badge: inScope('img/badge-96.png'),

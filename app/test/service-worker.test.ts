@@ -207,6 +207,19 @@ describe('the worker’s notifications', () => {
   });
 
   it.each([
+    ['alerts anew', permit, { renotify: true, silent: false }],
+    [
+      'replaces the last without an alert when marked quiet',
+      JSON.stringify({ ...JSON.parse(permit), quiet: true, pad: '   ' }),
+      { renotify: false, silent: true },
+    ],
+  ])('a push of a notification already shown %s', async (_c, payload, sound) => {
+    const w = loadWorker();
+    await w.push(payload);
+    expect(w.shown[0]!.options).toMatchObject({ tag: 'invoice-ref-1', ...sound });
+  });
+
+  it.each([
     ['not JSON', 'гм', null],
     ['an unknown screen', JSON.stringify({ title: 'T', target: { screen: 'admin' } }), null],
     ['a permit without its key', JSON.stringify({ title: 'T', target: { screen: 'invoice' } }), null],

@@ -72,6 +72,7 @@ interface RateLimits {
   chatPerUser: RateLimit;
   chatPerUserDaily: RateLimit;
   ordersPerBuyer: RateLimit;
+  passesPerBuyer: RateLimit;
 }
 
 const HOUR_MS = 3600 * 1000;
@@ -86,6 +87,7 @@ const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallback: Rat
   chatPerUser: ['RATE_LIMIT_CHAT_PER_USER', { max: 20, windowMs: 60 * 1000 }],
   chatPerUserDaily: ['RATE_LIMIT_CHAT_PER_USER_DAILY', { max: 500, windowMs: 24 * HOUR_MS }],
   ordersPerBuyer: ['RATE_LIMIT_ORDERS_PER_BUYER', { max: 120, windowMs: HOUR_MS }],
+  passesPerBuyer: ['RATE_LIMIT_ATTACH_PER_BUYER', { max: 300, windowMs: HOUR_MS }],
 };
 
 const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60 * 1000, h: HOUR_MS };

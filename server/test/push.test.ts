@@ -15,6 +15,7 @@ import { findBuyerByPhone } from '../src/accounts/store';
 import { openDatabase } from '../src/db/open';
 import { seedBuyers, seedDrivers, seedOrganisations } from '../src/accounts/demo';
 import { seedDemo } from '../src/db/demo-seed';
+import { PAYLOAD_BYTES } from '../src/push/messages';
 import { billsFixture, orderItem } from './bills.fixture';
 import {
   browserSubscription,
@@ -51,6 +52,15 @@ const attachKovalev = (f: InvoiceFixture, number = '43701') =>
     { phone: '79170000001', invoice_ref_key: `ref-${number}`, number, plate: 'К456МН30', driver_id: null },
     f.tokens.lebedev,
   );
+
+/** What a push says, its padding checked and left out: every payload is one length. */
+function payloadOf(browser: { decrypt(body: Buffer): string }, body: Buffer): Record<string, unknown> {
+  const text = browser.decrypt(body);
+  expect(Buffer.byteLength(text)).toBe(PAYLOAD_BYTES);
+  const { pad, ...said } = JSON.parse(text) as Record<string, unknown>;
+  expect(pad).toMatch(/^ *$/);
+  return said;
+}
 
 const queue = (f: { db: InvoiceFixture['db'] }) =>
   f.db.prepare('SELECT status, attempts, next_attempt_at FROM push_outbox ORDER BY id').all() as {
@@ -209,7 +219,7 @@ describe('an event', () => {
     expect(claims.sub).toBe('mailto:port@example.com');
     expect(Number(claims.exp) * 1000).toBeGreaterThan(Date.now());
     expect(Number(claims.exp) * 1000).toBeLessThanOrEqual(Date.now() + DAY_MS);
-    expect(JSON.parse(browser.decrypt(push!.body))).toEqual({
+    expect(payloadOf(browser, push!.body)).toEqual({
       title: 'Вам передана выписка №43701',
       body: 'ООО «Стройресурс»',
       tag: 'invoice-ref-43701',
@@ -382,7 +392,7 @@ describe('a restart between an event and its push', () => {
       app = buildServer(settings, db, { clock: () => clock.now });
       const [, push] = await service.waitFor(2);
       await app.push.sender!.idle();
-      expect(JSON.parse(browser.decrypt(push!.body)).title).toBe('Счёт №БП-7 готов');
+      expect(payloadOf(browser, push!.body).title).toBe('Счёт №БП-7 готов');
       await app.close();
       db.close();
     } finally {
@@ -412,7 +422,7 @@ describe('what is notified', () => {
       const [push] = await service.waitFor(1);
       await f.app.push.sender!.idle();
       expect(service.received).toHaveLength(1);
-      expect(JSON.parse(own.decrypt(push!.body))).toEqual({
+      expect(payloadOf(own, push!.body)).toEqual({
         title: `Счёт №${num} готов`,
         body: 'Документ можно открыть в разделе «Оплата и счёт»',
         tag: `bill-${num}`,
@@ -431,7 +441,7 @@ describe('what is notified', () => {
       const titles = async (count: number) => {
         await service.waitFor(count);
         await f.app.push.sender!.idle();
-        return service.received.map((p) => JSON.parse(browser.decrypt(p.body)).title as string);
+        return service.received.map((p) => payloadOf(browser, p.body).title as string);
       };
 
       const share = await f.post(
@@ -440,6 +450,7 @@ describe('what is notified', () => {
         f.tokens.lebedev,
       );
       await f.post('/LKtarvella/driver_invoice_claim', { token: share.json().token }, f.tokens.kovalev);
+      expect(await titles(1)).toEqual(['Вам передана выписка №43707']);
       await f.post(
         '/LKtarvella/driver_invoice_revoke',
         { invoice_ref_key: 'ref-43707', driver_id: f.driverIds.kovalev },
@@ -474,7 +485,7 @@ describe('what is notified', () => {
         'Выписка №43707 отозвана',
         'Ответ менеджера',
       ]);
-      expect(JSON.parse(browser.decrypt(service.received[2]!.body))).toEqual({
+      expect(payloadOf(browser, service.received[2]!.body)).toEqual({
         title: 'Ответ менеджера',
         body: 'Менеджер ответил вам в чате',
         tag: 'manager',

@@ -44,6 +44,7 @@ export const MIGRATION_ORDER: readonly string[] = [
   'accounts-4',
   'push-2',
   'consents-1',
+  'push-3',
 ];
 
 /** The migrations the domains declare, in MIGRATION_ORDER; each declared one must be listed there. */

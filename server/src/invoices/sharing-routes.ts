@@ -122,19 +122,37 @@ export const sharingRoutes: RouteModule = {
       return reply.send({ ok: true, items: invoiceHolders(db, invoice.id) });
     });
 
-    app.post(endpointPath('driver_invoice_attach'), { schema: attachSchema }, async (request) => {
-      const buyer = requireBuyer(request);
-      const { phone, invoice_ref_key, plate, driver_id } = request.body;
-      if (normalisePhone(phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
-      attachInvoice(deps, buyer, invoice_ref_key, { driverId: driver_id ?? null, plate: plate ?? null });
-      return DONE;
+    // Each pass and revoke writes history and notifies the driver's phones: one buyer's are
+    // limited together.
+    const passesLimited = rateLimited(app, 'passes', {
+      limit: app.settings.rateLimits.passesPerBuyer,
+      key: (request) => {
+        const user = currentUser(request);
+        return user?.kind === 'buyer' ? `buyer:${user.buyerId}` : clientKey(request);
+      },
     });
 
-    app.post(endpointPath('driver_invoice_revoke'), { schema: revokeSchema }, async (request) => {
-      const buyer = requireBuyer(request);
-      revokeInvoice(deps, buyer, request.body.invoice_ref_key, request.body.driver_id);
-      return DONE;
-    });
+    app.post(
+      endpointPath('driver_invoice_attach'),
+      { schema: attachSchema, preHandler: passesLimited },
+      async (request) => {
+        const buyer = requireBuyer(request);
+        const { phone, invoice_ref_key, plate, driver_id } = request.body;
+        if (normalisePhone(phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
+        attachInvoice(deps, buyer, invoice_ref_key, { driverId: driver_id ?? null, plate: plate ?? null });
+        return DONE;
+      },
+    );
+
+    app.post(
+      endpointPath('driver_invoice_revoke'),
+      { schema: revokeSchema, preHandler: passesLimited },
+      async (request) => {
+        const buyer = requireBuyer(request);
+        revokeInvoice(deps, buyer, request.body.invoice_ref_key, request.body.driver_id);
+        return DONE;
+      },
+    );
 
     app.post(
       endpointPath('invoice_share'),

@@ -123,6 +123,12 @@ export function invoiceHolders(db: DB, invoiceId: number): DriverEntry[] {
   ).all(invoiceId);
 }
 
+/**
+ * The most entries one permit's history keeps: older ones go, but never a driver's latest pass
+ * or claim, which decides whose weighings he sees.
+ */
+export const HISTORY_KEPT_PER_INVOICE = 200;
+
 export function addHistory(
   db: DB,
   entry: {
@@ -146,6 +152,14 @@ export function addHistory(
     entry.driver.full_name,
     entry.now,
   );
+  stmt(
+    db,
+    `DELETE FROM invoice_history
+      WHERE id IN (SELECT id FROM invoice_history WHERE invoice_id = :invoice
+                    ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET :kept)
+        AND id NOT IN (SELECT max(id) FROM invoice_history
+                        WHERE invoice_id = :invoice AND action IN ('attach', 'claim') GROUP BY driver_id)`,
+  ).run({ invoice: entry.invoiceId, kept: HISTORY_KEPT_PER_INVOICE });
 }
 
 /** What a history line names in place of a driver whose account is gone. */

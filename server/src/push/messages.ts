@@ -1,5 +1,7 @@
 // What a notification says and opens. A payload holds only that: it shows on a lock screen,
-// so no token, no price, nothing beyond a permit's number and the organisation's name.
+// so no token, no price, nothing beyond a permit's number and the organisation's name. Every
+// payload is padded to one length, so the size of what the push service carries does not tell
+// it what kind of event it is.
 
 /** The screen a tap on the notification opens; a permit by its ref key. */
 type PushTarget =
@@ -53,4 +55,22 @@ export function billReadyMessage(bill: { number: string }): PushMessage {
     tag: `bill-${bill.number}`,
     target: { screen: 'payments' },
   };
+}
+
+/** The length of every payload: room for the longest message, under the 4 KB a push takes. */
+export const PAYLOAD_BYTES = 2048;
+
+function padded(message: PushMessage & { quiet?: true }): string {
+  const bare = JSON.stringify({ ...message, pad: '' });
+  const room = PAYLOAD_BYTES - Buffer.byteLength(bare);
+  // A message longer than the length (none is) goes as it is rather than cut.
+  return JSON.stringify({ ...message, pad: ' '.repeat(Math.max(0, room)) });
+}
+
+/**
+ * The two payloads a message is queued with: as it is, and `quiet` for a phone that was told of
+ * the same notification a moment ago (it replaces that one without a new alert).
+ */
+export function pushPayloads(message: PushMessage): { tag: string; payload: string; quiet: string } {
+  return { tag: message.tag, payload: padded(message), quiet: padded({ ...message, quiet: true }) };
 }

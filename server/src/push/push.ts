@@ -8,7 +8,7 @@ import type { DB } from '../db/database';
 import { countQueuedPushes, keepVapidKeys, queuePush, storedVapidKeys, type PushRecipient } from './store';
 import { isLocalRun } from '../http/hosts';
 import type { Settings } from '../settings';
-import type { PushMessage } from './messages';
+import { pushPayloads, type PushMessage } from './messages';
 import type { VapidKeys } from './push-settings';
 import { createPushSender, type PushSender } from './sender';
 
@@ -59,7 +59,7 @@ export function createPush(options: {
     publicKey: keys?.publicKey ?? null,
     notify(recipient, message) {
       if (!sender) return;
-      if (queuePush(db, recipient, JSON.stringify(message), clock()) > 0) sender.pump();
+      if (queuePush(db, recipient, pushPayloads(message), clock()) > 0) sender.pump();
     },
     queued: () => countQueuedPushes(db),
     sender,

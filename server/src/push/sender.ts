@@ -4,6 +4,7 @@
 // that was queued for it. 429, 5xx or no answer: tried again with growing pauses (the push
 // service's Retry-After when it asks for longer), until a day after the event. Any other
 // answer gives the push up. Rows left from before a restart are sent by the first sweep.
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { DB } from '../db/database';
@@ -71,6 +72,11 @@ async function post(url: string, init: { headers: Record<string, string>; body: 
   });
   await readLittleOf(response);
   return response;
+}
+
+/** A push's topic: its notification's tag in the 32 URL-safe characters a topic may have. */
+function topicOf(tag: string): string {
+  return createHash('sha256').update(tag).digest('base64url').slice(0, 32);
 }
 
 /** A VAPID signature holds 12 hours; one is made per push service and used for an hour. */
@@ -145,6 +151,8 @@ export function createPushSender(options: {
           TTL: Math.max(0, Math.floor((row.created_at + PUSH_LIFETIME_MS - now) / 1000)),
           headers: { Authorization: authorization(subscription.endpoint) },
           contentEncoding: 'aes128gcm',
+          // The push service keeps only the newest push of a topic for a phone that is away.
+          ...(row.tag ? { topic: topicOf(row.tag) } : {}),
         },
       );
     } catch (error) {

@@ -61,6 +61,15 @@ export const pushMigrations: Migration[] = [
       CREATE INDEX push_outbox_finished ON push_outbox(created_at) WHERE status <> 'sending';
     `,
   },
+  {
+    id: 'push-3',
+    up: `
+      -- The notification a push shows (its tag): a newer one for the same phone replaces a push
+      -- of it still queued, and one soon after the last comes without a new alert.
+      ALTER TABLE push_outbox ADD COLUMN tag TEXT NOT NULL DEFAULT '';
+      CREATE INDEX push_outbox_by_tag ON push_outbox(subscription_id, tag, created_at);
+    `,
+  },
 ];
 
 /** Whose a subscription is, and whom an event is for. */
@@ -81,6 +90,7 @@ export interface PushOutboxRow {
   id: number;
   subscription_id: number;
   payload: string;
+  tag: string;
   created_at: number;
   status: 'sending' | 'sent' | 'failed';
   attempts: number;
@@ -176,19 +186,43 @@ export function findSubscription(db: DB, id: number): PushSubscriptionRow | unde
   return stmt<[number], PushSubscriptionRow>(db, 'SELECT * FROM push_subscriptions WHERE id = ?').get(id);
 }
 
+/** Within this long after a push of the same notification, the next one comes quietly. */
+export const QUIET_AFTER_MS = 10 * 60 * 1000;
+
 /**
- * Queues the payload for every subscription of the recipient whose session is live (an
- * expired one's row may wait for its deletion); the caller holds the transaction.
+ * Queues a push of the notification `tag` for every subscription of the recipient whose
+ * session is live (an expired one's row may wait for its deletion); the caller holds the
+ * transaction. A push of the same notification still queued for a phone is replaced; the new
+ * one carries `quiet` when the phone had one of it within QUIET_AFTER_MS. Gives how many rows
+ * were written.
  */
-export function queuePush(db: DB, recipient: PushRecipient, payload: string, now: number): number {
+export function queuePush(
+  db: DB,
+  recipient: PushRecipient,
+  push: { tag: string; payload: string; quiet: string },
+  now: number,
+): number {
   const [buyerId, driverId] = ids(recipient);
-  return stmt(
+  const before = stmt<[], number>(db, 'SELECT coalesce(max(id), 0) FROM push_outbox').pluck().get()!;
+  const written = stmt(
     db,
-    `INSERT INTO push_outbox (subscription_id, payload, created_at, status, next_attempt_at)
-     SELECT p.id, ?, ?, 'sending', ? FROM push_subscriptions p
-       JOIN sessions s ON s.token_hash = p.session_hash
-      WHERE p.buyer_id IS ? AND p.driver_id IS ? AND s.expires_at > ?`,
-  ).run(payload, now, now, buyerId, driverId, now).changes;
+    `INSERT INTO push_outbox (subscription_id, payload, tag, created_at, status, next_attempt_at)
+     SELECT p.id,
+            CASE WHEN EXISTS (SELECT 1 FROM push_outbox o
+                               WHERE o.subscription_id = p.id AND o.tag = :tag AND o.created_at > :recent)
+                 THEN :quiet ELSE :payload END,
+            :tag, :now, 'sending', :now
+       FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
+      WHERE p.buyer_id IS :buyer AND p.driver_id IS :driver AND s.expires_at > :now`,
+  ).run({ ...push, recent: now - QUIET_AFTER_MS, now, buyer: buyerId, driver: driverId }).changes;
+  if (written > 0)
+    stmt(
+      db,
+      `DELETE FROM push_outbox
+        WHERE tag = :tag AND status = 'sending' AND id <= :before
+          AND subscription_id IN (SELECT subscription_id FROM push_outbox WHERE id > :before)`,
+    ).run({ tag: push.tag, before });
+  return written;
 }
 
 export function findPush(db: DB, id: number): PushOutboxRow | undefined {
