@@ -112,6 +112,8 @@ describe('the outbox sweeps and the queue gauge', () => {
       'SELECT count(*) AS n FROM push_outbox WHERE next_attempt_at IS NOT NULL',
       "SELECT * FROM outbox WHERE next_attempt_at IS NOT NULL AND next_attempt_at <= 0 AND status = 'sending' ORDER BY next_attempt_at LIMIT 50",
       "SELECT count(*) AS n FROM outbox WHERE next_attempt_at IS NOT NULL AND status = 'sending'",
+      "UPDATE outbox SET status = 'failed' WHERE next_attempt_at IS NOT NULL AND status = 'sending' AND created_at <= 0",
+      'UPDATE outbox SET clear_body = NULL WHERE clear_body IS NOT NULL AND created_at <= 0',
     ];
     for (const sql of statements) expect(plan(sql), sql).not.toMatch(/SCAN (push_outbox|outbox)\b(?! USING)/);
     void f.app.close();

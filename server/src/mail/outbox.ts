@@ -96,7 +96,8 @@ export function dropOldClearCopies(db: DB, before: number): number {
   return db.transaction(() => {
     stmt(
       db,
-      "UPDATE outbox SET status = 'failed', next_attempt_at = NULL, error = coalesce(error, 'not sent in time') WHERE status = 'sending' AND created_at <= ?",
+      // Mail being sent always has its next attempt: the partial index holds it all.
+      "UPDATE outbox SET status = 'failed', next_attempt_at = NULL, error = coalesce(error, 'not sent in time') WHERE next_attempt_at IS NOT NULL AND status = 'sending' AND created_at <= ?",
     ).run(before);
     return stmt(
       db,
