@@ -10,6 +10,9 @@ function control(app: App, action: string): HTMLElement {
   return el;
 }
 
+/** The problems the app reported, taken out: expected here, they do not fail the test. */
+const taken = (app: App) => app.device.problems.splice(0);
+
 describe('a fault in the app', () => {
   it('in an action: is reported, and the screen on top of the stack is drawn', async () => {
     const app = await mountApp({ secure: storedSession() });
@@ -20,7 +23,7 @@ describe('a fault in the app', () => {
     });
     control(app, 'breaks-midway').click();
     await app.flush();
-    expect(app.device.problems).toEqual([{ kind: 'fault', error }]);
+    expect(taken(app)).toEqual([{ kind: 'fault', error }]);
     expect(app.screen()).toBe('invoices');
     // The phone still answers.
     await app.tap('back');
@@ -35,7 +38,7 @@ describe('a fault in the app', () => {
     app.core.registry.actions.set('open-broken', () => app.core.go('broken'));
     control(app, 'open-broken').click();
     await app.flush();
-    expect(app.device.problems.map((p) => p.kind)).toEqual(['fault']);
+    expect(taken(app).map((p) => p.kind)).toEqual(['fault']);
     expect(app.state.stack).toEqual(['main']);
     expect(app.screen()).toBe('main');
     await app.tap('nav-payments');
@@ -53,7 +56,7 @@ describe('a fault in the app', () => {
     app.$('[data-content]')!.replaceChildren();
     const error = new Error('late');
     window.dispatchEvent(event(error));
-    expect(app.device.problems).toEqual([{ kind: 'fault', error }]);
+    expect(taken(app)).toEqual([{ kind: 'fault', error }]);
     expect(app.$$('.menu-card').length).toBeGreaterThan(0);
   });
 });
@@ -63,7 +66,7 @@ describe('a tapped action no feature handles', () => {
     const app = await mountApp({ secure: storedSession() });
     control(app, 'no-such-action');
     await expect(app.tap('no-such-action')).rejects.toThrow('no feature handles the action no-such-action');
-    expect(app.device.problems).toEqual([{ kind: 'unknown-action', action: 'no-such-action' }]);
+    expect(taken(app)).toEqual([{ kind: 'unknown-action', action: 'no-such-action' }]);
   });
 
   it('is not unknown while the code that handles it is still coming: it runs once the code is here', async () => {

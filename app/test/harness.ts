@@ -117,6 +117,18 @@ export interface MountOptions {
 export type App = Awaited<ReturnType<typeof mountApp>>;
 
 let stopPrevious: (() => void) | null = null;
+/** What the app of the latest mount reported; a test that expects a problem takes it out. */
+let reported: AppProblem[] = [];
+
+/** Throws when the app reported a problem that its test did not take out (test/setup.ts). */
+export function failOnProblemsLeft(): void {
+  const left = reported.splice(0);
+  if (!left.length) return;
+  const problem = left[0]!;
+  throw problem.kind === 'unknown-action'
+    ? new Error(`no feature handles the action ${problem.action}`)
+    : new Error('the app caught a fault', { cause: problem.error });
+}
 
 /** One turn of the event loop: every microtask queued so far, and those they queue, has run. */
 const loopTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -204,6 +216,7 @@ export async function mountApp(opts: MountOptions = {}) {
     },
     problems: [],
   };
+  reported = device.problems;
   const workerListeners: { fn: (m: WorkerMessage) => void; signal: AbortSignal }[] = [];
   let heldSubscribe = false;
   const push = device.push;
