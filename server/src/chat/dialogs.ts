@@ -15,7 +15,7 @@ import {
   insertChatToken,
   markOperatorRead,
   setAiEnabled,
-  visitorMessageTime,
+  limitingMessageTime,
   type DialogOwner,
   type DialogRow,
   type MessageRow,
@@ -99,9 +99,8 @@ export function messagePause(deps: ChatDeps, dialogId: number, limits: readonly 
   const now = deps.clock();
   let pause = 0;
   for (const { max, windowMs } of limits) {
-    const oldest = visitorMessageTime(deps.db, dialogId, max);
-    if (oldest !== undefined && oldest > now - windowMs)
-      pause = Math.max(pause, Math.ceil((oldest + windowMs - now) / 1000));
+    const oldest = limitingMessageTime(deps.db, dialogId, max, now - windowMs);
+    if (oldest !== undefined) pause = Math.max(pause, Math.ceil((oldest + windowMs - now) / 1000));
   }
   return pause;
 }

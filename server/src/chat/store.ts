@@ -74,6 +74,11 @@ export const chatMigrations: Migration[] = [
       CREATE INDEX chat_tokens_by_session ON chat_tokens(session_hash);
     `,
   },
+  {
+    // The user's own messages by time: his message limits count them in the index alone.
+    id: 'chat-4',
+    up: `CREATE INDEX chat_messages_visitor_times ON chat_messages(dialog_id, created_at) WHERE sender_type = 'visitor';`,
+  },
 ];
 
 export type SenderType = 'visitor' | 'bot' | 'operator';
@@ -219,17 +224,32 @@ export function chatTokenGrant(
 }
 
 /**
- * When the user wrote his `nth` message back in the dialog (1 = his latest), or undefined when
- * he has written fewer: enough to tell whether he wrote more than so many in a window.
+ * When the user wrote the oldest of his latest `max` messages, if all of them are newer than
+ * `since`; undefined when he wrote fewer since then. His messages since are counted in the
+ * index alone, and only a user at his limit has one of them read.
  */
-export function visitorMessageTime(db: DB, dialogId: number, nth: number): number | undefined {
-  return stmt<[number, number], number>(
+export function limitingMessageTime(
+  db: DB,
+  dialogId: number,
+  max: number,
+  since: number,
+): number | undefined {
+  const written = stmt<[number, number], number>(
     db,
-    `SELECT created_at FROM chat_messages WHERE dialog_id = ? AND sender_type = 'visitor'
-     ORDER BY id DESC LIMIT 1 OFFSET ?`,
+    `SELECT count(*) FROM chat_messages INDEXED BY chat_messages_visitor_times
+      WHERE dialog_id = ? AND sender_type = 'visitor' AND created_at > ?`,
   )
     .pluck()
-    .get(dialogId, nth - 1);
+    .get(dialogId, since)!;
+  if (written < max) return undefined;
+  return stmt<[number, number, number], number>(
+    db,
+    `SELECT created_at FROM chat_messages INDEXED BY chat_messages_visitor_times
+      WHERE dialog_id = ? AND sender_type = 'visitor' AND created_at > ?
+      ORDER BY created_at LIMIT 1 OFFSET ?`,
+  )
+    .pluck()
+    .get(dialogId, since, written - max);
 }
 
 export function deleteExpiredChatTokens(db: DB, now: number): void {

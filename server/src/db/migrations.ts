@@ -45,6 +45,7 @@ export const MIGRATION_ORDER: readonly string[] = [
   'push-2',
   'consents-1',
   'push-3',
+  'chat-4',
 ];
 
 /** The migrations the domains declare, in MIGRATION_ORDER; each declared one must be listed there. */
