@@ -25,6 +25,7 @@
 import type { FastifyRequest } from 'fastify';
 import { findLiveSessionOwner } from './sessions-store';
 import { ApiError } from '../http/errors';
+import { clientKey } from '../http/rate-limits';
 import { normalisePhone, normalisePlate } from './normalise';
 import { hashToken } from './tokens';
 
@@ -66,7 +67,7 @@ export function sessionHashOf(request: FastifyRequest): string | null {
 const usersOfRequests = new WeakMap<FastifyRequest, SignedInUser | null>();
 
 /** The signed-in user of this request, or null; for operations that also serve guests. */
-export function currentUser(request: FastifyRequest): SignedInUser | null {
+function currentUser(request: FastifyRequest): SignedInUser | null {
   const known = usersOfRequests.get(request);
   if (known !== undefined) return known;
   const user = sessionUser(request);
@@ -95,6 +96,13 @@ function sessionUser(request: FastifyRequest): SignedInUser | null {
     };
   }
   return null;
+}
+
+/** Whom a limit per user counts the request for: its signed-in user, or else its client. */
+export function limitKey(request: FastifyRequest): string {
+  const user = currentUser(request);
+  if (!user) return clientKey(request);
+  return user.kind === 'buyer' ? `buyer:${user.buyerId}` : `driver:${user.driverId}`;
 }
 
 export function requireUser(request: FastifyRequest): SignedInUser {

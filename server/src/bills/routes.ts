@@ -1,7 +1,7 @@
 // Bills and orders: the price list, a buyer's bills page by page, a bill's PDF document, and
 // placing an order, which makes a bill from the price list's goods.
 import type { FastifyInstance } from 'fastify';
-import { currentUser, requireBuyer, requireOwnBuyer } from '../accounts/require-user';
+import { limitKey, requireBuyer, requireOwnBuyer } from '../accounts/require-user';
 import { billOf, billSchema, goodsOf, nomenclatureSchema, orderSchema } from './answers';
 import { findOrganisation } from '../accounts/store';
 import { billLines, findBillByRefKey, offeredGoods, orgBillPage, type BillRow } from './store';
@@ -14,7 +14,7 @@ import { SELLER } from '../documents/seller';
 import { endpointPath } from '../endpoints';
 import { recordNotFound } from '../http/detail-query';
 import { buyerListSchema, pageLimit, sendPage } from '../http/list-query';
-import { clientKey, rateLimited } from '../http/rate-limits';
+import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from '../http/route-module';
 
 // Bumped whenever the drawing of a bill changes, so drawn documents are drawn anew.
@@ -84,10 +84,7 @@ export const billRoutes: RouteModule = {
     // Each order may store a bill and a delivery request: one buyer's orders are limited.
     const ordersLimited = rateLimited(app, 'orders', {
       limit: app.settings.rateLimits.ordersPerBuyer,
-      key: (request) => {
-        const user = currentUser(request);
-        return user?.kind === 'buyer' ? `buyer:${user.buyerId}` : clientKey(request);
-      },
+      key: limitKey,
     });
 
     app.post(

@@ -5,7 +5,7 @@
 import { normalisePhone } from '../accounts/normalise';
 import { DONE, doneSchema } from '../http/common-answers';
 import { claimedSchema, driverEntriesSchema, invoiceItemOf, shareInfoSchema, shareSchema } from './answers';
-import { currentUser, requireBuyer, requireDriver } from '../accounts/require-user';
+import { limitKey, requireBuyer, requireDriver } from '../accounts/require-user';
 import { invoiceHolders } from './sharing-store';
 import {
   attachInvoice,
@@ -20,7 +20,7 @@ import {
 import { endpointPath } from '../endpoints';
 import { ApiError } from '../http/errors';
 import { refKeyProperty } from '../http/detail-query';
-import { clientKey, rateLimited } from '../http/rate-limits';
+import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from '../http/route-module';
 
 // The app sends the permit's number as text; a number is accepted as well.
@@ -126,10 +126,7 @@ export const sharingRoutes: RouteModule = {
     // limited together.
     const passesLimited = rateLimited(app, 'passes', {
       limit: app.settings.rateLimits.passesPerBuyer,
-      key: (request) => {
-        const user = currentUser(request);
-        return user?.kind === 'buyer' ? `buyer:${user.buyerId}` : clientKey(request);
-      },
+      key: limitKey,
     });
 
     app.post(
@@ -164,12 +161,7 @@ export const sharingRoutes: RouteModule = {
           { limit: app.settings.rateLimits.sharePerClient },
           {
             limit: app.settings.rateLimits.sharePerBuyer,
-            key: (request) => {
-              const user = currentUser(request);
-              return user
-                ? `${user.kind}:${user.kind === 'buyer' ? user.buyerId : user.driverId}`
-                : clientKey(request);
-            },
+            key: limitKey,
           },
         ),
       },
