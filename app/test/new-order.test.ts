@@ -265,6 +265,7 @@ describe('the new order', () => {
 
     app.$<HTMLElement>('[data-key="zrsk"]')!.click();
     await app.tap('back');
+    await app.tap('leave-order');
     await app.tap('nav-newinvoice');
     expect(app.order).toMatchObject({
       qty: {},
@@ -366,5 +367,133 @@ describe('the new order', () => {
       await app.tap('submit-order');
       expect(app.text('.order-error')).toBe('Укажите количество хотя бы по одной позиции');
     }
+  });
+
+  describe('what the form says', () => {
+    const MIXED = [
+      { name: 'Песок речной', price: 18.8, uint: 'т', ref_key: 'g-sand' },
+      { name: 'Керамзит', price: 950, uint: 'м³', ref_key: 'g-clay' },
+      { name: 'Погрузка', price: 500, ref_key: 'g-load' },
+    ];
+
+    it.each([
+      ['tonnes only', GOODS, '(тн)'],
+      ['tonnes and cubic metres', MIXED, '(тн, м³)'],
+    ])('the hint names the units of the price list (%s)', async (_n, goods, units) => {
+      const app = await openOrder(backend().on('nomenclature', { body: goods }));
+      expect(app.text('.order-hint')).toBe(`Выберите номенклатуру и укажите количество ${units}`);
+    });
+
+    it.each([
+      [0, 'Только целые тонны'],
+      [1, 'Только целое число м³'],
+      [2, 'Только целое число'],
+    ])('a fraction typed into row %s is refused in that goods\u2019 own unit', async (idx, note) => {
+      const app = await openOrder(backend().on('nomenclature', { body: MIXED }));
+      typeQty(app, idx, '1,5');
+      expect(noteUnder(app, idx)).toBe(note);
+    });
+
+    it.each([
+      // the message, what the buyer changes, whether the message goes
+      ['no quantity', null, 'a quantity', true],
+      ['unknown_prichal', 'unknown_prichal', 'a quantity', false],
+      ['unknown_prichal', 'unknown_prichal', 'the berth', true],
+      ['invalid_quantity', 'invalid_quantity', 'a quantity', true],
+      ['price_mismatch', 'price_mismatch', 'a quantity', false],
+    ])('the message of %s goes when %s changes: %s', async (_n, error, change, goes) => {
+      const app = await openOrder(backend({ status: 400, body: { ok: false, error } }));
+      if (error) {
+        typeQty(app, 0, '3');
+        await app.tap('submit-order');
+      } else await app.tap('submit-order');
+      const before = app.text('.order-error');
+      expect(before).not.toBe('');
+      const root = app.$('.new-order');
+      if (change === 'the berth') app.$<HTMLElement>('[data-key="zrsk"]')!.click();
+      else await app.tap('qty-inc', 1);
+      expect(app.$('.order-error') === null).toBe(goes);
+      // in place: the field being typed into stays
+      expect(app.$('.new-order')).toBe(root);
+      if (goes) {
+        // a re-render does not bring it back
+        app.core.render();
+        expect(app.$('.order-error')).toBeNull();
+      }
+    });
+
+    it('an order the backend had already billed says so over the bills list; the next opening forgets it', async () => {
+      const bill = { num: '77', sum: 0, ref_key: 'bill-77' };
+      const app = await openOrder(backend({ body: { ok: true, repeated: true, bill } }));
+      await app.tap('qty-inc', 0);
+      await app.tap('submit-order');
+      expect(app.screen()).toBe('payments');
+      expect(app.text('.bills-notice')).toBe('Такой заказ уже оформлен — это тот же счёт');
+      await app.tap('back');
+      await app.tap('nav-payments');
+      expect(app.$('.bills-notice')).toBeNull();
+    });
+
+    it('a plain success (a backend that never says "repeated") shows no word', async () => {
+      const app = await openOrder();
+      await app.tap('qty-inc', 0);
+      await app.tap('submit-order');
+      expect(app.screen()).toBe('payments');
+      expect(app.$('.bills-notice')).toBeNull();
+    });
+  });
+
+  describe('Back from an order with quantities typed', () => {
+    it.each([
+      ['the header arrow', (app: App) => app.tap('back')],
+      ['the phone’s Back', async (app: App) => void (app.device.systemBack(), await app.flush())],
+    ])('%s asks first; «Остаться» keeps every quantity, «Выйти» leaves', async (_n, pressBack) => {
+      const app = await openOrder();
+      typeQty(app, 1, '7');
+      await pressBack(app);
+      expect(app.screen()).toBe('newinvoice');
+      expect(app.text('[data-panel="leave-order"]')).toContain('Введённые количества не сохранятся.');
+      await app.tap('stay-in-order');
+      expect(app.$('[data-panel="leave-order"]')).toBeNull();
+      expect(field(app, 1).value).toBe('7');
+
+      await pressBack(app);
+      await app.tap('leave-order');
+      expect(app.screen()).toBe('payments');
+      expect(app.$('.panel')).toBeNull();
+      await app.tap('nav-newinvoice');
+      expect(field(app, 1).value).toBe('0');
+    });
+
+    it('leaves at once with nothing typed, or quantities stepped back to 0, or while the order is on its way', async () => {
+      const b = backend().defer('orders');
+      const app = await openOrder(b);
+      await app.tap('back');
+      expect(app.screen()).toBe('payments');
+
+      await app.tap('nav-newinvoice');
+      await app.tap('qty-inc', 0);
+      await app.tap('qty-dec', 0);
+      await app.tap('back');
+      expect(app.screen()).toBe('payments');
+
+      await app.tap('nav-newinvoice');
+      await app.tap('qty-inc', 0);
+      await app.tap('submit-order');
+      await app.tap('back');
+      expect(app.screen()).toBe('payments');
+      expect(app.$('.panel')).toBeNull();
+    });
+
+    it('the phone’s Back on the question closes it and stays', async () => {
+      const app = await openOrder();
+      await app.tap('qty-inc', 0);
+      await app.tap('back');
+      app.device.systemBack();
+      await app.flush();
+      expect(app.$('[data-panel="leave-order"]')).toBeNull();
+      expect(app.screen()).toBe('newinvoice');
+      expect(field(app, 0).value).toBe('1');
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Bills and orders: the bills list with its documents and the new order.
 import type { Feature } from '../core/registry';
 import { closeDeliveryContactPanel, gotoManagerFromDelivery } from './delivery';
+import { holdBackFromOrder, leaveOrder, stayInOrder } from './leave-order';
 import {
   downloadPdf,
   loadMorePayments,
@@ -43,12 +44,16 @@ export const billsFeature: Feature = {
     'submit-order': submitOrder,
     'close-delivery-contact': closeDeliveryContactPanel,
     'goto-manager-from-delivery': gotoManagerFromDelivery,
+    'stay-in-order': stayInOrder,
+    'leave-order': leaveOrder,
   },
+  holdBack: holdBackFromOrder,
   install: installQuantityInput,
   onSignOutReset: () => {
     // Answers still in flight belong to the user who just left.
     paymentsList.forget();
     forgetOrder();
     closeDeliveryContactPanel();
+    stayInOrder();
   },
 };

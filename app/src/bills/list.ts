@@ -7,7 +7,7 @@ import { PagedList } from '../core/paged-list';
 import { wireNumber, wireObject, wireText } from '../core/wire';
 import type { Tap } from '../core/registry';
 import { state } from '../core/state';
-import type { BillRecord } from './state';
+import { order, type BillRecord } from './state';
 
 const PAYMENTS_PAGE_SIZE = 15;
 
@@ -54,6 +54,7 @@ export function refreshPayments(): void {
 }
 
 export function openPayments(): void {
+  order.billsNotice = '';
   paymentsList.open();
 }
 
@@ -91,6 +92,7 @@ export function screenPayments(): Html {
     <button type="button" class="new-bill-btn" data-action="nav-newinvoice">
       <span class="new-bill-plus" aria-hidden="true">+</span>Добавить счёт
     </button>
+    ${order.billsNotice ? html`<p class="msg is-neutral bills-notice" role="status">${order.billsNotice}</p>` : null}
     ${paymentsList.bodyHtml(paymentsList.records.map(billCardHtml), {
       loading: 'Загружаем счета…',
       empty: 'Счетов пока нет',

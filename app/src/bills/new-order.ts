@@ -1,5 +1,5 @@
-// The new order: goods of the price list with quantities in whole tonnes, the berth that ships
-// them, delivery asked for or not. The backend turns the order into a bill; the buyer lands on
+// The new order: goods of the price list with whole quantities in each goods' own unit, the berth
+// that ships them, delivery asked for or not. The backend turns the order into a bill; the buyer lands on
 // the reloaded bills list. Quantities and sums change in place, so the keyboard stays open.
 import { answerObject, getJson, postJson } from '../core/backend';
 import { BERTHS } from '../core/berths';
@@ -13,7 +13,7 @@ import { go, render } from '../core/render';
 import { state, topScreen } from '../core/state';
 import { openDeliveryContactPanel } from './delivery';
 import { refreshPayments } from './list';
-import { order, resetOrder, resetOrderAtSignOut, type NomenclatureItem } from './state';
+import { order, resetOrder, resetOrderAtSignOut, type NomenclatureItem, type OrderErrorField } from './state';
 
 const NEW_INVOICE_SCREEN = 'newinvoice';
 /** The most of one goods the backend takes in an order. */
@@ -21,9 +21,34 @@ const QTY_MAX = 10_000;
 
 /** Under a quantity field: why it shows other than what was typed. */
 const QTY_OVER_MAX = 'Не больше 10 000 по одной позиции';
-const QTY_WHOLE_ONLY = 'Только целые тонны';
+
+/** How the price list may write a tonne. */
+const TONNE_UNITS = new Set(['т', 'т.', 'тн', 'тонна', 'тонн', 'тонны']);
+
+function isTonnes(unit: string): boolean {
+  return TONNE_UNITS.has(unit.trim().toLowerCase());
+}
+
+/** Under a field a fraction was typed into: whole quantities only, in the goods' own unit. */
+function wholeOnlyText(item: NomenclatureItem): string {
+  if (isTonnes(item.uint)) return 'Только целые тонны';
+  return item.uint ? `Только целое число ${item.uint}` : 'Только целое число';
+}
+
+/**
+ * The hint over the goods names the units quantities are counted in: tonnes, as it always said,
+ * unless the price list sells some goods by another unit.
+ */
+function orderHintText(): string {
+  const units = [...new Set(order.nomenclature.map((item) => item.uint.trim()).filter((u) => u))];
+  const shown = [...new Set(units.map((u) => (isTonnes(u) ? 'тн' : u)))];
+  const named = shown.length && shown.some((u) => u !== 'тн') ? shown.join(', ') : 'тн';
+  return `Выберите номенклатуру и укажите количество (${named})`;
+}
 
 const ORDER_NO_ITEMS = 'Укажите количество хотя бы по одной позиции';
+/** An identical order sent again within minutes: the backend answers with the bill it made. */
+const ORDER_REPEATED = 'Такой заказ уже оформлен — это тот же счёт';
 /** No answer, or a refusal the app does not know: nothing the buyer can change but the time. */
 const ORDER_FAILED = 'Не удалось оформить счёт, попробуйте позже.';
 const REOPEN = 'закройте «Новый счёт» и откройте его заново';
@@ -54,6 +79,27 @@ const ORDER_REFUSALS = new Map<string, string>([
 
 function orderRefusalText(error: unknown): string {
   return (typeof error === 'string' && ORDER_REFUSALS.get(error)) || ORDER_FAILED;
+}
+
+/** The part of the form a refusal is about: a change there makes its message go. */
+const REFUSAL_FIELDS = new Map<unknown, OrderErrorField>([
+  ['no_items', 'qty'],
+  ['invalid_quantity', 'qty'],
+  ['duplicate_goods', 'qty'],
+  ['unknown_prichal', 'berth'],
+]);
+
+/** The message above the order button, and what it is about. */
+function showOrderError(text: string, about: OrderErrorField | null): void {
+  order.newInvoiceError = text;
+  order.errorAbout = about;
+}
+
+/** A change of that part of the form: a message about it has been answered, it goes in place. */
+function fieldChanged(part: OrderErrorField): void {
+  if (order.errorAbout !== part || !order.newInvoiceError) return;
+  showOrderError('', null);
+  document.querySelector(`[data-screen="${NEW_INVOICE_SCREEN}"] .order-error`)?.remove();
 }
 
 /**
@@ -161,6 +207,7 @@ function stepQty(idx: string | number, delta: number): void {
   setQtyNote(idx, wanted > QTY_MAX ? QTY_OVER_MAX : '');
   showQtyInFields(item.name);
   updateTotalsInPlace();
+  fieldChanged('qty');
 }
 
 /**
@@ -201,9 +248,10 @@ function onQtyInput(field: HTMLInputElement): void {
   const shown = canonicalQtyText(text.split(/[.,]/, 1)[0] ?? '');
   if (fraction) keptWhole.set(field, shown);
   if (text !== shown) showInField(field, shown);
-  setQtyNote(idx, over ? QTY_OVER_MAX : fraction ? QTY_WHOLE_ONLY : '');
+  setQtyNote(idx, over ? QTY_OVER_MAX : fraction ? wholeOnlyText(item) : '');
   showQtyInFields(item.name, field);
   updateTotalsInPlace();
+  fieldChanged('qty');
 }
 
 /** Leaving the field: it shows exactly the quantity counted, and what is typed next is new. */
@@ -260,6 +308,7 @@ function orderPrichalStubHtml(): Html {
 export function toggleOrderPrichalStub(key: string): void {
   if (!BERTHS.some((b) => b.key === key) || key === order.berth) return;
   order.berth = key;
+  fieldChanged('berth');
   for (const btn of document.querySelectorAll<HTMLElement>('[data-action="toggle-order-prichal-stub"]')) {
     const on = btn.dataset.key === key;
     btn.classList.toggle('is-selected', on);
@@ -340,7 +389,7 @@ export function screenNewInvoice(): Html {
         <p class="list-note" role="status">Загружаем номенклатуру…</p>`
     : html`<div class="order-rows">${order.nomenclature.map(goodsRowHtml)}</div>`;
   return html`<div class="new-order">
-    <p class="order-hint">Выберите номенклатуру и укажите количество (тн)</p>
+    <p class="order-hint">${orderHintText()}</p>
     ${orderPrichalStubHtml()} ${goods}
     <div class="order-bar">
       <div class="order-total">
@@ -414,13 +463,13 @@ export function submitOrder(): void {
   if (order.submittingOrder) return;
   const items = orderItems();
   if (!items.length) {
-    order.newInvoiceError = ORDER_NO_ITEMS;
+    showOrderError(ORDER_NO_ITEMS, 'qty');
     render();
     return;
   }
   const withDelivery = order.needDelivery;
   const opening = openings.latest();
-  order.newInvoiceError = '';
+  showOrderError('', null);
   order.submittingOrder = true;
   render();
   const body = { phone: state.phone, items, prichal: order.berth, need_delivery: withDelivery };
@@ -432,12 +481,17 @@ export function submitOrder(): void {
     const reply = answerObject(answer);
     if (reply?.ok === true) {
       order.qty = {};
+      // Our backend says when the order was one it had already billed (a lost answer, a second tap).
+      order.billsNotice = reply.repeated === true ? ORDER_REPEATED : '';
       if (topScreen() === NEW_INVOICE_SCREEN) state.stack.pop();
       refreshPayments();
       if (withDelivery) openDeliveryContactPanel();
       return;
     }
-    order.newInvoiceError = reply ? orderRefusalText(reply.error) : ORDER_FAILED;
+    showOrderError(
+      reply ? orderRefusalText(reply.error) : ORDER_FAILED,
+      (reply && REFUSAL_FIELDS.get(reply.error)) ?? null,
+    );
     if (topScreen() === NEW_INVOICE_SCREEN) render();
   });
 }

@@ -32,6 +32,9 @@ export interface NomenclatureItem {
 
 const DEFAULT_ORDER_BERTH = 'velmarovo';
 
+/** What an order's message is about: quantities or the berth. */
+export type OrderErrorField = 'qty' | 'berth';
+
 interface OrderState {
   /** The price list of this opening. */
   nomenclature: NomenclatureItem[];
@@ -43,6 +46,10 @@ interface OrderState {
   needDelivery: boolean;
   submittingOrder: boolean;
   newInvoiceError: string;
+  /** The part of the form `newInvoiceError` is about; a change there clears it. */
+  errorAbout: OrderErrorField | null;
+  /** A word over the bills list about the order just placed; empty for none. */
+  billsNotice: string;
 }
 
 function defaults(): OrderState {
@@ -54,6 +61,8 @@ function defaults(): OrderState {
     needDelivery: false,
     submittingOrder: false,
     newInvoiceError: '',
+    errorAbout: null,
+    billsNotice: '',
   };
 }
 
@@ -76,5 +85,6 @@ export function resetOrderAtSignOut(): void {
     'berth',
     'needDelivery',
     'newInvoiceError',
+    'errorAbout',
   ]);
 }

@@ -104,6 +104,7 @@ export function registerLazyFeature(lazy: LazyFeature): void {
     actions: Object.fromEntries(
       (lazy.frame.menu ?? []).map((card) => [card.action, (tap: Tap) => openWhenHere(entry, card, tap)]),
     ),
+    holdBack: () => entry.here?.some((f) => f.holdBack?.() === true) ?? false,
     onBackStart: () => each(entry, (f) => f.onBackStart?.()),
     onScreenLeft: (top) => each(entry, (f) => f.onScreenLeft?.(top)),
     onSignOutStop: () => each(entry, (f) => f.onSignOutStop?.()),

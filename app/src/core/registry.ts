@@ -95,6 +95,11 @@ export interface Feature {
   actions?: Record<string, ActionHandler>;
   /** The feature's entries of `calls`. */
   calls?: Partial<FeatureCalls>;
+  /**
+   * `back`, before anything else: true when the feature holds the screen (it asks first, say,
+   * before typed input is lost); `back` then does nothing more.
+   */
+  holdBack?: () => boolean;
   /** `back`, before it looks at the stack: close what must not outlive the screen (filter panels). */
   onBackStart?: () => void;
   /** `back`, after the pop, with the new top. */

@@ -206,6 +206,7 @@ export function leaveToMain(): void {
 }
 
 export function back(): void {
+  if (registry.features.some((f) => f.holdBack?.() === true)) return;
   eachFeature((f) => f.onBackStart?.());
   if (state.stack.length <= 1) return;
   state.stack.pop();
