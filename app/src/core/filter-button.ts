@@ -22,3 +22,12 @@ export function filterButtonHtml(action: string, activeCount: number): Html {
     <span>${n > 0 ? `Фильтр · ${n}` : 'Фильтр'}</span>
   </button>`;
 }
+
+/** The empty list under an applied filter: the filter is why, and one tap takes it away. */
+export const FILTERED_EMPTY = 'По фильтру ничего не найдено';
+
+export function clearFilterButtonHtml(resetAction: string): Html {
+  return html`<button type="button" class="btn btn-secondary list-retry" data-action="${resetAction}">
+    Сбросить фильтр
+  </button>`;
+}

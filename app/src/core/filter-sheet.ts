@@ -67,7 +67,8 @@ export function toggledBerth(chosen: string, key: string): string {
 
 /**
  * The period's two ends as the date fields give them (empty when not set), or null — with the
- * message shown in `errorSel` — when a browser without a date picker let other text through.
+ * message shown in `errorSel` — when a browser without a date picker let other text through,
+ * or when the period starts after it ends (it would find nothing, and say nothing of why).
  */
 export function readPeriod(
   panel: HTMLElement,
@@ -77,6 +78,11 @@ export function readPeriod(
   const dateTo = fieldValue(panel, 'dateTo');
   if ((dateFrom && !DAY_RE.test(dateFrom)) || (dateTo && !DAY_RE.test(dateTo))) {
     setMessage(panel.querySelector(errorSel), 'Укажите даты в виде ГГГГ-ММ-ДД');
+    return null;
+  }
+  // Days written YYYY-MM-DD compare as text.
+  if (dateFrom && dateTo && dateFrom > dateTo) {
+    setMessage(panel.querySelector(errorSel), 'Начало периода позже его конца — поменяйте даты местами');
     return null;
   }
   return { dateFrom, dateTo };

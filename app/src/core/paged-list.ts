@@ -54,6 +54,8 @@ export interface ListBodyTexts {
   loadMoreAction: string;
   /** "Загрузить ещё" stays under an empty page whose answer says there is more (a list filtered on the device). */
   moreUnderEmpty?: boolean;
+  /** A control under the empty text (the filter's reset, when a filter is why it is empty). */
+  emptyAction?: Html | null;
 }
 
 /** Nothing came back that could be read: no connection, no head in time, a body that is not JSON. */
@@ -305,7 +307,7 @@ export class PagedList<R> {
     }
     if (!cards.length) {
       return html`<p class="list-note">${t.empty}</p>
-        ${t.moreUnderEmpty ? this.loadMoreButtonHtml(t.loadMoreAction) : null}`;
+        ${t.emptyAction ?? null} ${t.moreUnderEmpty ? this.loadMoreButtonHtml(t.loadMoreAction) : null}`;
     }
     // The cards are most of the markup: parsed apart, they take the browser's fast parse, and
     // a card that has not changed since the list was last drawn is kept as it is.

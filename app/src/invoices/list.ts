@@ -1,7 +1,7 @@
 // The list "Мои выписки": five invoices a page, the buyer's from his organisation (filtered by
 // the backend), the driver's from what was passed to him (filtered here, on the loaded pages).
 import { endpointUrl } from '../core/backend';
-import { filterButtonHtml } from '../core/filter-button';
+import { clearFilterButtonHtml, filterButtonHtml, FILTERED_EMPTY } from '../core/filter-button';
 import { formatDate } from '../core/format';
 import { html, imgHtml, parsedApart, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
@@ -177,26 +177,42 @@ function invoiceCardHtml(inv: InvoiceRecord, idx: number): Html {
   </button>`;
 }
 
+const NO_INVOICES = 'Выписок пока нет';
+
+/**
+ * Why the list shows no card: a driver's filter matched none of his loaded permits; a buyer's
+ * filter found none at the backend; or there are none at all.
+ */
+function emptyText(filtered: boolean): string {
+  if (isDriver())
+    return filtered && allInvoices().length
+      ? 'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»'
+      : NO_INVOICES;
+  return filtered ? FILTERED_EMPTY : NO_INVOICES;
+}
+
 export function screenInvoices(): Html {
   const shown = allInvoices()
     .map((inv, idx) => ({ inv, idx }))
     .filter(({ inv }) => !isDriver() || driverInvoiceMatchesFilter(inv, invoicesState.filters));
   const keptNote = keptInvoicesNoteHtml();
   const cards = shown.map(({ inv, idx }) => invoiceCardHtml(inv, idx));
+  const filtered = activeInvoiceFilterCount(invoicesState.filters) > 0;
+  const empty = emptyText(filtered);
+  const clearFilter = filtered ? clearFilterButtonHtml('reset-invoice-filter') : null;
   // Without a network the permits kept on the phone stand in for the list.
   const body = keptNote
     ? html`${keptNote}
       ${
         cards.length
           ? parsedApart('list-cards', cards, 'invoices')
-          : html`<p class="list-note">Ничего не найдено по фильтру среди загруженных</p>`
+          : html`<p class="list-note">Ничего не найдено по фильтру среди загруженных</p>
+              ${clearFilter}`
       }`
     : invoiceList.bodyHtml(cards, {
         loading: 'Загружаем выписки…',
-        empty:
-          isDriver() && allInvoices().length
-            ? 'Ничего не найдено по фильтру среди загруженных — попробуйте «Загрузить ещё»'
-            : 'Выписок пока нет',
+        empty,
+        emptyAction: empty === NO_INVOICES ? null : clearFilter,
         failed: 'Не удалось загрузить выписки — нет связи с сервером',
         retryAction: 'retry-invoices',
         loadMoreAction: 'load-more-invoices',

@@ -1,6 +1,6 @@
 // The list "Весовые карточки": the weighings of the buyer's organisation, five a page, filtered
 // by the backend with the applied filter.
-import { filterButtonHtml } from '../core/filter-button';
+import { clearFilterButtonHtml, filterButtonHtml, FILTERED_EMPTY } from '../core/filter-button';
 import { formatDateTime } from '../core/format';
 import { html, type Html } from '../core/html';
 import { PagedList, type PageRequest } from '../core/paged-list';
@@ -71,7 +71,10 @@ export function screenWeigh(): Html {
     weighList.records.map((card, idx) => weighCardHtml(card, idx)),
     {
       loading: 'Загружаем весовые карточки…',
-      empty: 'Весовых карточек пока нет',
+      // The backend filters: an empty answer under a filter is the filter's.
+      ...(activeWeighFilterCount() > 0
+        ? { empty: FILTERED_EMPTY, emptyAction: clearFilterButtonHtml('reset-weigh-filter') }
+        : { empty: 'Весовых карточек пока нет' }),
       failed: 'Не удалось загрузить весовые карточки — нет связи с сервером',
       retryAction: 'retry-weighcards',
       loadMoreAction: 'load-more-weighcards',
