@@ -324,3 +324,72 @@ describe('an invitation that explains itself', () => {
     expect(other.device.alerts).toEqual(['Выписка №43706 добавлена в раздел «Мои выписки».']);
   });
 });
+
+describe('an invitation that can give nothing any more', () => {
+  it.each([
+    [{ ok: false, error: 'share_expired', used: true }, 'Ссылка уже использована', 'уже использована'],
+    [{ ok: false, error: 'share_expired' }, 'Ссылка устарела', 'устарела'],
+  ])('%j: said at once, with nothing to fill in; the token is dropped', async (info, title, word) => {
+    const b = backend().on('invoice_share_info', { status: 410, body: info });
+    const app = await mountApp({ backend: b, store: pending() });
+    expect(app.screen()).toBe('invitation');
+    expect(app.text('h1')).toBe(title);
+    expect(app.text('.invite-ended')).toContain(word);
+    expect(app.$$('[data-screen="invitation"] input')).toHaveLength(0);
+    expect(app.device.store.has(KEY)).toBe(false);
+    expect(b.sent('driver_invoice_claim')).toHaveLength(0);
+    // the ordinary ways in stay, without any word of the invitation
+    await app.tap('open-driver-register');
+    expect(app.screen()).toBe('register');
+    expect(app.$('.invite-note')).toBeNull();
+    await app.tap('back-to-login');
+    expect(app.screen()).toBe('login');
+  });
+
+  it('the next start is the ordinary one', async () => {
+    const b = backend().on('invoice_share_info', {
+      status: 410,
+      body: { ok: false, error: 'share_expired' },
+    });
+    const app = await mountApp({ backend: b, store: pending() });
+    const again = await mountApp({ backend: b, store: Object.fromEntries(app.device.store) });
+    expect(again.screen()).toBe('login');
+  });
+
+  it('a claim answered so by a driver signed in on the device says which', async () => {
+    for (const [answer, text] of [
+      [
+        { ok: false, error: 'share_expired', used: true },
+        'Ссылка на выписку уже использована, попросите отправить новую.',
+      ],
+      [{ ok: false, error: 'share_expired' }, 'Ссылка на выписку устарела, попросите отправить новую.'],
+    ] as const) {
+      const b = backend().on('driver_invoice_claim', { status: 410, body: answer });
+      const app = await mountApp({ backend: b, secure: session('driver'), store: pending() });
+      expect(app.device.alerts).toEqual([text]);
+    }
+  });
+
+  it("the permit's goods, quantities and berth stand in the note when the information carries them", async () => {
+    const info = {
+      ok: true,
+      org: 'ООО Песок',
+      prichal: 'ТРПЗорянск',
+      items: [
+        { name: 'Песок речной', qty: 25, unit: 'т' },
+        { name: 'Керамзит', qty: 6.5, unit: 'м³' },
+      ],
+    };
+    const app = await mountApp({
+      backend: backend().on('invoice_share_info', { body: info }),
+      store: pending(),
+    });
+    expect(app.screen()).toBe('register');
+    expect(app.$$('.invite-goods').map((g) => g.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Песок речной 25 т',
+      'Керамзит 6.5 м³',
+    ]);
+    expect(app.text('.invite-permit .chip')).toBe('ТРПЗорянск');
+    expect(company(app)).toBe('ООО Песок');
+  });
+});

@@ -256,11 +256,12 @@ describe('logout', () => {
         rememberMe: true,
         pendingShareOrg: 'ООО «Щебень»',
         invitationPending: true,
+        invitedPermit: { prichal: 'ТРПЗорянск', items: [] },
         contractText: 'Правила',
         consentText: 'Согласие',
         consentVersion: '3',
       },
-      order: { nomenclatureLoading: true, newInvoiceError: 'Ошибка', needDelivery: true },
+      order: { nomenclatureLoading: true, newInvoiceError: 'Ошибка', errorAbout: 'qty', needDelivery: true },
     } as const;
     Object.assign(app.state, kept.state, { balance: 12 });
     Object.assign(app.account, kept.account, {
@@ -269,6 +270,7 @@ describe('logout', () => {
       registering: true,
       loginError: 'x',
       agreedConsent: true,
+      invitationEnded: 'used',
     });
     Object.assign(app.order, kept.order, {
       qty: { Песок: 3 },
@@ -322,6 +324,7 @@ describe('logout', () => {
       registering: false,
       loginError: '',
       agreedConsent: false,
+      invitationEnded: null,
     });
     expect(app.order).toMatchObject({ ...kept.order, qty: {}, submittingOrder: false });
     expect({ ...app.invoices }).toEqual({

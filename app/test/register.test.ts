@@ -163,6 +163,32 @@ describe('doDriverRegister', () => {
     expect(app.secure.get('lkSession')).toBeNull();
   });
 
+  it.each([
+    [['birth_date'], 'Проверьте дату рождения', ['birth_date']],
+    [['email', 'phone'], 'Проверьте номер телефона и другие отмеченные поля', ['phone', 'email']],
+    // names the app does not know leave the message as it always was
+    [['passport'], 'Проверьте правильность заполнения полей', []],
+    ['phone', 'Проверьте правильность заполнения полей', []],
+  ])(
+    'invalid_fields naming %j: "%s", the fields marked and the first focused',
+    async (fields, message, marked) => {
+      const backend = new FakeBackend().on('driver_register', {
+        status: 400,
+        body: { ok: false, error: 'invalid_fields', fields },
+      });
+      const app = await registerScreen({ backend });
+      await fillAndRegister(app, { birth_date: '1890-01-01' });
+      expect(errorLine(app)).toBe(message);
+      expect(app.$$('[data-screen="register"] [aria-invalid]').map((f) => f.getAttribute('name'))).toEqual(
+        marked,
+      );
+      if (marked.length) expect(document.activeElement?.getAttribute('name')).toBe(marked[0]);
+      // typing into a marked field takes its mark away; the next refusal marks anew
+      for (const name of marked) app.type(name, 'x');
+      expect(app.$$('[data-screen="register"] [aria-invalid]')).toHaveLength(0);
+    },
+  );
+
   it('shows the busy look and gives up after 15 s without a response head', async () => {
     const backend = new FakeBackend().on('driver_register', { fail: 'hang' });
     const app = await registerScreen({ backend, fakeTimers: true });

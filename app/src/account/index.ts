@@ -8,7 +8,8 @@ import { closeConsentPanel, closeContractPanel, openConsentPanel, openContractPa
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
 import { doLogin, loginScreen, logout } from './login';
 import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
-import { doDriverRegister, driverRegisterScreen } from './register';
+import { endedInvitationScreen } from './invitation';
+import { doDriverRegister, driverRegisterScreen, installRefusedFieldMarks } from './register';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
 import { accountStrip, closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
 import { accountState, resetAccountState } from './state';
@@ -51,8 +52,11 @@ export const accountFeature: Feature = {
     'close-pd-consent': closeConsentPanel,
   },
   install() {
-    options.preAuthScreen = () =>
-      accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen();
+    options.preAuthScreen = () => {
+      const ended = accountState.invitationEnded;
+      if (accountState.preAuthScreen === 'invitation' && ended) return endedInvitationScreen(ended);
+      return accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen();
+    };
     // Registration lies over the sign-in screen: Back leads there.
     options.preAuthBack = {
       depth: () => (accountState.preAuthScreen === 'register' ? 2 : 1),
@@ -68,6 +72,7 @@ export const accountFeature: Feature = {
     installRememberedPasswordGuard();
     // A registration form drawn before the endpoint table came asks for the consent once it has.
     void whenEndpointTableLoaded().then(showConsentRowIfAsked);
+    installRefusedFieldMarks();
   },
   onSignOutReset: () => {
     resetAccountState();

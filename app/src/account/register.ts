@@ -5,6 +5,7 @@ import { enterAppFullscreen } from '../core/effects';
 import { EMAIL_RE, fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { setOnlineIndicator } from '../core/health';
 import { html, type Html } from '../core/html';
+import { listen } from '../core/lifetime';
 import { announce } from '../core/registry';
 import { render } from '../core/render';
 import { persistSession } from '../core/session';
@@ -12,6 +13,7 @@ import { SAMPLE_EMAIL, SAMPLE_FULL_NAME, SAMPLE_PHONE, SAMPLE_PLATE } from '../c
 import { state } from '../core/state';
 import { accountState } from './state';
 import { signIn } from './login';
+import { invitedPermitHtml } from './invitation';
 import { preAuthHeader } from './preauth';
 import { consentVersion } from './contract';
 import {
@@ -45,6 +47,48 @@ const ERROR_MESSAGES = new Map<unknown, string>([
 const CONSENT_MISSING = 'Отметьте согласие на обработку персональных данных';
 const FALLBACK_MESSAGE = 'Не удалось зарегистрироваться, попробуйте позже';
 
+/** What to check in each field, for a refusal that names it (an addition of our backend). */
+const FIELD_MESSAGES: Record<string, string> = {
+  phone: 'Проверьте номер телефона',
+  password: 'Проверьте пароль',
+  full_name: 'Проверьте ФИО',
+  plate_number: 'Проверьте госномер автомобиля',
+  email: 'Введите настоящий email',
+  birth_date: 'Проверьте дату рождения',
+  company: 'Проверьте название компании',
+};
+
+/** The form's fields a refusal names, in screen order; empty when it names none we know. */
+function refusedFields(body: Record<string, unknown> | null): string[] {
+  const named = Array.isArray(body?.fields) ? body.fields : [];
+  return REGISTER_FIELDS.filter((name) => named.includes(name));
+}
+
+function refusalMessage(body: Record<string, unknown> | null, fields: readonly string[]): string {
+  const [first, ...more] = fields;
+  if (body?.error === 'invalid_fields' && first) {
+    const text = FIELD_MESSAGES[first] ?? '';
+    return more.length ? `${text} и другие отмеченные поля` : text;
+  }
+  return ERROR_MESSAGES.get(body?.error) ?? FALLBACK_MESSAGE;
+}
+
+/** Marks the refused fields and puts the focus into the first; typing there clears its mark. */
+function markRefusedFields(screen: Element, fields: readonly string[]): void {
+  for (const input of screen.querySelectorAll<HTMLInputElement>('input[name]'))
+    input.toggleAttribute('aria-invalid', fields.includes(input.name));
+  screen.querySelector<HTMLInputElement>(`input[name="${fields[0]}"]`)?.focus();
+}
+
+/** A field marked as refused loses the mark once it is changed. */
+export function installRefusedFieldMarks(): void {
+  listen(document, 'input', (e) => {
+    const input = e.target;
+    if (input instanceof HTMLInputElement && input.closest('[data-screen="register"]'))
+      input.removeAttribute('aria-invalid');
+  });
+}
+
 /** The shortest password the backend takes; the form says so before anyone is refused. */
 export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_RULE = `Не меньше ${PASSWORD_MIN_LENGTH} символов`;
@@ -61,7 +105,8 @@ function invitationNote(): Html | null {
   if (!accountState.invitationPending) return null;
   const org = accountState.pendingShareOrg;
   return html`<p class="invite-note">
-    ${org ? `${org} передаёт вам выписку.` : 'Вам передают выписку.'} Зарегистрируйтесь как водитель или
+    ${org ? `${org} передаёт вам выписку.` : 'Вам передают выписку.'}
+    ${invitedPermitHtml(accountState.invitedPermit)} Зарегистрируйтесь как водитель или
     <button type="button" class="link" data-action="back-to-login">войдите</button>, если у вас уже есть
     учётная запись
   </p>`;
@@ -230,7 +275,10 @@ export async function doDriverRegister(): Promise<void> {
   if (body?.ok !== true) {
     // The text may have changed since it was fetched: it is fetched and agreed to again.
     if (body?.error === 'consent_required') withdrawConsentTick();
-    return showRegisterError(ERROR_MESSAGES.get(body?.error) ?? FALLBACK_MESSAGE);
+    const fields = body?.error === 'invalid_fields' ? refusedFields(body) : [];
+    showRegisterError(refusalMessage(body, fields));
+    if (screen.isConnected) markRefusedFields(screen, fields);
+    return;
   }
 
   setOnlineIndicator('online');

@@ -1,9 +1,11 @@
 // The account's own state: which screen the signed-out frame shows, the sign-in and
 // registration forms' messages, and what the device remembers across sign-outs.
 import { resetSlice } from '../core/state';
+import type { EndedInvitation, InvitedPermit } from './invitation';
 
 interface AccountState {
-  preAuthScreen: 'login' | 'register';
+  /** `invitation`: the landing of an invitation link that can give nothing any more. */
+  preAuthScreen: 'login' | 'register' | 'invitation';
   loginError: string;
   registerError: string;
   registering: boolean;
@@ -14,6 +16,10 @@ interface AccountState {
   pendingShareOrg: string | null;
   /** An invitation waits for this device's driver to register or sign in. */
   invitationPending: boolean;
+  /** What the invitation passes, when its information says. */
+  invitedPermit: InvitedPermit | null;
+  /** Why the invitation that opened the app gives nothing any more. */
+  invitationEnded: EndedInvitation | null;
   /** The contract's text once fetched; empty when there is none. */
   contractText: string | null;
   /** The consent to processing of personal data, once fetched (empty: none), and its version. */
@@ -34,6 +40,8 @@ function defaults(): AccountState {
     rememberMe: false,
     pendingShareOrg: null,
     invitationPending: false,
+    invitedPermit: null,
+    invitationEnded: null,
     contractText: null,
     consentText: null,
     consentVersion: null,
@@ -51,6 +59,7 @@ export function resetAccountState(): void {
     'rememberMe',
     'pendingShareOrg',
     'invitationPending',
+    'invitedPermit',
     'contractText',
     'consentText',
     'consentVersion',

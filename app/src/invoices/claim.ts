@@ -20,6 +20,7 @@ import { topScreen } from '../core/state';
 import { featureCodeHere } from '../core/lazy-features';
 import { wireObject, wireText } from '../core/wire';
 import { accountState } from '../account/state';
+import { endedInvitation, endedInvitationText, invitedPermitFromApi } from '../account/invitation';
 import { announce } from '../core/registry';
 
 declare module '../core/registry' {
@@ -71,8 +72,9 @@ function describeClaimResult(body: Record<string, unknown> | null | undefined): 
       : 'Выписка добавлена в раздел «Мои выписки».';
   }
   const error = typeof body.error === 'string' ? body.error : '';
+  const ended = endedInvitation(body);
+  if (ended) return endedInvitationText(ended);
   // The invoice is already his, or the token means nothing to the backend: nothing to tell.
-  if (error === 'share_expired') return 'Ссылка на выписку устарела, попросите отправить новую.';
   if (error === 'already_attached' || error === 'share_not_found' || !error) return null;
   return 'Не удалось добавить выписку по ссылке, попробуйте позже.';
 }
@@ -167,8 +169,17 @@ export async function startupClaim(): Promise<boolean> {
       const info = answerObject(
         await getJson('invoice_share_info', [['token', token]], { auth: false, timeout: true }),
       );
-      if (info?.ok === true)
+      const ended = endedInvitation(info);
+      if (ended) {
+        // The link can give nothing: said at once, and the token is not tried again.
+        clearPendingShareClaim();
+        accountState.invitationPending = false;
+        accountState.invitationEnded = ended;
+        accountState.preAuthScreen = 'invitation';
+      } else if (info?.ok === true) {
         accountState.pendingShareOrg = typeof info.org === 'string' && info.org ? info.org : null;
+        accountState.invitedPermit = invitedPermitFromApi(info);
+      }
     }
   }
 
