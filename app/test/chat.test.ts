@@ -136,6 +136,7 @@ describe('sending', () => {
     expect(app.backend.last('manager_message').body).toEqual({
       dialog_id: 7,
       text: 'Сколько у меня выписок?',
+      client_key: expect.stringMatching(/^[0-9a-f]{24}$/),
     });
     expect(thread(app)).toEqual(['я: Сколько у меня выписок?', 'порт: Ответ бота']);
     expect(input(app).value).toBe('');
@@ -181,7 +182,11 @@ describe('sending', () => {
     expect(typingShown(app)).toBe(true);
     app.backend.answer('manager_dialog', { body: { ...DIALOG, dialog_id: 'd-42' } });
     await app.flush();
-    expect(app.backend.last('manager_message').body).toEqual({ dialog_id: 'd-42', text: 'Раньше ответа' });
+    expect(app.backend.last('manager_message').body).toEqual({
+      dialog_id: 'd-42',
+      text: 'Раньше ответа',
+      client_key: expect.any(String),
+    });
     expect(app.backend.sent('manager_dialog')).toHaveLength(1);
     expect(thread(app)).toEqual(['я: Раньше ответа', 'порт: Ответ бота']);
   });
@@ -192,7 +197,11 @@ describe('sending', () => {
     app.backend.defer('manager_dialog');
     await app.tap('nav-manager');
     await write(app, 'Снова');
-    expect(app.backend.last('manager_message').body).toEqual({ dialog_id: 7, text: 'Снова' });
+    expect(app.backend.last('manager_message').body).toEqual({
+      dialog_id: 7,
+      text: 'Снова',
+      client_key: expect.any(String),
+    });
   });
 
   it('the bot reply returned by the send and by a poll that started earlier shows once, in both orders', async () => {
@@ -295,7 +304,11 @@ describe('messages that were not sent', () => {
     app.backend.on('manager_dialog', { body: DIALOG });
     app.type('message', 'Набираю');
     await app.tap('resend-message', 0);
-    expect(app.backend.last('manager_message').body).toEqual({ dialog_id: 7, text: 'Первое' });
+    expect(app.backend.last('manager_message').body).toEqual({
+      dialog_id: 7,
+      text: 'Первое',
+      client_key: expect.any(String),
+    });
     expect(thread(app)).toEqual(['я: Первое', 'порт: Ответ бота']);
     // The retry did not take what is being typed.
     expect(input(app).value).toBe('Набираю');
@@ -320,8 +333,14 @@ describe('messages that were not sent', () => {
       app.backend.on('manager_messages', pollAnswer({ id: 15, sender_type: 'operator', content: 'Вы тут?' }));
       await app.advance(5000);
       app.backend.on('manager_message', { body: { ok: true, message_id: 16 } });
+      const first = app.backend.sent('manager_message')[0]!.body as { client_key: string };
       await app.tap('resend-message', 0);
-      expect(app.backend.last('manager_message').body).toEqual({ dialog_id: 7, text: 'Важное' });
+      // the same key: a backend that took the first attempt answers with that message again
+      expect(app.backend.last('manager_message').body).toEqual({
+        dialog_id: 7,
+        text: 'Важное',
+        client_key: first.client_key,
+      });
       expect(thread(app)).toEqual(['оператор: Вы тут?', 'я: Важное']);
     },
   );
@@ -762,5 +781,170 @@ describe('scrolling', () => {
     app.backend.on('manager_messages', pollAnswer({ id: 20, sender_type: 'bot', content: 'Новое' }));
     await app.advance(1000);
     expect(area.scrollTop).toBe(5000);
+  });
+});
+
+describe('a message that found no network', () => {
+  /** Sends fail for want of a network until the test lets them through. */
+  async function offlineChat(): Promise<App> {
+    const app = await openChat({ send: { fail: 'transport' } });
+    await write(app, 'Первое');
+    await write(app, 'Второе');
+    app.backend.on('manager_message', (req) => {
+      const n = app.backend.sent('manager_message').indexOf(req);
+      return { body: { ok: true, message_id: 100 + n } };
+    });
+    return app;
+  }
+
+  const sentTexts = (app: App) =>
+    app.backend.sent('manager_message').map((s) => (s.body as { text: string }).text);
+  const keysOf = (app: App, text: string) =>
+    app.backend
+      .sent('manager_message')
+      .filter((s) => (s.body as { text: string }).text === text)
+      .map((s) => (s.body as { client_key: string }).client_key);
+
+  it.each([
+    ['the device says so', (app: App) => app.device.networkBack()],
+    ['the pill checks', (app: App) => app.tap('check-online')],
+  ])('goes out by itself once the network is back (%s): once each, in the order typed', async (_n, back) => {
+    const app = await offlineChat();
+    expect(thread(app)).toEqual(['я: Первое (не отправлено)', 'я: Второе (не отправлено)']);
+    await back(app);
+    await app.flush();
+    expect(thread(app)).toEqual(['я: Первое', 'я: Второе']);
+    expect(sentTexts(app)).toEqual(['Первое', 'Второе', 'Первое', 'Второе']);
+    // every attempt of one message carries its one key
+    expect(new Set(keysOf(app, 'Первое')).size).toBe(1);
+    expect(keysOf(app, 'Первое')[0]).not.toBe(keysOf(app, 'Второе')[0]);
+    // the next return of the network has nothing to send
+    await back(app);
+    await app.flush();
+    expect(sentTexts(app)).toHaveLength(4);
+  });
+
+  it('a dialog that could not be had is asked for again, then the message goes', async () => {
+    const app = await openChat({ dialog: { fail: 'transport' } });
+    await write(app, 'Без сети');
+    expect(thread(app)).toEqual(['я: Без сети (не отправлено)']);
+    app.backend.on('manager_dialog', { body: DIALOG });
+    app.device.networkBack();
+    await app.flush();
+    expect(thread(app)).toEqual(['я: Без сети', 'порт: Ответ бота']);
+    expect(app.backend.sent('manager_message')).toHaveLength(1);
+  });
+
+  it('the chat left meanwhile: the messages still go, in order, and show at the next opening', async () => {
+    const app = await offlineChat();
+    await app.tap('back');
+    app.device.networkBack();
+    await app.flush();
+    expect(sentTexts(app).slice(2)).toEqual(['Первое', 'Второе']);
+    await app.tap('nav-manager');
+    expect(thread(app)).toEqual(['я: Первое', 'я: Второе']);
+  });
+
+  it('failing again stops the round with both marked; the next return sends both, in order', async () => {
+    const app = await offlineChat();
+    app.backend.on('manager_message', { fail: 'transport' });
+    app.device.networkBack();
+    await app.flush();
+    expect(sentTexts(app)).toEqual(['Первое', 'Второе', 'Первое']);
+    expect(thread(app)).toEqual(['я: Первое (не отправлено)', 'я: Второе (не отправлено)']);
+    app.backend.on('manager_message', { body: { ok: true, message_id: 120 } });
+    app.device.networkBack();
+    await app.flush();
+    expect(sentTexts(app).slice(3)).toEqual(['Первое', 'Второе']);
+    expect(thread(app)).toEqual(['я: Первое', 'я: Второе']);
+  });
+
+  it('a message the backend refused waits for «Отправить ещё раз»', async () => {
+    const app = await openChat({ send: { status: 429, body: { ok: false, error: 'too_many_requests' } } });
+    await write(app, 'Много');
+    app.device.networkBack();
+    await app.flush();
+    expect(app.backend.sent('manager_message')).toHaveLength(1);
+    expect(thread(app)).toEqual(['я: Много (не отправлено)']);
+  });
+});
+
+describe('times and what came while the app was closed', () => {
+  it.each([
+    ['2026-05-03T14:05:09', '14:05'],
+    ['2026-05-03 09:30:00', '09:30'],
+    ['2026-05-01T23:59:00', '01.05 23:59'],
+    ['2025-12-31T08:00:00', '31.12.2025 08:00'],
+    ['', ''],
+    ['вчера', ''],
+    [undefined, ''],
+  ])('a message taken at %j reads "%s"', async (at, text) => {
+    const { messageTimeText } = await import('../src/chat/screen');
+    expect(messageTimeText(at, new Date(2026, 4, 3, 18, 0))).toBe(text);
+  });
+
+  it('shows the time of each message the answers carry, and none where they carry none', async () => {
+    const app = await openChat({
+      send: {
+        body: { ok: true, message_id: 11, created_at: '2020-01-02T10:01:00', reply: 'Да', reply_id: 12 },
+      },
+    });
+    await write(app, 'Вопрос');
+    app.backend.on(
+      'manager_messages',
+      pollAnswer({ id: 13, sender_type: 'operator', content: 'Я тут', created_at: '2020-01-02T10:07:00' }),
+    );
+    await app.advance(5000);
+    const times = app
+      .$$('[data-chat-messages] .chat-row')
+      .map((r) => r.querySelector('.chat-time')?.textContent ?? '');
+    expect(times).toEqual(['02.01.2020 10:01', '', '02.01.2020 10:07']);
+  });
+
+  const SEEN = (reader: string, lastId = 10) => ({
+    lkChatSeen: JSON.stringify({ reader, dialogId: 7, lastId }),
+  });
+
+  async function start(store: Record<string, string>, messages: unknown[]): Promise<App> {
+    const b = new FakeBackend().on('manager_messages', pollAnswer(...messages));
+    return mountApp({ backend: b, secure: storedSession('buyer'), store });
+  }
+
+  const reader = 'buyer:79170000001';
+  const unreadMark = (app: App) => app.$('[data-action="nav-manager"] [data-unread]') !== null;
+
+  it("an operator's answer after the last message read marks the chat card at the next start", async () => {
+    const app = await start(SEEN(reader), [{ id: 11, sender_type: 'operator', content: 'Ответ' }]);
+    expect(app.backend.last('manager_messages').params).toEqual([
+      ['dialog_id', '7'],
+      ['after_id', '10'],
+    ]);
+    expect(unreadMark(app)).toBe(true);
+  });
+
+  it.each([
+    ['only the bot wrote', SEEN(reader), [{ id: 11, sender_type: 'bot', content: 'Бот' }], true],
+    ['nothing new', SEEN(reader), [], true],
+    [
+      'another user read this phone',
+      SEEN('driver:А123ВС30'),
+      [{ id: 11, sender_type: 'operator', content: 'x' }],
+      false,
+    ],
+    ['the chat was never read here', {}, [{ id: 11, sender_type: 'operator', content: 'x' }], false],
+  ])('no mark when %s', async (_n, store, messages, asked) => {
+    const app = await start(store, messages);
+    expect(unreadMark(app)).toBe(false);
+    expect(app.backend.sent('manager_messages').length > 0).toBe(asked);
+  });
+
+  it('reading the chat keeps how far; sign-out forgets it', async () => {
+    const app = await openChat();
+    app.backend.on('manager_messages', pollAnswer({ id: 14, sender_type: 'operator', content: 'Новое' }));
+    await app.advance(5000);
+    expect(JSON.parse(app.device.store.get('lkChatSeen')!)).toEqual({ reader, dialogId: 7, lastId: 14 });
+    await app.tap('back');
+    await app.tap('logout');
+    expect(app.device.store.has('lkChatSeen')).toBe(false);
   });
 });

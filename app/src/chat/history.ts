@@ -1,8 +1,17 @@
 // The thread from the dialog's start, fetched once a sign-in: what the user wrote before (on
 // this phone or another, before a reload) and the answers that came while the app was closed.
 import { answerObject, getJson } from '../core/backend';
-import { chat, messageId, raiseLastMessageId, signIns, type ChatMessage, type DialogId } from './state';
+import {
+  chat,
+  messageId,
+  messageTime,
+  raiseLastMessageId,
+  signIns,
+  type ChatMessage,
+  type DialogId,
+} from './state';
 import { refreshChatInPlace, scrollChatToBottom } from './screen';
+import { rememberSeenMessages } from './seen';
 
 /** One message of a `manager_messages` answer; null for one the thread cannot show. */
 export function messageFromApi(raw: unknown): (ChatMessage & { id: number }) | null {
@@ -10,9 +19,10 @@ export function messageFromApi(raw: unknown): (ChatMessage & { id: number }) | n
   const id = messageId(m.id);
   const text = typeof m.content === 'string' ? m.content : '';
   if (id === null || !text) return null;
+  const at = messageTime(m.created_at);
   // "visitor" is the user himself; any other sender (the bot, an operator) is the company.
-  if (m.sender_type === 'visitor') return { from: 'user', text, id };
-  return { from: 'manager', text, id, ...(m.sender_type === 'operator' ? { operator: true } : {}) };
+  if (m.sender_type === 'visitor') return { from: 'user', text, id, ...at };
+  return { from: 'manager', text, id, ...at, ...(m.sender_type === 'operator' ? { operator: true } : {}) };
 }
 
 /**
@@ -58,4 +68,5 @@ export async function loadHistory(dialogId: DialogId): Promise<void> {
   // Polls go on from the answer's threshold; one without it, from the newest message shown.
   raiseLastMessageId(messageId(body.next_after_id), ...messages.map((m) => m.id));
   if (added && refreshChatInPlace()) scrollChatToBottom();
+  rememberSeenMessages();
 }

@@ -8,7 +8,9 @@ import { chat, forgetChatAtSignOut } from './state';
 import { openManager } from './open';
 import { stopManagerPolling } from './poll';
 import { CHAT_INPUT_SEL, scrollChatToBottom, screenManager } from './screen';
-import { resendMessage, sendMessage } from './send';
+import { resendMessage, resendOfflineMessages, sendMessage } from './send';
+import { forgetSeenMessages, markUnreadSinceLastStart } from './seen';
+import { onBackendReached } from '../core/health';
 import { stopManagerSocket } from './socket';
 
 /** The on-screen keyboard takes a varying time to open and shrink the visible area. */
@@ -63,10 +65,18 @@ export const chatFeature: Feature = {
   },
   onSignOutStop: stopChat,
   onMoment: (moment) => {
+    if (moment === 'signed-in') void markUnreadSinceLastStart();
     if (moment !== 'operator-wrote' || !state.authed || topScreen() === 'manager') return;
     chat.unread = true;
     if (topScreen() === 'main') render();
   },
-  onSignOutReset: forgetChatAtSignOut,
-  install: installChatInput,
+  onSignOutReset: () => {
+    forgetChatAtSignOut();
+    forgetSeenMessages();
+  },
+  install: () => {
+    installChatInput();
+    // The network back: what found none goes out.
+    onBackendReached(() => void resendOfflineMessages());
+  },
 };

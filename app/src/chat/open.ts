@@ -22,6 +22,7 @@ function requestDialog(): Promise<DialogId | null> {
     // An answer for a user who signed out, or one overtaken by a later request, changes nothing.
     if (!signIns.isCurrent(generation) || chat.managerDialogPromise !== request) return null;
     chat.dialogSettled = true;
+    chat.dialogUnreachable = answer.kind === 'failed';
     const body = answerObject(answer);
     const dialogId = body?.ok === true ? dialogIdOf(body.dialog_id) : null;
     if (dialogId === null) {

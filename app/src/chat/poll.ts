@@ -6,6 +6,7 @@ import { chat, messageId, raiseLastMessageId, signIns } from './state';
 import { refreshChatInPlace, scrollChatToBottom } from './screen';
 import { cancelOperatorTypingTimer } from './typing';
 import { loadHistory, messageFromApi } from './history';
+import { rememberSeenMessages } from './seen';
 
 const MANAGER_POLL_MS = 5000;
 /**
@@ -56,5 +57,8 @@ export async function pollManagerMessages(): Promise<void> {
   if (!taken) return;
   chat.operatorTyping = false;
   cancelOperatorTypingTimer();
-  if (topScreen() === 'manager' && refreshChatInPlace()) scrollChatToBottom();
+  if (topScreen() === 'manager' && refreshChatInPlace()) {
+    scrollChatToBottom();
+    rememberSeenMessages();
+  }
 }

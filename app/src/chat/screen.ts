@@ -51,8 +51,31 @@ function greetingHtml(): Html {
   );
 }
 
+const MESSAGE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
+
+/**
+ * When the backend took a message: its time of day, with the day when it was not today (the
+ * phone's today; the backend writes the port's local time, as its documents do).
+ */
+export function messageTimeText(at: string | undefined, now = new Date()): string {
+  const m = at ? MESSAGE_TIME_RE.exec(at) : null;
+  if (!m) return '';
+  const [, year, month, day, hours, minutes] = m;
+  const time = `${hours}:${minutes}`;
+  const today =
+    Number(year) === now.getFullYear() &&
+    Number(month) === now.getMonth() + 1 &&
+    Number(day) === now.getDate();
+  if (today) return time;
+  return Number(year) === now.getFullYear() ? `${day}.${month} ${time}` : `${day}.${month}.${year} ${time}`;
+}
+
 /** A message's own text keeps its line breaks; the markup around it does not. */
-const textOf = (m: ChatMessage): Html => html`<span class="chat-text">${m.text}</span>`;
+function textOf(m: ChatMessage): Html {
+  const time = messageTimeText(m.at);
+  return html`<span class="chat-text">${m.text}</span
+    >${time ? html`<span class="chat-time">${time}</span>` : null}`;
+}
 
 function messageHtml(m: ChatMessage, idx: number): Html {
   if (m.from === 'manager')
@@ -76,7 +99,7 @@ function messageHtml(m: ChatMessage, idx: number): Html {
   );
 }
 
-/** A row's key: the message itself (by identity) and its unsent mark. */
+/** A row's key: the message itself (by identity), its unsent mark and whether its time is known. */
 const messageKeys = new WeakMap<ChatMessage, number>();
 let nextMessageKey = 1;
 
@@ -86,7 +109,7 @@ function rowKey(m: ChatMessage): string {
     key = nextMessageKey++;
     messageKeys.set(m, key);
   }
-  return `${key}${m.unsent ? '!' : ''}`;
+  return `${key}${m.unsent ? '!' : ''}${m.at ? '@' : ''}`;
 }
 
 function rowHtml(m: ChatMessage, idx: number): Html {

@@ -12,6 +12,15 @@ export interface ChatMessage {
   id?: number;
   /** A user message that did not reach the backend; it can be sent again. */
   unsent?: boolean;
+  /** It found no network (not a refusal): it goes out by itself when the network is back. */
+  offline?: boolean;
+  /**
+   * The key a user message is sent with, the same at every attempt: a backend that keeps it
+   * answers a repeat with the message it already took, so no attempt makes a second one.
+   */
+  clientKey?: string;
+  /** When the backend took it, as its answer says ("YYYY-MM-DDTHH:MM…"); absent when none said. */
+  at?: string;
   /** A company message a live operator wrote, not the bot. */
   operator?: boolean;
 }
@@ -28,6 +37,8 @@ interface ChatState {
   managerDialogPromise: Promise<DialogId | null> | null;
   /** Whether that request has settled (a settled failure may be asked again). */
   dialogSettled: boolean;
+  /** The latest dialog request got no answer at all (no network), rather than a refusal. */
+  dialogUnreachable: boolean;
   /** Ids of the messages already in the thread (the company's, and the user's as the backend
    * numbered them): the one duplicate guard. */
   managerSeenMsgIds: Set<number>;
@@ -51,6 +62,7 @@ function defaults(): ChatState {
     operatorTyping: false,
     managerDialogPromise: null,
     dialogSettled: false,
+    dialogUnreachable: false,
     managerSeenMsgIds: new Set(),
     threadDialogId: null,
     historyLoaded: false,
@@ -67,6 +79,11 @@ export const signIns = new LoadGeneration();
 /** Integer ids only: anything else (absent, text, fractions) counts as none. */
 export function messageId(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+/** A text the backend sent as a message's time; absent when it sent none. */
+export function messageTime(v: unknown): { at?: string } {
+  return typeof v === 'string' && v ? { at: v } : {};
 }
 
 export function raiseLastMessageId(...ids: (number | null)[]): void {

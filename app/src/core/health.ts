@@ -84,14 +84,17 @@ async function runHealthCheck(): Promise<void> {
   showBackendVersion();
   const online = answer.odata_ok === true;
   setOnlineIndicator(online ? 'online' : 'offline');
-  if (online) backendReached();
+  if (online) for (const fn of backendReachedListeners) fn();
 }
 
-/** Heard after every check that found the backend online (the lists' failed pages reload). */
-let backendReached: () => void = () => {};
+/**
+ * Heard after every check that found the backend online: the lists' failed pages reload, the
+ * chat's messages that found no network go out. Adding a listener twice adds it once.
+ */
+const backendReachedListeners = new Set<() => void>();
 
 export function onBackendReached(fn: () => void): void {
-  backendReached = fn;
+  backendReachedListeners.add(fn);
 }
 
 /** Starts a check unless one runs; a trigger during a check is dropped, not queued. */
