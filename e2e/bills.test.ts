@@ -8,6 +8,7 @@ import { DEMO_BUYER_PHONE } from './demo';
 type OpenedWindow = { __opened: { url: string; target: string }[] };
 
 const env = useServerAndBrowser();
+const shots = process.env.CHAT_SHOTS_DIR;
 
 /**
  * Documents open outside the app: notes every address handed to the browser, then lets the
@@ -105,6 +106,67 @@ describe('a buyer orders goods', () => {
     expect(opened[0]!.target).not.toBe(opened[1]!.target);
     await expectPdfAt(opened[0]!.url);
 
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('says what the order does: units, a message that goes, Back that asks, the same order twice', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, '79170000002');
+    await page.tap('[data-action="nav-payments"]');
+    await page.tap('[data-action="nav-newinvoice"]');
+    await page.locator('[data-order-row]').first().waitFor();
+    // the price list sells by the tonne and by the cubic metre: the hint names both
+    expect(await page.locator('.order-hint').textContent()).toBe(
+      'Выберите номенклатуру и укажите количество (тн, м³)',
+    );
+    const cubic = page.locator('[data-order-row]', { hasText: '/м³' }).first();
+    await cubic.locator('input[name="qty"]').fill('1,5');
+    expect(await cubic.locator('[data-qty-note]').textContent()).toBe('Только целое число м³');
+    await cubic.locator('input[name="qty"]').fill('');
+
+    await page.tap('[data-action="submit-order"]');
+    const error = page.locator('.order-error');
+    await expect.poll(() => error.textContent()).toBe('Укажите количество хотя бы по одной позиции');
+    await page.tap('[data-action="qty-inc"][data-idx="0"]');
+    await expect.poll(() => error.count()).toBe(0);
+
+    // Back asks before the typed quantities go; «Остаться» keeps them
+    await page.tap('[data-action="back"]');
+    const leave = page.locator('[data-panel="leave-order"]');
+    await leave.waitFor();
+    await expectNoAxeViolations(page, 'the question before leaving an order');
+    if (shots) await page.screenshot({ path: `${shots}/order-leave.png` });
+    await page.tap('[data-action="stay-in-order"]');
+    await expect.poll(() => leave.count()).toBe(0);
+    expect(await page.inputValue('input[name="qty"][data-idx="0"]')).toBe('1');
+
+    // the same order twice in a row is one bill, and the list says so
+    await page.tap('[data-action="submit-order"]');
+    await page.locator('[data-screen="payments"] .bill-card').first().waitFor();
+    const first = await page.locator('.bill-card-num b').first().textContent();
+    expect(await page.locator('.bills-notice').count()).toBe(0);
+    await page.tap('[data-action="nav-newinvoice"]');
+    await page.locator('[data-order-row]').first().waitFor();
+    await page.tap('[data-action="qty-inc"][data-idx="0"]');
+    await page.tap('[data-action="submit-order"]');
+    const notice = page.locator('.bills-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Такой заказ уже оформлен — это тот же счёт');
+    await page.locator('[data-screen="payments"] .bill-card').first().waitFor();
+    expect(await page.locator('.bill-card-num b').first().textContent()).toBe(first);
+    if (shots) await page.screenshot({ path: `${shots}/order-repeated.png` });
+
+    // «Выйти» leaves the order and its quantities
+    await page.tap('[data-action="nav-newinvoice"]');
+    await page.locator('[data-order-row]').first().waitFor();
+    await page.tap('[data-action="qty-inc"][data-idx="1"]');
+    await page.goBack();
+    await leave.waitFor();
+    await page.tap('[data-action="leave-order"]');
+    await page.locator('[data-screen="payments"]').waitFor();
     expect(problems).toEqual([]);
     await context.close();
   });

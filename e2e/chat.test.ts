@@ -81,16 +81,31 @@ describe('the manager chat on a phone and the operator console', () => {
         'я: Спасибо',
       ]);
 
-    // Without a connection the message stays, marked unsent, and goes out again on request.
+    // Without a connection the messages stay, marked unsent, and go out by themselves once the
+    // network is back: each once, in the order typed.
     await phone.setOffline(true);
-    await user.fill('input[name="message"]', 'Когда погрузка?');
-    await user.press('input[name="message"]', 'Enter');
-    await user.locator('.chat-unsent', { hasText: 'Не отправлено' }).waitFor();
+    for (const text of ['Когда погрузка?', 'И где?']) {
+      await user.fill('input[name="message"]', text);
+      await user.press('input[name="message"]', 'Enter');
+      await user
+        .locator('.chat-unsent')
+        .nth(text === 'И где?' ? 1 : 0)
+        .waitFor();
+    }
     await expectNoAxeViolations(user, 'the chat with an unsent message');
+    if (shots) await user.screenshot({ path: `${shots}/chat-unsent.png` });
     await phone.setOffline(false);
-    await user.tap('[data-action="resend-message"]');
-    await operator.locator('#messages .msg', { hasText: 'Когда погрузка?' }).waitFor();
-    await expect.poll(() => user.evaluate<string[]>(THREAD)).toContain('я: Когда погрузка?');
+    await operator.locator('#messages .msg', { hasText: 'И где?' }).waitFor();
+    await expect
+      .poll(() => user.evaluate<string[]>(THREAD))
+      .toEqual(expect.arrayContaining(['я: Когда погрузка?', 'я: И где?']));
+    const asked = operator.locator('#messages .msg', { hasText: /Когда погрузка\?|И где\?/ });
+    await expect
+      .poll(() => asked.allTextContents())
+      .toEqual([expect.stringContaining('Когда погрузка?'), expect.stringContaining('И где?')]);
+    // Every message the backend took shows its time.
+    await expect.poll(() => user.locator('[data-chat-messages] .chat-time').count()).toBe(6);
+    if (shots) await user.screenshot({ path: `${shots}/chat-resent.png` });
 
     expect([...userProblems, ...operatorProblems]).toEqual([]);
     await office.close();
@@ -125,6 +140,8 @@ describe('the manager chat on a phone and the operator console', () => {
     user = await phone.newPage();
     problems.push(...watchProblems(user));
     await user.goto(env.server.url);
+    // The answer that came while the app was closed marks the chat card.
+    await user.locator('[data-action="nav-manager"] [data-unread]').waitFor();
     await user.tap('[data-action="nav-manager"]');
     await expect.poll(() => user.evaluate<string[]>(THREAD)).toEqual(whole);
     await user.locator('.chat-sender', { hasText: 'Оператор' }).waitFor();

@@ -15,6 +15,7 @@ type PageWindow = {
 const BERTH_LABEL: Record<string, string> = { velmarovo: 'ТРПВельмарово', zrsk: 'ТРПЗорянск' };
 
 const env = useServerAndBrowser();
+const shots = process.env.CHAT_SHOTS_DIR;
 
 describe('a buyer and his permits', () => {
   it('pages the list, filters by berth, opens a permit with a scannable QR picture and its history', async () => {
@@ -77,6 +78,39 @@ describe('a buyer and his permits', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await background('.frame')).not.toBe(light);
     expect(await background('[data-screen="invoice"] .qr-box')).toBe('rgb(255, 255, 255)');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a period that starts after it ends, and says when the filter found nothing, with its reset', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await signIn(page, env.server.url, DEMO_BUYER_PHONE);
+    await page.tap('[data-action="nav-invoices"]');
+    await page.locator('.inv-card').first().waitFor();
+
+    const sheet = page.locator('[data-panel="invoice-filter"]');
+    await page.tap('[data-action="open-invoice-filter"]');
+    await sheet.locator('input[name="dateFrom"]').fill('2026-05-31');
+    await sheet.locator('input[name="dateTo"]').fill('2026-05-01');
+    await page.tap('[data-action="apply-invoice-filter"]');
+    await expect
+      .poll(() => sheet.locator('[data-invoice-filter-error]').textContent())
+      .toBe('Начало периода позже его конца — поменяйте даты местами');
+    await expectNoAxeViolations(page, 'the filter refusing its period');
+    if (shots) await page.screenshot({ path: `${shots}/filter-period.png` });
+
+    await sheet.locator('input[name="dateFrom"]').fill('');
+    await sheet.locator('input[name="dateTo"]').fill('');
+    await sheet.locator('input[name="good"]').fill('нет такого товара');
+    await page.tap('[data-action="apply-invoice-filter"]');
+    await page.locator('.list-note', { hasText: 'По фильтру ничего не найдено' }).waitFor();
+    await expectNoAxeViolations(page, 'an empty list under a filter');
+    if (shots) await page.screenshot({ path: `${shots}/filter-empty.png` });
+    await page.tap('.invoices [data-action="reset-invoice-filter"]');
+    await page.locator('.inv-card').first().waitFor();
+    expect(await page.locator('.filter-btn').textContent()).toContain('Фильтр');
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -35,9 +35,12 @@ describe('passing a permit on two phones', () => {
     expect(driver.url()).toBe(`${env.server.url}/`);
     await expect.poll(() => driver.inputValue('input[name="company"]')).toBe(org);
     const note = (await driver.locator('.invite-note').textContent())!.replace(/\s+/g, ' ').trim();
-    expect(note).toBe(
-      `${org} передаёт вам выписку. Зарегистрируйтесь как водитель или войдите, если у вас уже есть учётная запись`,
+    expect(note).toMatch(
+      new RegExp(`^${org} передаёт вам выписку\\..+ Зарегистрируйтесь как водитель или войдите`),
     );
+    // What the permit gives stands in the note: its goods with their quantities, its berth.
+    expect(await driver.locator('.invite-goods').count()).toBeGreaterThan(0);
+    expect(await driver.locator('.invite-permit .chip').textContent()).toMatch(/^ТРП/);
     await expectNoAxeViolations(driver, 'the registration screen of an invitation');
 
     await register(driver, {
@@ -68,9 +71,25 @@ describe('passing a permit on two phones', () => {
     await expect
       .poll(() => buyer.locator('.inv-history-what').allTextContents())
       .toContainEqual(expect.stringMatching(/^Принята по ссылке — Е555КХ30/));
-    expect([...buyerProblems, ...driverProblems]).toEqual([]);
+    // The same link opened on another phone says at once that it is used, with nothing to fill in.
+    const otherPhone = await phoneContext(env.browser);
+    const other = await otherPhone.newPage();
+    const otherProblems = watchProblems(other);
+    await other.goto(link);
+    await other.locator('[data-screen="invitation"]').waitFor();
+    expect(await other.locator('h1').textContent()).toContain('Ссылка уже использована');
+    expect(await other.locator('.invite-ended').textContent()).toContain('уже использована');
+    expect(await other.locator('[data-screen="invitation"] input').count()).toBe(0);
+    await expectNoAxeViolations(other, 'the landing of a used invitation');
+    if (process.env.CHAT_SHOTS_DIR)
+      await other.screenshot({ path: `${process.env.CHAT_SHOTS_DIR}/used-link.png` });
+    await other.tap('[data-action="back-to-login"]');
+    await other.locator('[data-screen="login"]').waitFor();
+
+    expect([...buyerProblems, ...driverProblems, ...otherProblems]).toEqual([]);
     await buyerPhone.close();
     await driverPhone.close();
+    await otherPhone.close();
   });
 
   it('passes a permit by plate to one of two drivers sharing it, and revokes it', async () => {

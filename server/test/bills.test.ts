@@ -308,11 +308,12 @@ describe('an order sent twice', () => {
   afterAll(() => f.app.close());
   const body = order([orderItem('Песок речной', 20)], { need_delivery: true });
 
-  it('within the window gives the bill already made, not a second one', async () => {
+  it('within the window gives the bill already made, not a second one, and says so', async () => {
     const first = (await f.post(ORDERS, body, f.tokens.lebedev)).json();
+    expect(first.repeated).toBeUndefined();
     f.clock.advance(2 * 60_000 - 1000);
     const again = (await f.post(ORDERS, body, f.tokens.lebedev)).json();
-    expect(again).toEqual(first);
+    expect(again).toEqual({ ...first, repeated: true });
     expect(countBills(f.db)).toBe(1);
     expect(deliveryRequestsOf(f.db, f.buyerIds.lebedev)).toHaveLength(1);
   });

@@ -138,6 +138,7 @@ describe('messages', () => {
       id: expect.any(Number),
       sender_type: 'visitor',
       content: 'Где мои выписки?',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/),
     });
     const afterSecond = (await c.poll('lebedev', lebedev.dialog_id, all.messages[1].id)).json();
     expect(afterSecond.messages).toEqual(all.messages.slice(2));
@@ -149,6 +150,36 @@ describe('messages', () => {
       next_after_id: all.next_after_id,
     });
   });
+
+  it('sent again with the key of one already taken, answer that one with its reply and store nothing', async () => {
+    const send = (who: Who, dialogId: number, text: string, clientKey?: string) =>
+      f.post(MESSAGE, { dialog_id: dialogId, text, client_key: clientKey }, f.tokens[who]);
+    const first = (await send('karpenko', karpenko.dialog_id, 'Где мои выписки?', 'key-0001a')).json();
+    expect(first).toMatchObject({ ok: true, reply: expect.any(String), created_at: expect.any(String) });
+    const before = (await c.poll('karpenko', karpenko.dialog_id, 0)).json().messages.length;
+    f.clock.advance(60_000);
+    // the text of a repeat does not matter: the key names the message
+    const again = (await send('karpenko', karpenko.dialog_id, 'Где мои выписки?!', 'key-0001a')).json();
+    expect(again).toEqual(first);
+    expect((await c.poll('karpenko', karpenko.dialog_id, 0)).json().messages).toHaveLength(before);
+    // another key is another message; the same key in another user's dialog is his own
+    const other = (await send('karpenko', karpenko.dialog_id, 'Где мои выписки?', 'key-0002b')).json();
+    expect(other.message_id).toBeGreaterThan(first.reply_id);
+    const his = (await send('lebedev', lebedev.dialog_id, 'Алло', 'key-0001a')).json();
+    expect(his.message_id).toBeGreaterThan(other.message_id);
+  });
+
+  it.each([['short'], ['with spaces in it'], ['x'.repeat(65)], [42]])(
+    'refuse a client key %j',
+    async (clientKey) => {
+      const res = await f.post(
+        MESSAGE,
+        { dialog_id: lebedev.dialog_id, text: 'Алло', client_key: clientKey },
+        f.tokens.lebedev,
+      );
+      expect([res.statusCode, res.json()]).toEqual([400, { ok: false, error: 'invalid_fields' }]);
+    },
+  );
 
   it('from the start are the latest 200 of a long dialog; a poll after an id still goes on from it', async () => {
     const kovalev = await c.open('kovalev');
@@ -316,7 +347,7 @@ describe('the bot', () => {
     operatorWrites(c.deps, dialog_id, 'Добрый день, слушаю вас');
 
     const silent = (await c.send('mukhametov', dialog_id, 'Мне нужна выписка')).json();
-    expect(silent).toEqual({ ok: true, message_id: expect.any(Number) });
+    expect(silent).toEqual({ ok: true, message_id: expect.any(Number), created_at: expect.any(String) });
     const senders = (await c.poll('mukhametov', dialog_id, 0))
       .json()
       .messages.map((m: { sender_type: string }) => m.sender_type);

@@ -299,7 +299,9 @@ describe('the console’s operations', () => {
       `/LKtarvella/manager_messages?dialog_id=${buyerDialog.dialog_id}&after_id=${id - 1}`,
       f.tokens.lebedev,
     );
-    expect(poll.json().messages).toEqual([{ id, sender_type: 'operator', content: 'Добрый день!' }]);
+    expect(poll.json().messages).toEqual([
+      { id, sender_type: 'operator', content: 'Добрый день!', created_at: expect.any(String) },
+    ]);
     const silent = await f.post(
       '/LKtarvella/manager_message',
       { dialog_id: buyerDialog.dialog_id, text: 'Спасибо' },

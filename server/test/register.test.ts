@@ -120,10 +120,12 @@ describe('driver registration', () => {
     ['birth date in the future', { birth_date: '2030-01-01' }, 'invalid_fields'],
     ['birth date as a number', { birth_date: 19880517 }, 'invalid_fields'],
     ['company as a number', { company: 42 }, 'invalid_fields'],
-  ])('refuses %s', async (_what, fields, error) => {
+  ])('refuses %s, naming the field when the error is invalid_fields', async (_what, fields, error) => {
     const res = await register(app, { phone: '9275557777', email: 'table@example.com', ...fields });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ ok: false, error });
+    // The one field each case spoils is the one named.
+    const named = error === 'invalid_fields' ? { fields: Object.keys(fields) } : {};
+    expect(res.json()).toEqual({ ok: false, error, ...named });
     expect(db.prepare("SELECT COUNT(*) FROM drivers WHERE phone = '79275557777'").pluck().get()).toBe(0);
   });
 });

@@ -210,9 +210,15 @@ describe('invitation links', () => {
     expect(JSON.stringify(stored)).not.toContain(token);
   });
 
-  it('tell a guest the inviting organisation’s name and nothing else', async () => {
+  it('tell a guest who invites and what the permit gives — its goods and berth, not its number or code', async () => {
     const res = await f.get(SHARE_INFO + (await share()));
-    expect([res.statusCode, res.json()]).toEqual([200, { ok: true, org: 'ООО «Стройресурс»' }]);
+    const list = await f.get('/LKtarvella/invoices?phone=79170000001&offset=0&limit=500', f.tokens.lebedev);
+    const permit = list.json().items.find((i: { id: string }) => i.id === '43705');
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { ok: true, org: 'ООО «Стройресурс»', prichal: permit.prichal, items: permit.items },
+    ]);
+    expect(JSON.stringify(res.json())).not.toContain(permit.qr_code);
   });
 
   it('give the permit to the claiming driver once, with a history row, and answer it as his list shows it', async () => {
@@ -231,11 +237,11 @@ describe('invitation links', () => {
     expect(first).toEqual({ ok: true, invoice: list.json().items[0] });
   });
 
-  it('are for one driver: once claimed, another driver and a revoked one hear share_expired', async () => {
+  it('are for one driver: once claimed, another driver and a revoked one hear share_expired, used', async () => {
     const token = await share('ref-43710');
     const claim = (who: 'ivanov' | 'kovalev' | 'mukhametov') => f.post(CLAIM, { token }, f.tokens[who]);
     expect((await claim('mukhametov')).json()).toMatchObject({ ok: true, invoice: { ref_key: 'ref-43710' } });
-    const expired = [410, { ok: false, error: 'share_expired' }];
+    const expired = [410, { ok: false, error: 'share_expired', used: true }];
     const other = await claim('kovalev');
     expect([other.statusCode, other.json()]).toEqual(expired);
     const info = await f.get(SHARE_INFO + token);

@@ -10,7 +10,7 @@ import { hashPassword } from './passwords';
 import { openSession } from './sessions';
 import { findDriverByEmailKey, findDriverById, insertDriver, phoneTaken } from './store';
 import { endpointPath } from '../endpoints';
-import { ApiError } from '../http/errors';
+import { ApiError, invalidFieldsError } from '../http/errors';
 import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from '../http/route-module';
 
@@ -24,11 +24,19 @@ export const registrationRoutes: RouteModule = {
       endpointPath('driver_register'),
       {
         schema: registrationSchema,
+        // A form the schema refuses is refused here, naming its fields.
+        attachValidation: true,
         preHandler: rateLimited(app, 'register', { limit: app.settings.rateLimits.registerPerClient }),
       },
       async (request, reply) => {
+        if (request.validationError) throw invalidFieldsError(request.validationError);
         const checked = checkRegistration(request.body, new Date(app.clock()));
-        if (!checked.ok) throw new ApiError(400, checked.error);
+        if (!checked.ok)
+          throw new ApiError(
+            400,
+            checked.error,
+            checked.error === 'invalid_fields' ? { fields: [checked.field] } : {},
+          );
         const form = checked.registration;
         const consent = consentText();
         if (request.body.pd_consent_version !== consent.version) throw new ApiError(400, 'consent_required');

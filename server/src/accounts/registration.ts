@@ -54,8 +54,12 @@ function isBirthDate(text: string, today: Date): boolean {
 export function checkRegistration(
   form: RegistrationForm,
   today: Date,
-): { ok: true; registration: Registration } | { ok: false; error: 'invalid_fields' | 'invalid_email' } {
-  const invalid = { ok: false, error: 'invalid_fields' } as const;
+):
+  | { ok: true; registration: Registration }
+  | { ok: false; error: 'invalid_fields' | 'invalid_email'; field: keyof RegistrationForm & string } {
+  /** Refused for this field: the answer names it, so the app can point at it. */
+  const invalid = (field: keyof RegistrationForm & string) =>
+    ({ ok: false, error: 'invalid_fields', field }) as const;
   const phone = normalisePhone(form.phone);
   const fullName = form.full_name.trim().replace(/\s+/g, ' ');
   const plate = normalisePlate(form.plate_number.trim());
@@ -63,13 +67,13 @@ export function checkRegistration(
   const birthDate = form.birth_date?.trim() || null;
   const company = form.company?.trim().replace(/\s+/g, ' ') || null;
 
-  if (!phone) return invalid;
-  if (!acceptablePassword(form.password)) return invalid;
-  if (fullName.length < 2) return invalid;
-  if (!isPlausiblePlate(plate)) return invalid;
-  if (!email) return invalid;
-  if (!isEmail(email)) return { ok: false, error: 'invalid_email' };
-  if (birthDate !== null && !isBirthDate(birthDate, today)) return invalid;
+  if (!phone) return invalid('phone');
+  if (!acceptablePassword(form.password)) return invalid('password');
+  if (fullName.length < 2) return invalid('full_name');
+  if (!isPlausiblePlate(plate)) return invalid('plate_number');
+  if (!email) return invalid('email');
+  if (!isEmail(email)) return { ok: false, error: 'invalid_email', field: 'email' };
+  if (birthDate !== null && !isBirthDate(birthDate, today)) return invalid('birth_date');
 
   return {
     ok: true,

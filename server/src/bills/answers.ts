@@ -30,7 +30,13 @@ export const billSchema = record({
   pdf: text,
 });
 
-export const orderSchema = record({ ok: okTrue, bill: billSchema });
+/** `repeated`: the identical order came again within minutes, and this is the bill made then. */
+export const orderSchema = {
+  type: 'object',
+  required: ['ok', 'bill'],
+  properties: { ok: okTrue, bill: billSchema, repeated: okTrue },
+  additionalProperties: false,
+} as const;
 
 function billDocumentAddress(publicUrl: string, refKey: string): string {
   return `${publicUrl}${endpointPath('payments_pdf')}?ref_key=${encodeURIComponent(refKey)}`;

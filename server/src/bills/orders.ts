@@ -118,8 +118,15 @@ function orderLines(db: DB, items: readonly OrderItem[]): BillLine[] {
   });
 }
 
-/** The bill the buyer's order makes (or made, when it is the same order again within the window). */
-export function placeOrder(deps: OrderDeps, buyer: BuyerUser, order: Order): BillRow {
+/**
+ * The bill the buyer's order makes, or made: `repeated` when it is the same order again within
+ * the window.
+ */
+export function placeOrder(
+  deps: OrderDeps,
+  buyer: BuyerUser,
+  order: Order,
+): { bill: BillRow; repeated: boolean } {
   const { db, push } = deps;
   const now = deps.clock();
   const fingerprint = orderFingerprint(order);
@@ -128,7 +135,7 @@ export function placeOrder(deps: OrderDeps, buyer: BuyerUser, order: Order): Bil
   // The app sends an order again when the answer to it was lost: the bill made then is the
   // answer, not a second bill.
   const repeated = findRepeatedOrder(db, buyer.buyerId, fingerprint, since);
-  if (repeated) return repeated;
+  if (repeated) return { bill: repeated, repeated: true };
 
   // The delivery request goes to the CRM whatever becomes of the bill.
   const deliveryId = order.need_delivery
@@ -151,7 +158,7 @@ export function placeOrder(deps: OrderDeps, buyer: BuyerUser, order: Order): Bil
     const lines = orderLines(db, order.items);
     if (berthLabel(order.prichal) === null) throw new ApiError(400, 'unknown_prichal');
     if (!deps.orderTemplateBerths.includes(order.prichal)) throw new ApiError(409, 'no_template_order');
-    return db.transaction(() => {
+    const bill = db.transaction(() => {
       const row = insertBill(db, {
         orgId: buyer.orgId,
         refKey: randomUUID(),
@@ -169,6 +176,7 @@ export function placeOrder(deps: OrderDeps, buyer: BuyerUser, order: Order): Bil
       push.notify({ buyerId: buyer.buyerId }, billReadyMessage({ number: row.num }));
       return row;
     })();
+    return { bill, repeated: false };
   } catch (error) {
     if (deliveryId !== null) {
       setDeliveryOutcome(db, deliveryId, error instanceof ApiError ? error.code : 'internal_error', null);

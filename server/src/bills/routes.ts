@@ -92,8 +92,9 @@ export const billRoutes: RouteModule = {
       { schema: orderRequestSchema, preHandler: ordersLimited },
       async (request, reply) => {
         const buyer = requireOwnBuyer(request, request.body.phone);
-        const bill = placeOrder(orderDeps, buyer, request.body);
-        return reply.send({ ok: true, bill: billOf(publicUrl, bill) });
+        const { bill, repeated } = placeOrder(orderDeps, buyer, request.body);
+        // A repeat says so, for the app to tell the buyer it is the bill already made.
+        return reply.send({ ok: true, bill: billOf(publicUrl, bill), ...(repeated ? { repeated } : {}) });
       },
     );
   },

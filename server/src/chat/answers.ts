@@ -2,6 +2,7 @@
 // the operator console is told them.
 import type { FromSchema } from 'json-schema-to-ts';
 import { formatPhone } from '../accounts/normalise';
+import { localDateTime } from '../local-time';
 import type { ConsoleDialog, ConsoleMessage } from '../operator/wire';
 import type { DialogRow, DialogSummaryRow, MessageRow } from './store';
 import { integer, okTrue, record, text } from '../http/common-answers';
@@ -29,8 +30,15 @@ export function dialogOpened(
 /** The bot's answer comes in the same answer while the bot has the dialog. */
 export const messageSentSchema = {
   type: 'object',
-  required: ['ok', 'message_id'],
-  properties: { ok: okTrue, message_id: integer, reply: text, reply_id: integer },
+  required: ['ok', 'message_id', 'created_at'],
+  properties: {
+    ok: okTrue,
+    message_id: integer,
+    created_at: text,
+    reply: text,
+    reply_id: integer,
+    reply_created_at: text,
+  },
   additionalProperties: false,
 } as const;
 
@@ -38,12 +46,19 @@ export function messageSent(
   message: MessageRow,
   answer: MessageRow | null,
 ): FromSchema<typeof messageSentSchema> {
+  const sent = { ok: true, message_id: message.id, created_at: localDateTime(message.created_at) } as const;
   return answer
-    ? { ok: true, message_id: message.id, reply: answer.content, reply_id: answer.id }
-    : { ok: true, message_id: message.id };
+    ? {
+        ...sent,
+        reply: answer.content,
+        reply_id: answer.id,
+        reply_created_at: localDateTime(answer.created_at),
+      }
+    : sent;
 }
 
-const message = record({ id: integer, sender_type: text, content: text });
+/** A message with the moment it was taken, in the port's local time as the documents give it. */
+const message = record({ id: integer, sender_type: text, content: text, created_at: text });
 
 export const messagesSchema = record({
   ok: okTrue,
@@ -57,7 +72,12 @@ export function messagesAfterOf(
 ): FromSchema<typeof messagesSchema> {
   return {
     ok: true,
-    messages: rows.map((row) => ({ id: row.id, sender_type: row.sender_type, content: row.content })),
+    messages: rows.map((row) => ({
+      id: row.id,
+      sender_type: row.sender_type,
+      content: row.content,
+      created_at: localDateTime(row.created_at),
+    })),
     next_after_id: rows.at(-1)?.id ?? afterId,
   };
 }

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { SignedInUser } from '../accounts/require-user';
 import {
   addMessage,
+  botReplyTo,
   chatTokenGrant,
   deleteExpiredChatTokens,
   dialogBelongsTo,
@@ -14,6 +15,7 @@ import {
   findDialog,
   insertChatToken,
   markOperatorRead,
+  messageByClientKey,
   setAiEnabled,
   limitingMessageTime,
   type DialogOwner,
@@ -111,16 +113,31 @@ export function userWrites(
   user: SignedInUser,
   dialogId: number,
   text: string,
+  clientKey: string | null = null,
 ): { message: MessageRow; reply: MessageRow | null } {
   const now = deps.clock();
   const result = deps.db.transaction(() => {
-    const message = addMessage(deps.db, dialogId, 'visitor', text, now);
+    const message = addMessage(deps.db, dialogId, 'visitor', text, now, clientKey);
     const botOn = findDialog(deps.db, dialogId)?.ai_enabled === 1;
     const reply = botOn ? addMessage(deps.db, dialogId, 'bot', botReply(deps.db, user, text), now) : null;
     return { message, reply };
   })();
   announceToOperators(deps, dialogId, [result.message, ...(result.reply ? [result.reply] : [])]);
   return result;
+}
+
+/**
+ * A message the user sent before with this key, with the bot's reply to it: what a repeated send
+ * is answered with (an answer that was lost, a message sent again when the network came back).
+ */
+export function messageTakenBefore(
+  deps: ChatDeps,
+  dialogId: number,
+  clientKey: string | null,
+): { message: MessageRow; reply: MessageRow | null } | null {
+  if (clientKey === null) return null;
+  const message = messageByClientKey(deps.db, dialogId, clientKey);
+  return message ? { message, reply: botReplyTo(deps.db, message) ?? null } : null;
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   channelSession,
   MAX_MESSAGE_LENGTH,
   messagePause,
+  messageTakenBefore,
   openDialog,
   userWrites,
   usersDialog,
@@ -64,6 +65,8 @@ const messageSchema = {
     properties: {
       dialog_id: dialogIdProperty,
       text: { type: 'string', maxLength: MAX_MESSAGE_LENGTH },
+      // The app's own key of the message, the same at every attempt to send it.
+      client_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
     },
   },
   response: { 200: messageSentSchema },
@@ -127,12 +130,16 @@ export const chatRoutes: RouteModule = {
       if (!dialog) throw new ApiError(404, 'dialog_not_found');
       const text = request.body.text.trim();
       if (!text) throw new ApiError(400, 'empty_message');
+      const clientKey = request.body.client_key ?? null;
+      // Sent again (its answer was lost): the message taken then is the answer, not a second one.
+      const before = messageTakenBefore(deps, dialog.id, clientKey);
+      if (before) return reply.send(messageSent(before.message, before.reply));
       const pause = messagePause(deps, dialog.id, messageLimits);
       if (pause > 0) {
         reply.header('retry-after', String(pause));
         throw new ApiError(429, 'too_many_requests');
       }
-      const { message, reply: answer } = userWrites(deps, user, dialog.id, text);
+      const { message, reply: answer } = userWrites(deps, user, dialog.id, text, clientKey);
       return reply.send(messageSent(message, answer));
     });
 

@@ -79,6 +79,16 @@ export const chatMigrations: Migration[] = [
     id: 'chat-4',
     up: `CREATE INDEX chat_messages_visitor_times ON chat_messages(dialog_id, created_at) WHERE sender_type = 'visitor';`,
   },
+  {
+    // The key the app sends a message with, the same at every attempt: a repeat is answered
+    // with the message already taken instead of storing it twice.
+    id: 'chat-5',
+    up: `
+      ALTER TABLE chat_messages ADD COLUMN client_key TEXT;
+      CREATE UNIQUE INDEX chat_messages_by_client_key ON chat_messages(dialog_id, client_key)
+        WHERE client_key IS NOT NULL;
+    `,
+  },
 ];
 
 export type SenderType = 'visitor' | 'bot' | 'operator';
@@ -100,6 +110,7 @@ export interface MessageRow {
   sender_type: SenderType;
   content: string;
   created_at: number;
+  client_key: string | null;
 }
 
 export type DialogOwner = { buyerId: number } | { driverId: number };
@@ -140,15 +151,43 @@ export function addMessage(
   senderType: SenderType,
   content: string,
   now: number,
+  clientKey: string | null = null,
 ): MessageRow {
   const id = Number(
     stmt(
       db,
-      'INSERT INTO chat_messages (dialog_id, sender_type, content, created_at) VALUES (?, ?, ?, ?)',
-    ).run(dialogId, senderType, content, now).lastInsertRowid,
+      'INSERT INTO chat_messages (dialog_id, sender_type, content, created_at, client_key) VALUES (?, ?, ?, ?, ?)',
+    ).run(dialogId, senderType, content, now, clientKey).lastInsertRowid,
   );
   stmt(db, 'UPDATE chat_dialogs SET last_message_id = ?, updated_at = ? WHERE id = ?').run(id, now, dialogId);
-  return { id, dialog_id: dialogId, sender_type: senderType, content, created_at: now };
+  return {
+    id,
+    dialog_id: dialogId,
+    sender_type: senderType,
+    content,
+    created_at: now,
+    client_key: clientKey,
+  };
+}
+
+/** The user's message of a dialog sent with this key, if one was taken. */
+export function messageByClientKey(db: DB, dialogId: number, clientKey: string): MessageRow | undefined {
+  return stmt<[number, string], MessageRow>(
+    db,
+    "SELECT * FROM chat_messages WHERE dialog_id = ? AND client_key = ? AND sender_type = 'visitor'",
+  ).get(dialogId, clientKey);
+}
+
+/**
+ * The bot's reply to a message: the bot answers in the same transaction, so its reply is the
+ * dialog's next message, written at the same moment.
+ */
+export function botReplyTo(db: DB, message: MessageRow): MessageRow | undefined {
+  const next = stmt<[number, number], MessageRow>(
+    db,
+    'SELECT * FROM chat_messages WHERE dialog_id = ? AND id > ? ORDER BY id LIMIT 1',
+  ).get(message.dialog_id, message.id);
+  return next?.sender_type === 'bot' && next.created_at === message.created_at ? next : undefined;
 }
 
 /** Messages of a dialog after an id, oldest first, at most `limit`. */

@@ -46,6 +46,7 @@ export const MIGRATION_ORDER: readonly string[] = [
   'consents-1',
   'push-3',
   'chat-4',
+  'chat-5',
 ];
 
 /** The migrations the domains declare, in MIGRATION_ORDER; each declared one must be listed there. */

@@ -7,10 +7,21 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isStorageFailure } from '../ops/write-failures';
 
+/**
+ * What a refusal may add to its code, for a client that can say more: the fields of a form it
+ * is about (`fields`, wire names), or that an invitation was spent by a claim (`used`).
+ * Clients that know nothing of them read the code alone.
+ */
+export interface RefusalDetails {
+  fields?: string[];
+  used?: boolean;
+}
+
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
+    readonly details: RefusalDetails = {},
   ) {
     super(code);
   }
@@ -20,15 +31,35 @@ export class ApiError extends Error {
 export const failureSchema = {
   type: 'object',
   required: ['ok', 'error'],
-  properties: { ok: { const: false }, error: { type: 'string' } },
+  properties: {
+    ok: { const: false },
+    error: { type: 'string' },
+    fields: { type: 'array', items: { type: 'string' } },
+    used: { const: true },
+  },
 } as const;
 
-function failure(code: string): { ok: false; error: string } {
-  return { ok: false, error: code };
+function failure(code: string, details: RefusalDetails = {}): { ok: false; error: string } & RefusalDetails {
+  return { ok: false, error: code, ...details };
 }
 
-function describe(error: FastifyError): { status: number; code: string } {
-  if (error instanceof ApiError) return { status: error.statusCode, code: error.code };
+/**
+ * The refusal of a body its schema refused (a route with `attachValidation` hands it on), naming
+ * the top-level fields at fault in the order found, for a form that points at them.
+ */
+export function invalidFieldsError(error: Error & { validation?: FastifyError['validation'] }): ApiError {
+  const names = (error.validation ?? []).flatMap((v) => {
+    const missing = (v.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+    const field = (v.instancePath ?? '').split('/')[1] || missing;
+    return typeof field === 'string' && field ? [field] : [];
+  });
+  const fields = [...new Set(names)];
+  return new ApiError(400, 'invalid_fields', fields.length ? { fields } : {});
+}
+
+function describe(error: FastifyError): { status: number; code: string; details?: RefusalDetails } {
+  if (error instanceof ApiError)
+    return { status: error.statusCode, code: error.code, details: error.details };
   if (error.validation) return { status: 400, code: 'invalid_fields' };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -85,12 +116,12 @@ function methodsOf(app: FastifyInstance, url: string): string[] {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code } = describe(error);
+    const { status, code, details } = describe(error);
     if (status >= 500 && isStorageFailure(error)) app.writeFailures.failed(error, request.log);
     else if (status >= 500)
       request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return reply.code(status).send(failure(code));
+    return reply.code(status).send(failure(code, details));
   });
   app.setNotFoundHandler((request, reply) => {
     const allowed = methodsOf(app, request.url);

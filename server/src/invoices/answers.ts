@@ -61,7 +61,17 @@ export const driverEntriesSchema = record({ ok: okTrue, items: { type: 'array', 
 
 export const shareSchema = record({ ok: okTrue, token: text, expires_at: text });
 
-export const shareInfoSchema = record({ ok: okTrue, org: text });
+export const shareInfoSchema = record({
+  ok: okTrue,
+  org: text,
+  prichal: text,
+  items: { type: 'array', items: goodsLine },
+});
+
+/** What an invitation tells before sign-in: who invites, the permit's goods and berth. */
+export function shareInfoOf(org: string, row: InvoiceListRow): FromSchema<typeof shareInfoSchema> {
+  return { ok: true, org, prichal: row.prichal, items: row.goods };
+}
 
 /** A claim that gave the permit, with the permit as his list shows it. */
 export const claimedSchema = {

@@ -4,14 +4,21 @@
 // the same transaction.
 import { normalisePhone } from '../accounts/normalise';
 import { DONE, doneSchema } from '../http/common-answers';
-import { claimedSchema, driverEntriesSchema, invoiceItemOf, shareInfoSchema, shareSchema } from './answers';
+import {
+  claimedSchema,
+  driverEntriesSchema,
+  invoiceItemOf,
+  shareInfoOf,
+  shareInfoSchema,
+  shareSchema,
+} from './answers';
 import { limitKey, requireBuyer, requireDriver } from '../accounts/require-user';
 import { invoiceHolders } from './sharing-store';
 import {
   attachInvoice,
   buyersInvoice,
   claimInvoice,
-  invitingOrganisation,
+  invitation,
   plateSuggestions,
   revokeInvoice,
   shareInvoice,
@@ -172,9 +179,14 @@ export const sharingRoutes: RouteModule = {
       },
     );
 
-    // Asked before sign-in, so it tells nothing but who invites: the organisation's name.
-    app.get(endpointPath('invoice_share_info'), { schema: shareInfoRequestSchema }, async (request, reply) =>
-      reply.send({ ok: true, org: invitingOrganisation(deps, request.query.token) }),
+    // Asked before sign-in: who invites, and what the permit gives.
+    app.get(
+      endpointPath('invoice_share_info'),
+      { schema: shareInfoRequestSchema },
+      async (request, reply) => {
+        const { org, invoice } = invitation(deps, request.query.token);
+        return reply.send(shareInfoOf(org, invoice));
+      },
     );
 
     app.post(endpointPath('driver_invoice_claim'), { schema: claimSchema }, async (request) => {

@@ -172,18 +172,23 @@ function liveShare({ db, clock }: SharingDeps, token: string, claimant: number |
   if (share.claimed_at !== null) {
     const holds =
       claimant !== null && share.claimed_by === claimant && isHolder(db, share.invoice_id, claimant);
-    throw holds ? new ApiError(409, 'already_attached') : new ApiError(410, 'share_expired');
+    // `used` tells a spent link from an expired one, for a client that says which.
+    throw holds ? new ApiError(409, 'already_attached') : new ApiError(410, 'share_expired', { used: true });
   }
   if (share.expires_at <= clock()) throw new ApiError(410, 'share_expired');
   return share;
 }
 
-/** Who invites by a live token: the organisation's name, and nothing more. */
-export function invitingOrganisation(deps: SharingDeps, token: string): string {
+/**
+ * What a live token tells whoever holds it, before sign-in: who invites, and the permit it
+ * gives (the answer shows its goods and berth, not its number, QR code or remainder).
+ */
+export function invitation(deps: SharingDeps, token: string): { org: string; invoice: InvoiceListRow } {
   const share = liveShare(deps, token, null);
   const org = shareOrganisationName(deps.db, share.invoice_id);
-  if (org === null) throw new ApiError(404, 'share_not_found');
-  return org;
+  const invoice = listedInvoice(deps.db, share.invoice_id);
+  if (org === null || !invoice) throw new ApiError(404, 'share_not_found');
+  return { org, invoice };
 }
 
 /** A driver claims a permit by its invitation, and is told; the permit given, as his list shows it. */
