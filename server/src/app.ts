@@ -38,6 +38,8 @@ import { operatorRoutes } from './operator/routes';
 import { passwordResetRoutes } from './accounts/password-reset-routes';
 import { pushRoutes } from './push/routes';
 import { createPush } from './push/push';
+import { createQueue } from './queue/rules';
+import { queueRoutes } from './queue/routes';
 import { registrationRoutes } from './accounts/register-routes';
 import { salesRoutes } from './sales/routes';
 import { sharingRoutes } from './invoices/sharing-routes';
@@ -69,6 +71,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   salesRoutes,
   operatorRoutes,
   pushRoutes,
+  queueRoutes,
   devOutboxRoutes,
   staticAppRoutes,
 ];
@@ -187,6 +190,7 @@ function consoleServerOf(app: FastifyInstance, deps: Partial<ServerDeps>): Fasti
   own.decorate('mailer', app.mailer);
   own.decorate('chatHub', app.chatHub);
   own.decorate('push', app.push);
+  own.decorate('queue', app.queue);
   own.decorate('consoleServer', null);
   registerModules(own, [operatorRoutes], deps);
   own.get('/', async (_request, reply) => reply.code(303).header('location', '/operator').send());
@@ -205,6 +209,10 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.decorate('mailer', createMailer({ db, transport, from: settings.mailFrom, clock, log: app.log }));
   app.decorate('chatHub', new ChatHub(clock));
   app.decorate('push', createPush({ settings, db, clock, log: app.log }));
+  app.decorate(
+    'queue',
+    createQueue({ db, clock, settings: settings.queue, push: app.push, hub: app.chatHub }),
+  );
   installMetrics(app);
 
   const ownConsole = settings.operatorPort !== null;
@@ -220,6 +228,7 @@ export function buildServer(settings: Settings, db: DB, deps: Partial<ServerDeps
   app.addHook('onClose', async () => {
     await consoleServer?.close();
     app.chatHub.close();
+    app.queue.close();
     app.mailer.close();
     app.push.sender?.close();
     // What is due now leaves before the server stops.

@@ -9,3 +9,8 @@ export const BERTHS = [
 export function berthLabel(key: string): string | null {
   return BERTHS.find((berth) => berth.key === key)?.label ?? null;
 }
+
+/** The key of a berth by the long label records carry, or null for a label of no berth. */
+export function berthKey(label: string): string | null {
+  return BERTHS.find((berth) => berth.label === label)?.key ?? null;
+}

@@ -4,6 +4,7 @@ import type { DB } from './db/database';
 import type { Mailer } from './mail/mailer';
 import type { WriteFailures } from './ops/write-failures';
 import type { Push } from './push/push';
+import type { Queue } from './queue/rules';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     push: Push;
     /** Writes the storage refused: logged once per interval, told by health. */
     writeFailures: WriteFailures;
+    /** The queue at the berths: its rules, its deadlines' timer and the consoles' view. */
+    queue: Queue;
   }
 }
 

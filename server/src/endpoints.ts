@@ -1,4 +1,4 @@
-// The endpoint table the app loads at start: the contract's 33 operations (and our own: sign-out, push, the account's), each one config key, one path
+// The endpoint table the app loads at start: the contract's 33 operations (and our own: sign-out, push, the account's, the queue), each one config key, one path
 // under /LKtarvella/ and one HTTP method. Addresses handed to the app are built from
 // PUBLIC_URL; `manager_ws` is the live chat channel and is handed out in its ws:/wss: form.
 
@@ -73,14 +73,31 @@ const ACCOUNT_ENDPOINTS = [
   { key: 'account_delete', method: 'POST' },
 ] as const satisfies readonly { key: string; method: 'GET' | 'POST' }[];
 
+/**
+ * Our own operations beyond the contract: the queue at the berths. Always in our table; a
+ * backend without them has no queue, and the app then shows nothing of it.
+ */
+const QUEUE_ENDPOINTS = [
+  { key: 'queue_status', method: 'GET' },
+  { key: 'queue_join', method: 'POST' },
+  { key: 'queue_leave', method: 'POST' },
+] as const satisfies readonly { key: string; method: 'GET' | 'POST' }[];
+
 /** Every operation the server may answer: the contract's and its own. */
-export const ALL_ENDPOINTS = [...ENDPOINTS, ...SESSION_ENDPOINTS, ...PUSH_ENDPOINTS, ...ACCOUNT_ENDPOINTS];
+export const ALL_ENDPOINTS = [
+  ...ENDPOINTS,
+  ...SESSION_ENDPOINTS,
+  ...PUSH_ENDPOINTS,
+  ...ACCOUNT_ENDPOINTS,
+  ...QUEUE_ENDPOINTS,
+];
 
 type ContractEndpointKey = (typeof ENDPOINTS)[number]['key'];
 type OwnEndpointKey =
   | (typeof SESSION_ENDPOINTS)[number]['key']
   | (typeof PUSH_ENDPOINTS)[number]['key']
-  | (typeof ACCOUNT_ENDPOINTS)[number]['key'];
+  | (typeof ACCOUNT_ENDPOINTS)[number]['key']
+  | (typeof QUEUE_ENDPOINTS)[number]['key'];
 export type EndpointKey = ContractEndpointKey | OwnEndpointKey;
 
 /** The path our server answers an operation on, e.g. "/LKtarvella/driver_register". */
@@ -96,11 +113,16 @@ export function websocketUrl(httpUrl: string): string {
 /**
  * The endpoint table as the configuration answer carries it: key → absolute address, the
  * contract's 33 operations, `logout`, with `push` the push operations after them, then the
- * account's.
+ * account's and the queue's.
  */
 export function endpointTable(publicUrl: string, push = false): Partial<Record<EndpointKey, string>> {
   const table: Partial<Record<EndpointKey, string>> = {};
-  const own = [...SESSION_ENDPOINTS, ...(push ? PUSH_ENDPOINTS : []), ...ACCOUNT_ENDPOINTS];
+  const own = [
+    ...SESSION_ENDPOINTS,
+    ...(push ? PUSH_ENDPOINTS : []),
+    ...ACCOUNT_ENDPOINTS,
+    ...QUEUE_ENDPOINTS,
+  ];
   for (const { key } of [...ENDPOINTS, ...own]) {
     const url = `${publicUrl}${endpointPath(key)}`;
     table[key] = key === 'manager_ws' ? websocketUrl(url) : url;

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { BERTHS } from './berths';
 import { parsePushSettings, type PushSettings } from './push/push-settings';
+import { parseQueueSettings, type QueueSettings } from './queue/queue-settings';
 
 export interface Settings {
   port: number;
@@ -48,6 +49,8 @@ export interface Settings {
   trustProxy: false | number | string;
   /** The VAPID pair and contact of web push, and the push services it may post to. */
   push: PushSettings;
+  /** How long a called truck has to reach the berth, and the hours the queue is open. */
+  queue: QueueSettings;
   /** NODE_ENV=production: the demo passwords must be set, not the well-known defaults. */
   production: boolean;
   /** Whether an empty database is filled with the demo organisations and users. */
@@ -73,6 +76,7 @@ interface RateLimits {
   chatPerUserDaily: RateLimit;
   ordersPerBuyer: RateLimit;
   passesPerBuyer: RateLimit;
+  queuePerDriver: RateLimit;
 }
 
 const HOUR_MS = 3600 * 1000;
@@ -88,6 +92,7 @@ const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, [name: string, fallback: Rat
   chatPerUserDaily: ['RATE_LIMIT_CHAT_PER_USER_DAILY', { max: 500, windowMs: 24 * HOUR_MS }],
   ordersPerBuyer: ['RATE_LIMIT_ORDERS_PER_BUYER', { max: 120, windowMs: HOUR_MS }],
   passesPerBuyer: ['RATE_LIMIT_ATTACH_PER_BUYER', { max: 300, windowMs: HOUR_MS }],
+  queuePerDriver: ['RATE_LIMIT_QUEUE_PER_DRIVER', { max: 30, windowMs: HOUR_MS }],
 };
 
 const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60 * 1000, h: HOUR_MS };
@@ -308,6 +313,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimits: parseRateLimits(env),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     push: parsePushSettings(env, publicUrl),
+    queue: parseQueueSettings(env),
     production,
     demoData,
     metricsToken: text(env, 'METRICS_TOKEN'),

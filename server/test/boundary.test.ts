@@ -19,6 +19,7 @@ import { liveEndpoints } from '../src/app';
 import { insertRealization } from '../src/sales/store';
 import { findWeighcardByRefKey, insertWeighcard } from '../src/weighing/store';
 import { ALL_ENDPOINTS, type EndpointKey } from '../src/endpoints';
+import { addHolder } from '../src/invoices/sharing-store';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 import { realizationRow, weighcardRow } from './rows';
 
@@ -232,6 +233,22 @@ const BOUNDARY: Partial<Record<EndpointKey, Row | Row[]>> = {
     },
   },
   invoice_qr: { open: 'addressed by the permit’s random QR value, shown at the berth' },
+  queue_status: [
+    { refused: (f) => f.get(`/LKtarvella/queue_status?invoice_ref_key=${A}`, f.tokens.karpenko) },
+    { refused: (f) => f.get(`/LKtarvella/queue_status?invoice_ref_key=${A}`, f.tokens.mukhametov) },
+  ],
+  queue_join: {
+    refused: (f) => f.post('/LKtarvella/queue_join', { invoice_ref_key: A }, f.tokens.mukhametov),
+  },
+  // Another driver's entry, by its id.
+  queue_leave: {
+    refused: async (f) => {
+      addHolder(f.db, f.invoices['43701']!.id, f.driverIds.ivanov, f.clock.now);
+      const joined = await f.post('/LKtarvella/queue_join', { invoice_ref_key: A }, f.tokens.ivanov);
+      const { id } = joined.json<{ entry: { id: number } }>().entry;
+      return f.post('/LKtarvella/queue_leave', { entry_id: id }, f.tokens.mukhametov);
+    },
+  },
   invoice_qr_view: { open: 'addressed by the permit’s random QR value, shown at the berth' },
 };
 
@@ -323,13 +340,24 @@ describe('the organisation boundary, walked over every live operation', () => {
 // The console's operations answer every dialog, so their boundary is the console's session:
 // an app user's bearer, a forged cookie or a page of another site gets nothing of any dialog.
 // A console route without a row here fails the walk until it gets one.
-const CONSOLE_ROUTES: Record<string, { method: 'GET' | 'POST'; url: string }> = {
+const CONSOLE_ROUTES: Record<string, { method: 'GET' | 'POST'; url: string; route?: string }> = {
   dialogs: { method: 'GET', url: '/operator/api/dialogs' },
   thread: { method: 'GET', url: '/operator/api/dialogs/1/messages' },
   answer: { method: 'POST', url: '/operator/api/dialogs/1/messages' },
   read: { method: 'POST', url: '/operator/api/dialogs/1/read' },
   bot: { method: 'POST', url: '/operator/api/dialogs/1/ai' },
   channel: { method: 'GET', url: '/operator/ws' },
+  queue: { method: 'GET', url: '/operator/api/queue' },
+  'call the first': {
+    method: 'POST',
+    url: '/operator/api/queue/berths/velmarovo/call',
+    route: '/operator/api/queue/berths/:berth/call',
+  },
+  'act on an entry': {
+    method: 'POST',
+    url: '/operator/api/queue/entries/1/call',
+    route: '/operator/api/queue/entries/:id/:action',
+  },
 };
 
 describe('the operator console’s boundary, walked over every console operation and channel', () => {
@@ -345,7 +373,7 @@ describe('the operator console’s boundary, walked over every console operation
   it('has a row for every console operation', async () => {
     await f.app.ready();
     const walked = Object.values(CONSOLE_ROUTES).map(
-      ({ method, url }) => `${method} ${url.replace(/\/1\//, '/:id/')}`,
+      ({ method, url, route }) => `${method} ${route ?? url.replace(/\/1\//, '/:id/')}`,
     );
     expect(routes.length).toBeGreaterThan(5);
     expect(routes.filter((route) => !walked.includes(route))).toEqual([]);

@@ -6,12 +6,20 @@ import { testServer } from './helpers';
 const ACCOUNT_OPERATIONS = ['account_info', 'pd_consent', 'password_change', 'account_delete'];
 
 describe('configuration endpoint', () => {
-  it('answers all 33 operations, our own sign-out and the account’s as absolute addresses under PUBLIC_URL', async () => {
+  it('answers all 33 operations and our own (sign-out, the account’s, the queue’s) as absolute addresses under PUBLIC_URL', async () => {
     const { app } = testServer({ env: { PUBLIC_URL: 'https://lk.example.com/' } });
     const res = await app.inject('/LKtarvella/config');
     expect(res.statusCode).toBe(200);
     const table = res.json<Record<string, string>>();
-    expect(Object.keys(table)).toEqual([...ENDPOINTS.map((e) => e.key), 'logout', ...ACCOUNT_OPERATIONS]);
+    expect(Object.keys(table)).toEqual([
+      ...ENDPOINTS.map((e) => e.key),
+      'logout',
+      ...ACCOUNT_OPERATIONS,
+      'queue_status',
+      'queue_join',
+      'queue_leave',
+    ]);
+    expect(ENDPOINTS).toHaveLength(33);
     expect(table.logout).toBe('https://lk.example.com/LKtarvella/logout');
     expect(table.api).toBe('https://lk.example.com/LKtarvella/api');
     expect(table.driver_invoice_claim).toBe('https://lk.example.com/LKtarvella/driver_invoice_claim');

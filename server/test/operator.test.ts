@@ -3,6 +3,7 @@ import type WebSocket from 'ws';
 import { buildServer } from '../src/app';
 import { contentSecurityPolicy } from '../src/http/headers';
 import { testSettings } from './helpers';
+import { addHolder } from '../src/invoices/sharing-store';
 import { invoiceFixture, type InvoiceFixture } from './invoices.fixture';
 
 const PASSWORD = 'operator-test-pw';
@@ -424,6 +425,108 @@ describe('the console’s operations', () => {
     await expect(
       f.app.injectWS('/operator/ws', { headers: { cookie, origin: 'https://evil.example' } }),
     ).rejects.toThrow(/403/);
+  });
+});
+
+describe('the dispatcher’s queue in the console', () => {
+  const { f, signedIn } = consoleFixture();
+  let cookie: string;
+  const drivers = ['ivanov', 'sidorov', 'kovalev'] as const;
+  const permit = { ivanov: '43701', sidorov: '43703', kovalev: '43705' };
+  type Line = {
+    berth: string;
+    entries: { id: number; status: string; plate: string; position: number | null }[];
+  };
+  const velmarovo = async () =>
+    (await api(f, cookie, 'GET', '/queue'))
+      .json<{ berths: Line[] }>()
+      .berths.find((b) => b.berth === 'velmarovo')!;
+  const statusOf = async (driver: (typeof drivers)[number]) =>
+    (await f.get(`/LKtarvella/queue_status?invoice_ref_key=ref-${permit[driver]}`, f.tokens[driver])).json<{
+      entries: { status: string; position: number | null }[];
+    }>().entries[0];
+
+  beforeAll(async () => {
+    await f.app.ready();
+    ({ cookie } = await signedIn());
+    for (const driver of drivers) {
+      addHolder(f.db, f.invoices[permit[driver]]!.id, f.driverIds[driver], 0);
+      await f.post('/LKtarvella/queue_join', { invoice_ref_key: `ref-${permit[driver]}` }, f.tokens[driver]);
+    }
+  });
+  afterAll(() => f.app.close());
+
+  it('lists each berth’s waiting trucks in order with driver, organisation and permit', async () => {
+    const res = await api(f, cookie, 'GET', '/queue');
+    const berths = res.json<{ berths: Line[] }>().berths;
+    expect(berths.map((b) => b.berth)).toEqual(['velmarovo', 'zrsk']);
+    expect(berths[0]!.entries[0]).toMatchObject({
+      status: 'waiting',
+      plate: 'А123ВС30',
+      driver: 'Иванов П. Н.',
+      org: 'ООО «Стройресурс»',
+      number: '43701',
+      position: 1,
+      deadline: null,
+    });
+    expect(berths[0]!.entries.map((e) => e.position)).toEqual([1, 2, 3]);
+    expect(berths[1]!.entries).toEqual([]);
+  });
+
+  it('calls the first, then a chosen one, moves, loads, ships and misses; the drivers see each at once', async () => {
+    const operator: WebSocket = await f.app.injectWS('/operator/ws', { headers: { cookie, ...OWN_PAGE } });
+    const frames: { type: string; data: Line }[] = [];
+    operator.on('message', (data) => frames.push(JSON.parse(String(data))));
+
+    const called = await api(f, cookie, 'POST', '/queue/berths/velmarovo/call', {});
+    expect(called.statusCode).toBe(200);
+    const line = called.json<{ berth: Line }>().berth;
+    expect(line.entries.map((e) => [e.plate, e.status, e.position])).toEqual([
+      ['А123ВС30', 'waiting', 1],
+      ['К456МН30', 'waiting', 2],
+      ['А123ВС30', 'called', null],
+    ]);
+    expect(await statusOf('ivanov')).toMatchObject({ status: 'called' });
+    expect(await statusOf('sidorov')).toMatchObject({ status: 'waiting', position: 1 });
+    await vi.waitFor(() => expect(frames.map((frame) => frame.type)).toContain('queue'));
+
+    const [sidorov, kovalev, ivanov] = line.entries.map((e) => e.id);
+    await api(f, cookie, 'POST', `/queue/entries/${kovalev}/up`, {});
+    expect(await statusOf('kovalev')).toMatchObject({ position: 1 });
+    await api(f, cookie, 'POST', `/queue/entries/${ivanov}/loading`, {});
+    await api(f, cookie, 'POST', `/queue/entries/${ivanov}/done`, {});
+    expect(await statusOf('ivanov')).toMatchObject({ status: 'done' });
+    await api(f, cookie, 'POST', `/queue/entries/${sidorov}/call`, {});
+    await api(f, cookie, 'POST', `/queue/entries/${sidorov}/missed`, {});
+    expect(await statusOf('sidorov')).toMatchObject({ status: 'missed' });
+    expect((await velmarovo()).entries.map((e) => [e.plate, e.status])).toEqual([['К456МН30', 'waiting']]);
+    operator.terminate();
+  });
+
+  it.each([
+    ['a truck not in that state', 'done', 409, 'wrong_status'],
+    ['the first moved up', 'up', 409, 'cannot_move'],
+    ['an unknown action', 'fly', 400, 'invalid_fields'],
+  ])('refuses %s', async (_case, action, status, error) => {
+    const [first] = (await velmarovo()).entries;
+    const res = await api(f, cookie, 'POST', `/queue/entries/${first!.id}/${action}`, {});
+    expect([res.statusCode, res.json()]).toEqual([status, { ok: false, error }]);
+  });
+
+  it('refuses «Вызвать» with nobody waiting, a change without the CSRF token, and an unknown entry', async () => {
+    const empty = await api(f, cookie, 'POST', '/queue/berths/zrsk/call', {});
+    expect([empty.statusCode, empty.json()]).toEqual([409, { ok: false, error: 'nobody_waiting' }]);
+    const [first] = (await velmarovo()).entries;
+    const forged = await f.app.inject({
+      method: 'POST',
+      url: `/operator/api/queue/entries/${first!.id}/call`,
+      headers: { cookie, ...OWN_PAGE },
+      payload: {},
+    });
+    expect(forged.statusCode).toBe(403);
+    expect((await velmarovo()).entries[0]).toMatchObject({ status: 'waiting' });
+    const unknown = await api(f, cookie, 'POST', '/queue/entries/9999/call', {});
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { ok: false, error: 'entry_not_found' }]);
   });
 });
 

@@ -17,6 +17,7 @@ import { seedBills, seedGoods } from '../bills/demo';
 import { seedRealizations } from '../sales/demo';
 import { seedWeighcards } from '../weighing/demo';
 import { seedChat } from '../chat/demo';
+import { seedQueue } from '../queue/demo';
 
 const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedOrganisations,
@@ -28,6 +29,7 @@ const DEMO_SEEDERS: readonly DemoSeeder[] = [
   seedRealizations,
   seedWeighcards,
   seedChat,
+  seedQueue,
 ];
 
 export function databaseIsEmpty(db: DB): boolean {

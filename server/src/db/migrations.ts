@@ -14,6 +14,7 @@ import { chatMigrations } from '../chat/store';
 import { invoicesMigrations } from '../invoices/store';
 import { sharingMigrations } from '../invoices/sharing-store';
 import { pushMigrations } from '../push/store';
+import { queueMigrations } from '../queue/store';
 import { salesMigrations } from '../sales/store';
 import { weighingMigrations } from '../weighing/store';
 import type { Migration } from './migration';
@@ -47,6 +48,7 @@ export const MIGRATION_ORDER: readonly string[] = [
   'push-3',
   'chat-4',
   'chat-5',
+  'queue-1',
 ];
 
 /** The migrations the domains declare, in MIGRATION_ORDER; each declared one must be listed there. */
@@ -78,6 +80,7 @@ export const MIGRATIONS: readonly Migration[] = orderMigrations(
     ...weighingMigrations,
     ...pushMigrations,
     ...consentsMigrations,
+    ...queueMigrations,
   ],
   MIGRATION_ORDER,
 );

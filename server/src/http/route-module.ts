@@ -15,7 +15,7 @@ import type { EndpointKey } from '../endpoints';
  * The Fastify scope a route module registers in: a request's body, query and parameters, and
  * what a handler may answer, are typed from the route's own JSON schemas.
  */
-type RouteScope = FastifyInstance<
+export type RouteScope = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,

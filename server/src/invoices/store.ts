@@ -166,6 +166,11 @@ export function findOrgInvoice(db: DB, orgId: number, refKey: string): InvoiceRo
   ).get(refKey, orgId);
 }
 
+/** A permit of any organisation by its accounting key: for a driver, whose holding decides. */
+export function findInvoiceByRefKey(db: DB, refKey: string): InvoiceRow | undefined {
+  return stmt<[string], InvoiceRow>(db, 'SELECT * FROM invoices WHERE ref_key = ?').get(refKey);
+}
+
 export function findInvoiceByQrCode(db: DB, qrCode: string): InvoiceRow | undefined {
   return stmt<[string], InvoiceRow>(db, 'SELECT * FROM invoices WHERE qr_code = ?').get(qrCode);
 }

@@ -27,3 +27,29 @@ export const threadSchema = record({
 export const sentSchema = record({ ok: okTrue, message: messageSchema });
 
 export const botSwitchSchema = record({ ok: okTrue, ai_enabled: boolean });
+
+const nullableInteger = { type: ['integer', 'null'] } as const;
+
+const berthQueue = record({
+  berth: text,
+  label: text,
+  entries: {
+    type: 'array',
+    items: record({
+      id: integer,
+      status: { enum: ['waiting', 'called', 'loading'] },
+      plate: text,
+      driver: text,
+      org: text,
+      number: text,
+      position: nullableInteger,
+      joined_at: integer,
+      called_at: nullableInteger,
+      deadline: nullableInteger,
+    }),
+  },
+});
+
+export const queueSchema = record({ ok: okTrue, berths: { type: 'array', items: berthQueue } });
+
+export const queueActedSchema = record({ ok: okTrue, berth: berthQueue });

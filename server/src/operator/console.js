@@ -1,7 +1,8 @@
 // @ts-check
 // The operator console in the browser: the dialog list, the open thread, the answer box and
-// the bot switch, kept current by the console's live channel. Markup is never built from
-// strings: every text from a user goes into the page as a text node.
+// the bot switch, and the dispatcher's lines at the berths, kept current by the console's
+// live channel. Markup is never built from strings: every text from a user goes into the
+// page as a text node.
 
 const API = '/operator/api';
 /** The session's CSRF token: every call that changes something carries it. */
@@ -21,6 +22,10 @@ const RECONNECT_MS = [1000, 2000, 5000, 10000];
  * @typedef {import('./wire').OperatorAnswer} OperatorAnswer
  * @typedef {import('./wire').OperatorFrame} OperatorFrame
  * @typedef {import('./wire').TypingNote} TypingNote
+ * @typedef {import('./wire').ConsoleBerthQueue} BerthQueue
+ * @typedef {import('./wire').ConsoleQueueEntry} QueueEntry
+ * @typedef {import('./wire').QueueAnswer} QueueAnswer
+ * @typedef {import('./wire').QueueActedAnswer} QueueActedAnswer
  */
 
 const state = {
@@ -38,6 +43,16 @@ const state = {
   reconnects: 0,
   lastTypingNote: 0,
   sending: false,
+  /** @type {'dialogs' | 'queue'} */
+  tab: 'dialogs',
+  /** @type {BerthQueue[]} */
+  berths: [],
+  queueLoaded: false,
+  /** The berth whose last action failed, and what to say. */
+  /** @type {{ berth: string; text: string } | null} */
+  queueError: null,
+  /** An action is on its way: its buttons wait for the answer. */
+  queueBusy: false,
 };
 
 /** @param {string} id */
@@ -64,6 +79,9 @@ const els = {
   reply: /** @type {HTMLTextAreaElement} */ (byId('reply')),
   send: /** @type {HTMLButtonElement} */ (byId('send')),
   sendError: byId('send-error'),
+  queueDesk: byId('queue-desk'),
+  queueEmpty: byId('queue-empty'),
+  berths: byId('berths'),
 };
 
 /**
@@ -338,6 +356,191 @@ async function sendReply() {
   }
 }
 
+// ---- the queue at the berths ----
+
+/** @param {number} ms */
+function clockText(ms) {
+  return new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+}
+
+/** What the console says of a refusal of the dispatcher's action. */
+const QUEUE_REFUSALS = /** @type {Record<string, string>} */ ({
+  wrong_status: 'Машина уже в другом состоянии — очередь обновлена.',
+  cannot_move: 'Дальше двигать некуда.',
+  nobody_waiting: 'В очереди никого нет.',
+  entry_not_found: 'Этой записи больше нет — очередь обновлена.',
+});
+
+/**
+ * A button of an action on the line.
+ * @param {string} label
+ * @param {string} action
+ * @param {{ entry?: QueueEntry; disabled?: boolean; primary?: boolean }} [options]
+ */
+function queueButton(label, action, options = {}) {
+  const button = /** @type {HTMLButtonElement} */ (
+    el('button', options.primary ? 'primary small' : 'plain small', label)
+  );
+  button.type = 'button';
+  button.dataset.queueAction = action;
+  if (options.entry) button.dataset.entryId = String(options.entry.id);
+  button.disabled = Boolean(options.disabled) || state.queueBusy;
+  return button;
+}
+
+/**
+ * One truck of the line with what may be done to it.
+ * @param {QueueEntry} entry
+ * @param {boolean} first
+ * @param {boolean} last
+ */
+function queueRow(entry, first, last) {
+  const who = el(
+    'span',
+    'truck',
+    el('span', 'plate', entry.plate),
+    el(
+      'span',
+      'truck-sub',
+      ...[entry.driver, entry.org, `выписка №${entry.number}`].flatMap((part, i) => [
+        ...(i > 0 ? [' · '] : []),
+        el('span', 'part', part),
+      ]),
+    ),
+  );
+  /** @type {(Node | string)[]} */
+  let shown = [];
+  /** @type {HTMLButtonElement[]} */
+  let buttons = [];
+  if (entry.status === 'waiting') {
+    shown = [`в очереди с ${clockText(entry.joined_at)}`];
+    buttons = [
+      queueButton('Вызвать', 'call', { entry, primary: true }),
+      queueButton('Выше', 'up', { entry, disabled: first }),
+      queueButton('Ниже', 'down', { entry, disabled: last }),
+      queueButton('Не явился', 'missed', { entry }),
+    ];
+  } else if (entry.status === 'called') {
+    const left = entry.deadline === null ? null : Math.ceil((entry.deadline - Date.now()) / 60_000);
+    shown = [
+      el('strong', 'called', 'Вызван'),
+      ` в ${entry.called_at === null ? '' : clockText(entry.called_at)}, подъехать до `,
+      el('strong', '', entry.deadline === null ? '' : clockText(entry.deadline)),
+      left !== null && left > 0 ? ` (осталось ${left} мин)` : '',
+    ];
+    buttons = [
+      queueButton('Грузится', 'loading', { entry, primary: true }),
+      queueButton('Не явился', 'missed', { entry }),
+    ];
+  } else {
+    shown = [
+      el('strong', 'loading', 'Грузится'),
+      entry.called_at === null ? '' : `, вызван в ${clockText(entry.called_at)}`,
+    ];
+    buttons = [queueButton('Отгружен', 'done', { entry, primary: true })];
+  }
+  const item = el(
+    'li',
+    `queue-row is-${entry.status}`,
+    el('span', 'place', entry.position === null ? '' : String(entry.position)),
+    who,
+    el('span', 'queue-state', ...shown),
+    el('span', 'queue-actions', ...buttons),
+  );
+  item.dataset.entryId = String(entry.id);
+  item.dataset.status = entry.status;
+  return item;
+}
+
+/** @param {BerthQueue} berth */
+function berthSection(berth) {
+  const waiting = berth.entries.filter((entry) => entry.status === 'waiting');
+  const serving = berth.entries.filter((entry) => entry.status !== 'waiting');
+  const error = state.queueError?.berth === berth.berth ? state.queueError.text : '';
+  const section = el(
+    'section',
+    'berth',
+    el(
+      'header',
+      'berth-head',
+      el('h2', '', `Очередь · ${berth.label}`),
+      el('span', 'muted', `ждут: ${waiting.length}`),
+      queueButton('Вызвать', 'call-first', { disabled: waiting.length === 0, primary: true }),
+    ),
+    error ? el('p', 'error', error) : '',
+    waiting.length === 0 ? el('p', 'muted empty', 'В очереди никого нет.') : '',
+    el('ol', 'queue-list', ...waiting.map((entry, i) => queueRow(entry, i === 0, i === waiting.length - 1))),
+    serving.length > 0 ? el('h3', '', 'Вызваны и грузятся') : '',
+    el('ul', 'queue-list', ...serving.map((entry) => queueRow(entry, true, true))),
+  );
+  section.dataset.berth = berth.berth;
+  section.setAttribute('aria-label', `Очередь · ${berth.label}`);
+  return section;
+}
+
+function renderQueue() {
+  els.queueEmpty.hidden = state.queueLoaded;
+  els.berths.replaceChildren(...state.berths.map(berthSection));
+}
+
+/** @param {BerthQueue} berth */
+function putBerth(berth) {
+  const at = state.berths.findIndex((b) => b.berth === berth.berth);
+  if (at === -1) state.berths.push(berth);
+  else state.berths[at] = berth;
+  renderQueue();
+}
+
+async function loadQueue() {
+  /** @type {QueueAnswer} */
+  const answer = await request('/queue');
+  state.berths = answer.berths;
+  state.queueLoaded = true;
+  renderQueue();
+}
+
+/**
+ * The dispatcher's action: on one truck, or «Вызвать» the first of a berth.
+ * @param {string} berth
+ * @param {string} action
+ * @param {string | undefined} entryId
+ */
+async function queueAction(berth, action, entryId) {
+  state.queueBusy = true;
+  state.queueError = null;
+  renderQueue();
+  try {
+    /** @type {QueueActedAnswer} */
+    const answer = await request(
+      action === 'call-first' ? `/queue/berths/${berth}/call` : `/queue/entries/${entryId}/${action}`,
+      {},
+    );
+    state.queueBusy = false;
+    putBerth(answer.berth);
+  } catch (error) {
+    const code = error instanceof Error ? error.message : '';
+    state.queueBusy = false;
+    state.queueError = {
+      berth,
+      text: QUEUE_REFUSALS[code] ?? 'Не удалось: нет связи с сервером. Попробуйте ещё раз.',
+    };
+    renderQueue();
+    if (code in QUEUE_REFUSALS) loadQueue().catch(() => {});
+  }
+}
+
+/** @param {'dialogs' | 'queue'} tab */
+function showTab(tab) {
+  state.tab = tab;
+  els.desk.hidden = tab !== 'dialogs';
+  els.queueDesk.hidden = tab !== 'queue';
+  for (const button of document.querySelectorAll('[data-tab]')) {
+    if (button instanceof HTMLElement && button.dataset.tab === tab)
+      button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+}
+
 // ---- the live channel ----
 
 /** @param {'connecting' | 'online' | 'offline'} kind */
@@ -366,6 +569,8 @@ function onFrame(event) {
     }
   } else if (frame?.type === 'message' && frame.data) {
     if (frame.data.dialog_id === state.openId) appendMessages([frame.data.message]);
+  } else if (frame?.type === 'queue' && frame.data) {
+    putBerth(frame.data);
   }
 }
 
@@ -401,6 +606,7 @@ function connect() {
 }
 
 async function catchUp() {
+  loadQueue().catch(() => {});
   await loadDialogs();
   const id = state.openId;
   if (id === null) return;
@@ -467,8 +673,26 @@ els.aiSwitch.addEventListener('change', () => {
     });
 });
 document.addEventListener('visibilitychange', markRead);
+for (const button of document.querySelectorAll('[data-tab]')) {
+  button.addEventListener('click', () => {
+    if (button instanceof HTMLElement) showTab(button.dataset.tab === 'queue' ? 'queue' : 'dialogs');
+  });
+}
+els.berths.addEventListener('click', (event) => {
+  const button = event.target instanceof Element ? event.target.closest('[data-queue-action]') : null;
+  const section = button?.closest('[data-berth]');
+  if (!(button instanceof HTMLButtonElement) || !(section instanceof HTMLElement) || button.disabled) return;
+  void queueAction(section.dataset.berth ?? '', button.dataset.queueAction ?? '', button.dataset.entryId);
+});
+// The minutes left to the called trucks' deadlines.
+setInterval(() => {
+  if (state.tab === 'queue' && !state.queueBusy) renderQueue();
+}, 30_000);
 
 loadDialogs().catch(() => {
   els.listEmpty.textContent = 'Не удалось загрузить диалоги: нет связи с сервером.';
+});
+loadQueue().catch(() => {
+  els.queueEmpty.textContent = 'Не удалось загрузить очередь: нет связи с сервером.';
 });
 connect();

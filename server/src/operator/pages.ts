@@ -75,6 +75,10 @@ export function consolePage(csrf: string): string {
           <span class="brand-long">ЛК · Тарвельский речной порт</span>
           <span class="brand-role">Консоль оператора</span>
         </p>
+        <nav class="tabs" aria-label="Разделы консоли">
+          <button type="button" class="tab" data-tab="dialogs" aria-current="page">Диалоги</button>
+          <button type="button" class="tab" data-tab="queue">Очередь</button>
+        </nav>
         <p class="conn" id="conn" role="status" data-state="connecting">Подключение…</p>
         <form method="post" action="/operator/logout" id="logout">
           <button type="submit" class="link">Выйти</button>
@@ -115,6 +119,11 @@ export function consolePage(csrf: string): string {
             <p class="error" id="send-error" role="alert" hidden></p>
           </div>
         </section>
+      </main>
+      <main class="queue-desk" id="queue-desk" hidden>
+        <h1 class="visually-hidden">Очередь к причалам</h1>
+        <p class="muted empty" id="queue-empty">Загружаем очередь…</p>
+        <div class="berths" id="berths"></div>
       </main>`,
     csrf,
   );

@@ -1,5 +1,6 @@
 // The operator console at /operator: the port's manager sees every dialog with its user,
-// reads and answers, switches the bot, and his typing shows in the user's chat. Its own
+// reads and answers, switches the bot, and his typing shows in the user's chat; the
+// dispatcher calls the trucks of each berth's line. Its own
 // sign-in (OPERATOR_PASSWORD; without it the console is off and says so), its own small
 // JSON operations under /operator/api and its own live channel at /operator/ws.
 import { readFileSync } from 'node:fs';
@@ -29,6 +30,7 @@ import {
   signOutOperator,
 } from './auth';
 import { consoleOffPage, consolePage, signInPage } from './pages';
+import { queueConsoleRoutes } from './queue-routes';
 import type {
   BotSwitchAnswer,
   DialogsAnswer,
@@ -250,7 +252,9 @@ export const operatorRoutes: RouteModule = {
       },
     );
 
-    // The console's live channel: every dialog's news comes in; typing notes go out.
+    queueConsoleRoutes(app, requireOperator);
+
+    // The console's live channel: every dialog's news and every berth's line come in; typing notes go out.
     app.route({
       method: 'GET',
       url: '/operator/ws',

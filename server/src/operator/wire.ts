@@ -35,7 +35,45 @@ export type BotSwitchAnswer = FromSchema<typeof botSwitchSchema>;
 /** POST /operator/api/dialogs/:id/read */
 export type DoneAnswer = FromSchema<typeof doneSchema>;
 
-export type OperatorAnswer = DialogsAnswer | ThreadAnswer | SentAnswer | BotSwitchAnswer | DoneAnswer;
+/** A truck in a berth's line as the console shows it; times in ms since the epoch. */
+export interface ConsoleQueueEntry {
+  id: number;
+  status: 'waiting' | 'called' | 'loading';
+  plate: string;
+  /** The driver's surname and initials. */
+  driver: string;
+  /** The permit's organisation and number. */
+  org: string;
+  number: string;
+  /** 1 for the first waiting truck; null unless waiting. */
+  position: number | null;
+  joined_at: number;
+  called_at: number | null;
+  /** By when a called truck must be at the berth; null unless called. */
+  deadline: number | null;
+}
+
+/** One berth's line: the waiting trucks in order, then the called and loading ones. */
+export interface ConsoleBerthQueue {
+  berth: string;
+  label: string;
+  entries: ConsoleQueueEntry[];
+}
+
+/** GET /operator/api/queue */
+export interface QueueAnswer {
+  ok: true;
+  berths: ConsoleBerthQueue[];
+}
+
+/** POST /operator/api/queue/…: the berth's line after the dispatcher's action. */
+export interface QueueActedAnswer {
+  ok: true;
+  berth: ConsoleBerthQueue;
+}
+
+export type OperatorAnswer =
+  DialogsAnswer | ThreadAnswer | SentAnswer | BotSwitchAnswer | DoneAnswer | QueueAnswer | QueueActedAnswer;
 
 /** A refusal of any operation. */
 export interface FailureAnswer {
@@ -43,10 +81,11 @@ export interface FailureAnswer {
   error: string;
 }
 
-/** Frames of /operator/ws: a dialog's new summary, or a new message of a dialog. */
+/** Frames of /operator/ws: a dialog's new summary, a new message of a dialog, or a berth's line as it now stands. */
 export type OperatorFrame =
   | { type: 'dialog'; data: ConsoleDialog }
-  | { type: 'message'; data: { dialog_id: number; message: ConsoleMessage } };
+  | { type: 'message'; data: { dialog_id: number; message: ConsoleMessage } }
+  | { type: 'queue'; data: ConsoleBerthQueue };
 
 /** What a console sends on /operator/ws: the operator is typing in a dialog. */
 export interface TypingNote {

@@ -1,5 +1,6 @@
 // The settings the server runs with, for the start line of the log: secrets only as set or
 // not, the mail relay by its host alone (its address may carry a password).
+import { hoursText } from '../queue/queue-settings';
 import type { Settings } from '../settings';
 
 function relayHost(smtpUrl: string | null): string | null {
@@ -32,5 +33,7 @@ export function settingsInForce(settings: Settings): Record<string, unknown> {
     weighPhotoDelayMs: settings.weighPhotoDelayMs,
     orderTemplateBerths: settings.orderTemplateBerths,
     rateLimits: settings.rateLimits,
+    queueArriveMinutes: settings.queue.arriveMinutes,
+    queueHours: hoursText(settings.queue.hours),
   };
 }

@@ -74,3 +74,35 @@ function padded(message: PushMessage & { quiet?: true }): string {
 export function pushPayloads(message: PushMessage): { tag: string; payload: string; quiet: string } {
   return { tag: message.tag, payload: padded(message), quiet: padded({ ...message, quiet: true }) };
 }
+
+/**
+ * The queue's notifications: their tags start with `queue-`, which the app knows them by. The
+ * call has a tag apart from «you are next», so that coming minutes after it, it still alerts
+ * (a notification of the same tag within minutes comes quietly).
+ */
+function queueMessage(title: string, tag: string, invoice: { number: string; ref_key: string }): PushMessage {
+  return {
+    title,
+    body: `Выписка №${invoice.number}`,
+    tag,
+    target: { screen: 'invoice', ref_key: invoice.ref_key },
+  };
+}
+
+/** The dispatcher calls the truck to the berth; `until` is the deadline as ЧЧ:ММ. */
+export function queueCalledMessage(
+  invoice: { number: string; ref_key: string },
+  berth: string,
+  until: string,
+): PushMessage {
+  return queueMessage(
+    `Вас вызывают к причалу ${berth} — подъезжайте до ${until}`,
+    `queue-${invoice.ref_key}`,
+    invoice,
+  );
+}
+
+/** Nobody waits ahead of the truck any more. */
+export function queueNextMessage(invoice: { number: string; ref_key: string }, berth: string): PushMessage {
+  return queueMessage(`Вы следующий в очереди к причалу ${berth}`, `queue-next-${invoice.ref_key}`, invoice);
+}
