@@ -3,7 +3,6 @@ import { addHolder } from '../src/invoices/sharing-store';
 import { loadSettings, SettingsError } from '../src/settings';
 import { queueOpen, parseQueueSettings } from '../src/queue/queue-settings';
 import { estimateMinutes } from '../src/queue/estimate';
-import { saveSubscription } from '../src/push/store';
 import { browserSubscription } from './fake-push-service';
 import { issueToken } from '../src/accounts/tokens';
 import { findDriverByPhone } from '../src/accounts/store';
@@ -250,12 +249,8 @@ describe('a call and its deadline', () => {
   it('calls with a deadline and tells the called driver and the one now first', async () => {
     for (const driver of DRIVERS) {
       const { subscription } = browserSubscription(`http://127.0.0.1:9/${driver}`);
-      saveSubscription(
-        f.db,
-        { driverId: f.driverIds[driver] },
-        { endpoint: subscription.endpoint, ...subscription.keys },
-        0,
-      );
+      const res = await f.post('/LKtarvella/push_subscribe', { subscription }, f.tokens[driver]);
+      expect(res.json()).toEqual({ ok: true });
     }
     for (const driver of ['ivanov', 'sidorov', 'kovalev'] as const) await q.joined(driver);
     consoleAct(f, (await q.entryOf('ivanov'))!.id, 'call');
