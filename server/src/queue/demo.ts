@@ -59,14 +59,21 @@ function demoId(ids: Record<string, number>, key: string): number {
   return id;
 }
 
-/** Permits at the berth with something left to load, the newest first, none passed to a demo driver. */
+/**
+ * Permits at the berth with something left to load, none passed to a demo driver, from a
+ * month or two ago: deep enough in the organisations' lists that the newest permits, which
+ * the demo's sign-ins see first, keep only the demo drivers as their holders.
+ */
 function permitsAt(berth: string): DemoInvoicePlan[] {
   const handed = new Set(DEMO_HANDOVERS.map((h) => h.number));
   return DEMO_INVOICES.filter(
-    (plan) => plan.berth === berth && !handed.has(plan.number) && !nothingLeft(plan.ostatok),
-  )
-    .slice(-40)
-    .reverse();
+    (plan) =>
+      plan.berth === berth &&
+      plan.daysAgo >= 30 &&
+      plan.daysAgo <= 90 &&
+      !handed.has(plan.number) &&
+      !nothingLeft(plan.ostatok),
+  ).sort((a, b) => a.daysAgo - b.daysAgo);
 }
 
 export function seedQueue(ctx: DemoContext): void {

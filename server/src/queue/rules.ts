@@ -23,8 +23,6 @@ import {
   changeStatus,
   consoleRows,
   currentEntriesOf,
-  countAhead,
-  countWaiting,
   entryParty,
   findEntry,
   firstWaiting,
@@ -34,6 +32,7 @@ import {
   overdueCalls,
   setRank,
   waitingNeighbour,
+  waitingRanks,
   type ConsoleRow,
   type QueueRow,
   type QueueStatus,
@@ -41,6 +40,12 @@ import {
 
 /** An ended entry still shows, to the driver and his buyer, this long. */
 const ENDED_SHOWN_MS = 12 * 3600 * 1000;
+/**
+ * How long a berth's line read from the database answers the places and estimates asked of
+ * it. Every change made here drops it at once; this bounds only what changes the rows behind
+ * the queue's back (an account or a permit deleted, say).
+ */
+const LINE_KEPT_MS = 1000;
 // Node's timers take at most this; a later deadline is looked at again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -141,11 +146,41 @@ export function createQueue(deps: QueueDeps): Queue {
 
   const labelOf = (berth: string) => BERTHS.find((b) => b.key === berth)?.label ?? berth;
 
+  // Every status asks for places in a line of hundreds: each berth's waiting ranks and recent
+  // calls are read once and kept a moment, so a place is a binary search, not a count.
+  const lines = new Map<string, { ranks: number[]; calls: number[]; readAt: number }>();
+  function line(berth: string) {
+    const kept = lines.get(berth);
+    if (kept && performance.now() - kept.readAt < LINE_KEPT_MS) return kept;
+    const read = {
+      ranks: waitingRanks(db, berth),
+      calls: callTimes(db, berth, clock() - PACE_WINDOW_MS),
+      readAt: performance.now(),
+    };
+    lines.set(berth, read);
+    return read;
+  }
+  const changed = (berths: Iterable<string>) => {
+    for (const berth of berths) lines.delete(berth);
+  };
+
   function place(row: QueueRow): { ahead: number; etaMinutes: number | null } | null {
     if (row.status !== 'waiting') return null;
-    const ahead = countAhead(db, row.berth, row.rank);
-    const now = clock();
-    return { ahead, etaMinutes: estimateMinutes(callTimes(db, row.berth, now - PACE_WINDOW_MS), ahead) };
+    const { ranks, calls } = line(row.berth);
+    let ahead = 0;
+    for (let high = ranks.length; ahead < high;) {
+      const middle = (ahead + high) >> 1;
+      if (ranks[middle]! < row.rank) ahead = middle + 1;
+      else high = middle;
+    }
+    const since = clock() - PACE_WINDOW_MS;
+    return {
+      ahead,
+      etaMinutes: estimateMinutes(
+        calls.filter((at) => at >= since),
+        ahead,
+      ),
+    };
   }
 
   function notifyCalled(row: QueueRow, deadline: number): void {
@@ -184,7 +219,9 @@ export function createQueue(deps: QueueDeps): Queue {
     };
   }
 
+  /** After a change of these berths' lines: the kept lines go, and the consoles hear. */
   function tellConsoles(berths: Iterable<string>): void {
+    changed(berths);
     if (!hub.hasOperators()) return;
     for (const berth of new Set(berths)) hub.toOperators({ type: 'queue', data: consoleBerth(berth) });
   }
@@ -281,7 +318,7 @@ export function createQueue(deps: QueueDeps): Queue {
         seen.add(row.driver_id);
         entries.push(answerOf(row));
       }
-      return { prichal: permit.prichal, waiting: berth === null ? 0 : countWaiting(db, berth), entries };
+      return { prichal: permit.prichal, waiting: berth === null ? 0 : line(berth).ranks.length, entries };
     },
 
     liveEntry(driverId) {

@@ -114,23 +114,14 @@ export function hasEntryFor(db: DB, invoiceId: number, driverId: number): boolea
   );
 }
 
-export function countWaiting(db: DB, berth: string): number {
+/** The ranks of the berth's waiting trucks, in order. */
+export function waitingRanks(db: DB, berth: string): number[] {
   return stmt<[string], number>(
     db,
-    "SELECT count(*) FROM queue_entries WHERE berth = ? AND status = 'waiting'",
+    "SELECT rank FROM queue_entries WHERE berth = ? AND status = 'waiting' ORDER BY rank",
   )
     .pluck()
-    .get(berth)!;
-}
-
-/** Trucks waiting before a rank at the berth. */
-export function countAhead(db: DB, berth: string, rank: number): number {
-  return stmt<[string, number], number>(
-    db,
-    "SELECT count(*) FROM queue_entries WHERE berth = ? AND status = 'waiting' AND rank < ?",
-  )
-    .pluck()
-    .get(berth, rank)!;
+    .all(berth);
 }
 
 export function firstWaiting(db: DB, berth: string): QueueRow | undefined {

@@ -1,0 +1,209 @@
+// The queue at the berths with 500 trucks waiting at each berth: queue_status under load next
+// to the health route of the same server, and the time from the dispatcher's «Вызвать» (the
+// console's request) until the driver can know of it, through push (the POST reaching a push
+// service on loopback) and through the app's poll every 15 s. Prints figures only.
+//
+// The poll is modelled, not waited for: a phone polls at a moment of its own, so the call
+// falls at a uniformly random point of its 15 s; the figure is the call's own answer time, the
+// wait for that phone's next poll, and that poll's answer time, each answer measured here.
+import type { BuyerRow } from '../server/src/accounts/store';
+import { insertDriver } from '../server/src/accounts/store';
+import { issueToken } from '../server/src/accounts/tokens';
+import { seededRandom } from '../server/src/db/demo-context';
+import type { DB } from '../server/src/db/database';
+import { addHolder } from '../server/src/invoices/sharing-store';
+import { insertInvoice } from '../server/src/invoices/store';
+import { changeStatus, insertEntry } from '../server/src/queue/store';
+import { browserSubscription, startFakePushService } from '../server/test/fake-push-service';
+import { invoiceRow } from '../server/test/rows';
+import { printHead, runCases, timeOne, withBuyerServer, type Headers } from './bench-server';
+
+const WAITING_PER_BERTH = 500;
+const BERTHS = [
+  { key: 'velmarovo', label: 'ТРПВельмарово' },
+  { key: 'zrsk', label: 'ТРПЗорянск' },
+] as const;
+/** Calls of the latency runs, each of the next truck at the head of ТРПЗорянск's line. */
+const PUSH_CALLS = 100;
+const POLL_CALLS = 100;
+const POLL_MS = 15_000;
+const STATUS_GOAL = 0.5;
+const OPERATOR_PASSWORD = 'bench-operator-password';
+
+interface Truck {
+  driverId: number;
+  refKey: string;
+}
+
+/** Every berth's line: 500 trucks waiting, each driver holding his permit, and the last hour's calls. */
+function fillLines(db: DB, buyer: BuyerRow): Record<string, Truck[]> {
+  const now = Date.now();
+  const lines: Record<string, Truck[]> = {};
+  let n = 0;
+  const truck = (berth: (typeof BERTHS)[number]) => {
+    const i = n++;
+    const plate = `А${String(i % 1000).padStart(3, '0')}ВС30`;
+    const driverId = insertDriver(db, {
+      phone: `7900${String(i).padStart(7, '0')}`,
+      email: `bench.driver${i}@example.com`,
+      emailKey: `bench.driver${i}@example.com`,
+      fullName: `Водитель${i} Иван Иванович`,
+      plate,
+      birthDate: null,
+      company: null,
+      orgId: null,
+      passwordHash: 'not-a-hash',
+      registeredAt: now,
+    });
+    const refKey = `queue-bench-${i}`;
+    const invoiceId = insertInvoice(
+      db,
+      invoiceRow({
+        orgId: buyer.org_id,
+        number: String(700_000 + i),
+        refKey,
+        prichal: berth.label,
+        ostatok: '20 т',
+      }),
+    );
+    addHolder(db, invoiceId, driverId, now);
+    return { driverId, plate, invoiceId, refKey };
+  };
+  db.transaction(() => {
+    for (const berth of BERTHS) {
+      // The berth's pace: a call every 8 minutes over the last hour.
+      for (let c = 8; c >= 1; c--) {
+        const served = truck(berth);
+        const entry = insertEntry(db, { berth: berth.key, ...served, now: now - c * 9 * 60_000 });
+        const calledAt = now - c * 8 * 60_000;
+        changeStatus(db, entry.id, ['waiting'], 'called', { called_at: calledAt, deadline_at: calledAt });
+        changeStatus(db, entry.id, ['called'], 'done', { ended_at: calledAt + 10 * 60_000 });
+      }
+      lines[berth.key] = [];
+      for (let w = 0; w < WAITING_PER_BERTH; w++) {
+        const waiting = truck(berth);
+        insertEntry(db, { berth: berth.key, ...waiting, now: now - (WAITING_PER_BERTH - w) * 1000 });
+        lines[berth.key]!.push(waiting);
+      }
+    }
+  })();
+  return lines;
+}
+
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+
+function figures(name: string, samples: number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const text = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
+  console.log(
+    `${name.padEnd(52)} median ${text(quantile(sorted, 0.5)).padStart(9)}  p95 ${text(quantile(sorted, 0.95)).padStart(9)}`,
+  );
+}
+
+/** The console's session: its cookie and CSRF token, as its page holds them. */
+async function consoleSession(base: string): Promise<Headers> {
+  const login = await fetch(`${base}/operator/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+    body: `password=${encodeURIComponent(OPERATOR_PASSWORD)}`,
+  });
+  const cookie = String(login.headers.get('set-cookie')).split(';')[0]!;
+  const page = await (await fetch(`${base}/operator`, { headers: { cookie } })).text();
+  const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(page)?.[1];
+  if (!csrf) throw new Error('the console did not sign in');
+  return {
+    cookie,
+    'x-csrf-token': csrf,
+    'sec-fetch-site': 'same-origin',
+    'content-type': 'application/json',
+  };
+}
+
+export default async function run(): Promise<void> {
+  const service = await startFakePushService();
+  try {
+    await withBuyerServer(
+      {
+        env: { PUSH_ALLOWED_HOSTS: service.host, OPERATOR_PASSWORD },
+        fill: fillLines,
+      },
+      async ({ db, base, filled: lines, fillMs, auth }) => {
+        const bearer = (driverId: number) => ({
+          authorization: `Bearer ${issueToken(db, { driverId }, Date.now())}`,
+        });
+        const middle = lines.velmarovo![WAITING_PER_BERTH / 2 - 1]!;
+        const statusUrl = (truck: Truck) => `${base}/LKtarvella/queue_status?invoice_ref_key=${truck.refKey}`;
+
+        printHead(`queue at the berths, ${WAITING_PER_BERTH} trucks waiting at each berth`, fillMs);
+        await runCases(base, [
+          {
+            name: `queue_status, the driver ${WAITING_PER_BERTH / 2}th in line`,
+            url: statusUrl(middle),
+            headers: bearer(middle.driverId),
+            goal: STATUS_GOAL,
+          },
+          { name: 'queue_status, his buyer', url: statusUrl(middle), headers: auth, goal: STATUS_GOAL },
+        ]);
+
+        const dispatcher = await consoleSession(base);
+        const callFirst = async () => {
+          const started = performance.now();
+          const res = await fetch(`${base}/operator/api/queue/berths/zrsk/call`, {
+            method: 'POST',
+            headers: dispatcher,
+            body: '{}',
+          });
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`«Вызвать» answered ${res.status}`);
+          return { started, answered: performance.now() };
+        };
+        const zrsk = lines.zrsk!;
+
+        console.log(`\n# server: from the dispatcher's «Вызвать» until the driver can know of it`);
+        // Push: every driver called here is subscribed; the POST for his endpoint ends the wait.
+        const endpointOf = new Map<number, string>();
+        for (const truck of zrsk.slice(0, PUSH_CALLS)) {
+          const { subscription } = browserSubscription(service.origin, `driver-${truck.driverId}`);
+          const res = await fetch(`${base}/LKtarvella/push_subscribe`, {
+            method: 'POST',
+            headers: { ...bearer(truck.driverId), 'content-type': 'application/json' },
+            body: JSON.stringify({ subscription }),
+          });
+          if (!res.ok) throw new Error(`push_subscribe answered ${res.status}`);
+          endpointOf.set(truck.driverId, new URL(subscription.endpoint).pathname);
+        }
+        const pushed: number[] = [];
+        for (const truck of zrsk.slice(0, PUSH_CALLS)) {
+          const path = endpointOf.get(truck.driverId)!;
+          const seen = service.received.length;
+          const { started } = await callFirst();
+          let arrival: number | undefined;
+          for (let count = seen + 1; arrival === undefined; count++) {
+            const received = await service.waitFor(count);
+            arrival = received.slice(seen).find((push) => push.path === path)?.at;
+          }
+          pushed.push(arrival - started);
+        }
+        figures(`push: the POST reaches the push service (${PUSH_CALLS})`, pushed);
+
+        const random = seededRandom(28);
+        const polled: number[] = [];
+        for (const truck of zrsk.slice(PUSH_CALLS, PUSH_CALLS + POLL_CALLS)) {
+          const { started, answered } = await callFirst();
+          const poll = await timeOne(statusUrl(truck), bearer(truck.driverId));
+          // The phone's next poll comes at a moment of its own after the change is stored.
+          polled.push(answered - started + random() * POLL_MS + poll);
+        }
+        figures(`poll every 15 s: the next poll's answer (${POLL_CALLS}, modelled)`, polled);
+        console.log(
+          'push is timed to the push service; the phone hears of it after the service delivers it. ' +
+            'The poll waits for a random moment of its 15 s.',
+        );
+      },
+    );
+  } finally {
+    await service.close();
+  }
+}
