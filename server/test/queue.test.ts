@@ -241,10 +241,12 @@ describe('a call and its deadline', () => {
   const q = queueFixture({ QUEUE_ARRIVE_MINUTES: '10' });
   const { f } = q;
   afterAll(() => f.app.close());
+  /** What the pushes queued say, the padding left out. */
   const payloads = () =>
-    (f.db.prepare('SELECT payload FROM push_outbox ORDER BY id').pluck().all() as string[]).map(
-      (p) => JSON.parse(p) as { title: string; tag: string; target: object },
-    );
+    (f.db.prepare('SELECT payload FROM push_outbox ORDER BY id').pluck().all() as string[]).map((p) => {
+      const { title, body, tag, target } = JSON.parse(p) as Record<string, unknown>;
+      return { title, body, tag, target };
+    });
 
   it('calls with a deadline and tells the called driver and the one now first', async () => {
     for (const driver of DRIVERS) {
@@ -267,7 +269,7 @@ describe('a call and its deadline', () => {
       },
       expect.objectContaining({
         title: 'Вы следующий в очереди к причалу ТРПВельмарово',
-        tag: `queue-${q.refOf('sidorov')}`,
+        tag: `queue-next-${q.refOf('sidorov')}`,
       }),
     ]);
   });
@@ -283,7 +285,7 @@ describe('a call and its deadline', () => {
       payloads()
         .slice(2)
         .map((p) => p.tag),
-    ).toEqual([`queue-${q.refOf('sidorov')}`, `queue-${q.refOf('kovalev')}`]);
+    ).toEqual([`queue-${q.refOf('sidorov')}`, `queue-next-${q.refOf('kovalev')}`]);
   });
 
   it('loading stops the deadline; done ends the entry', async () => {
@@ -306,6 +308,33 @@ describe('a call and its deadline', () => {
       'missed',
     );
   });
+});
+
+it('a call a minute after «you are next» still alerts: the two notifications have tags apart', async () => {
+  const q = queueFixture();
+  const { f } = q;
+  for (const driver of ['ivanov', 'sidorov'] as const) {
+    const { subscription } = browserSubscription(`http://127.0.0.1:9/${driver}`);
+    await f.post('/LKtarvella/push_subscribe', { subscription }, f.tokens[driver]);
+    await q.joined(driver);
+  }
+  consoleAct(f, (await q.entryOf('ivanov'))!.id, 'call');
+  f.clock.advance(MINUTE);
+  consoleAct(f, (await q.entryOf('sidorov'))!.id, 'call');
+  const sidorovs = (
+    f.db
+      .prepare(
+        `SELECT o.payload FROM push_outbox o JOIN push_subscriptions p ON p.id = o.subscription_id
+         WHERE p.driver_id = ? ORDER BY o.id`,
+      )
+      .pluck()
+      .all(f.driverIds.sidorov) as string[]
+  ).map((payload) => JSON.parse(payload) as { title: string; quiet?: boolean });
+  expect(sidorovs.map((push) => [push.title.slice(0, 14), push.quiet ?? false])).toEqual([
+    ['Вы следующий в', false],
+    ['Вас вызывают к', false],
+  ]);
+  await f.app.close();
 });
 
 describe('the estimate', () => {
