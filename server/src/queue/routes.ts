@@ -3,12 +3,12 @@
 // read by its driver and by the permit's organisation; only a driver who holds the permit
 // joins with it. Joins and leaves are limited per driver.
 import type { FastifyReply } from 'fastify';
-import { currentUser, requireDriver, requireUser } from '../accounts/require-user';
+import { limitKey, requireDriver, requireUser } from '../accounts/require-user';
 import { endpointPath } from '../endpoints';
 import { DONE, doneSchema } from '../http/common-answers';
 import { refKeyProperty } from '../http/detail-query';
 import { ApiError } from '../http/errors';
-import { clientKey, rateLimited } from '../http/rate-limits';
+import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from '../http/route-module';
 import { isHolder } from '../invoices/sharing-store';
 import { findInvoiceByRefKey, findOrgInvoice, type InvoiceRow } from '../invoices/store';
@@ -60,10 +60,7 @@ export const queueRoutes: RouteModule = {
     // One counter for joins and leaves: each writes to the line the dispatcher watches.
     const limited = rateLimited(app, 'queue', {
       limit: app.settings.rateLimits.queuePerDriver,
-      key: (request) => {
-        const user = currentUser(request);
-        return user?.kind === 'driver' ? `driver:${user.driverId}` : clientKey(request);
-      },
+      key: limitKey,
     });
 
     app.get(endpointPath('queue_status'), { schema: statusRequestSchema }, async (request, reply) => {
