@@ -87,7 +87,16 @@ async function main(): Promise<void> {
   }
   const seeded = settings.demoData && databaseIsEmpty(db);
   if (seeded) seedDemo(db, settings.demoPassword, Date.now());
-  else if (settings.production) await takeConfiguredDemoPassword(db, settings.demoPassword);
+  else if (settings.production && !settings.demoPasswordIsDefault)
+    await takeConfiguredDemoPassword(db, settings.demoPassword);
+  else if (settings.production && (await demoAccountsState(db, settings.demoPassword)) === 'password') {
+    // DEMO_DATA=off without DEMO_PASSWORD, on a database whose demo accounts a local run seeded.
+    console.error(
+      'Настройка неверна: в базе есть демо-учётки с паролем из README; задайте DEMO_PASSWORD (он станет их паролем) или удалите их',
+    );
+    db.close();
+    process.exit(2);
+  }
 
   const app = buildServer(settings, db, { logger: { level: settings.logLevel } });
   try {

@@ -62,6 +62,15 @@ describe('the demo accounts in production', () => {
     expect(await signInWith(local.url, 'demo2026')).toBe(200);
     await local.stop();
 
+    // Without demo data and without DEMO_PASSWORD the accounts would keep the README's: refused.
+    const refused = runNode(path.join(built.dir, 'main.js'), {
+      NODE_ENV: 'production',
+      DEMO_DATA: 'off',
+      DB_PATH: dbPath,
+    });
+    expect(await refused.exited).toBe(2);
+    expect(refused.output()).toContain('DEMO_PASSWORD');
+
     const production = await startServerProcess(built.dir, { DB_PATH: dbPath });
     expect(await signInWith(production.url, 'demo2026')).toBe(401);
     expect(await signInWith(production.url, PASSWORDS.DEMO_PASSWORD)).toBe(200);
