@@ -12,6 +12,9 @@ import type { WebSocket } from 'ws';
 import { buildServer } from '../src/app';
 import { issueToken } from '../src/accounts/tokens';
 import { findBuyerByPhone } from '../src/accounts/store';
+import Database from 'better-sqlite3';
+import { migrate } from '../src/db/migrate';
+import { MIGRATIONS } from '../src/db/migrations';
 import { openDatabase } from '../src/db/open';
 import { seedBuyers, seedDrivers, seedOrganisations } from '../src/accounts/demo';
 import { seedDemo } from '../src/db/demo-seed';
@@ -494,5 +497,35 @@ describe('what is notified', () => {
     } finally {
       await f.app.close();
     }
+  });
+});
+
+describe('a subscription kept before subscriptions had sessions', () => {
+  it('goes to its user’s newest session, or ends with none left', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const upTo = MIGRATIONS.findIndex((m) => m.id === 'push-2');
+    migrate(db, MIGRATIONS.slice(0, upTo));
+    const now = Date.now();
+    const ctx = { db, passwordHash: () => 'x', now, organisations: {}, buyers: {}, drivers: {} };
+    seedOrganisations(ctx);
+    seedBuyers(ctx);
+    seedDrivers(ctx);
+    const [buyerId, driverId] = [Object.values(ctx.buyers)[0]!, Object.values(ctx.drivers)[0]!];
+    const session = db.prepare(
+      'INSERT INTO sessions (token_hash, buyer_id, driver_id, issued_at, expires_at) VALUES (?, ?, NULL, ?, ?)',
+    );
+    session.run('older', buyerId, now - 2000, now + DAY_MS);
+    session.run('newest', buyerId, now - 1000, now + DAY_MS);
+    const subscription = db.prepare(
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, buyer_id, driver_id, created_at)
+       VALUES (?, 'k', 'a', ?, ?, ?)`,
+    );
+    subscription.run('https://push.example/buyer', buyerId, null, now);
+    subscription.run('https://push.example/driver', null, driverId, now);
+    migrate(db);
+    expect(db.prepare('SELECT endpoint, session_hash FROM push_subscriptions').all()).toEqual([
+      { endpoint: 'https://push.example/buyer', session_hash: 'newest' },
+    ]);
   });
 });
