@@ -129,6 +129,11 @@ describe("the driver's queue block on his permit", () => {
     expect(app.text('[data-queue] [role="alert"]')).toBe('Вы уже в очереди');
     expect(shown(app)).toBe('waiting');
     expect(blockText(app)).toContain('Вы в очереди: 5-й');
+    // That line may be another permit's: nothing of it is kept as this one's or put in the menu.
+    expect(JSON.parse(app.secure.get(KEPT)!).items[0].snapshot.entries).toEqual([]);
+    await app.tap('back');
+    await app.tap('back');
+    expect(app.$('.menu-line')).toBeNull();
   });
 
   it('asks before leaving: «Остаться» sends nothing, «Выйти» leaves and offers joining again', async () => {

@@ -59,8 +59,13 @@ export async function joinQueue(): Promise<void> {
   const joined = body?.ok === true;
   const message = joined ? '' : refusalText(answer, body, 'Не удалось встать в очередь — попробуйте ещё раз');
   if (!settle(permit.refKey, message)) return;
-  // He is in the line he was answered with: this one, or the one he stood in already.
-  if (entry && (joined || body?.error === 'already_queued')) showEntry(entry);
+  if (entry && joined) showEntry(entry);
+  else if (entry && body?.error === 'already_queued' && queue.driver.known) {
+    // The line he stands in already may be another permit's: shown here, but neither kept as
+    // this permit's nor put in the menu's line; the next answer for this permit says the rest.
+    queue.driver.known = { ...queue.driver.known, entries: [entry] };
+    redrawDriverBlock();
+  }
   driverPoller.schedule();
 }
 
