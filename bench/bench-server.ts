@@ -4,6 +4,7 @@
 // each figure is read as a share of what the machine serves at all.
 // Not a benchmark itself: scripts/bench.mjs runs the files named server-*.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
@@ -35,6 +36,22 @@ export function dateAt(i: number): string {
     `T${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:00`
   );
 }
+
+/** A port nothing listens on now, for a server whose PUBLIC_URL must name its port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The q-quantile (0.5 the median, 0.95 the p95) of samples sorted in order. */
+export const quantile = (sorted: readonly number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 export const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -84,7 +101,8 @@ export async function withBuyerServer<Filled = undefined>(
     const token = issueToken(db, { buyerId: buyer.id }, Date.now());
 
     app = buildServer(settings, db);
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    // A server whose PUBLIC_URL the app is sent to listens where it says.
+    const base = await app.listen({ host: '127.0.0.1', port: env.PORT ? settings.port : 0 });
     await body({ app, db, base, buyer, filled, fillMs, auth: { authorization: `Bearer ${token}` } });
   } finally {
     await app?.close();

@@ -2,7 +2,6 @@
 // server with demo data and the built app, Chromium's own throttling (CDP network and CPU
 // emulation) at the mobile profile the goals are set for. Prints figures only.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,7 +11,7 @@ import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/db/demo-seed';
 import { loadSettings } from '../server/src/settings';
-import { BUYER_PHONE, median } from './bench-server';
+import { BUYER_PHONE, freePort, median } from './bench-server';
 
 const RUNS = 5;
 const GOAL_MS = 600;
@@ -37,17 +36,6 @@ interface PageWindow {
   MutationObserver: new (fn: () => void) => { observe(target: unknown, options: object): void };
   /** When each screen was first drawn (null until its frame came). */
   lkScreensShown: Record<string, number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The page's own LCP once the network is quiet: the last candidate the browser reported. */

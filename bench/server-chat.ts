@@ -4,14 +4,11 @@
 // at a random phase (seeded) and the poll itself is measured. Prints figures only.
 import WebSocket from 'ws';
 import { seededRandom } from '../server/src/db/demo-context';
-import { withBuyerServer } from './bench-server';
+import { quantile, withBuyerServer } from './bench-server';
 
 const MESSAGES = 300;
 const POLL_MS = 5000;
 const GOAL_MEDIAN_MS = 150;
-
-const quantile = (sorted: number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 function figures(name: string, samples: number[], goal?: number): void {
   const sorted = [...samples].sort((a, b) => a - b);

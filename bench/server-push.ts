@@ -6,14 +6,11 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { billReadyMessage } from '../server/src/push/messages';
-import { withBuyerServer } from './bench-server';
+import { quantile, withBuyerServer } from './bench-server';
 
 const SINGLE = 300;
 const BURST = 200;
 const BURSTS = 3;
-
-const quantile = (sorted: number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 function figures(name: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);

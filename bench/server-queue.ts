@@ -1,13 +1,16 @@
 // The queue at the berths with 500 trucks waiting at each berth: queue_status under load next
 // to the health route of the same server, and the time from the dispatcher's «Вызвать» (the
-// console's request) until the driver can know of it, through push (the POST reaching a push
-// service on loopback) and through the app's poll every 15 s. Prints figures only.
+// console's request) until the driver knows of it: through push (the POST reaching a push
+// service on loopback), through the app's poll every 15 s modelled from measured answers, and,
+// with Chromium, the called notice on the screen of the real app. Prints figures only.
 //
-// The poll is modelled, not waited for: a phone polls at a moment of its own, so the call
-// falls at a uniformly random point of its 15 s; the figure is the call's own answer time, the
-// wait for that phone's next poll, and that poll's answer time, each answer measured here.
-import type { BuyerRow } from '../server/src/accounts/store';
-import { insertDriver } from '../server/src/accounts/store';
+// The modelled poll: a phone polls at a moment of its own, so the call falls at a uniformly
+// random point of its 15 s; the figure is the call's own answer time, the wait for that phone's
+// next poll, and that poll's answer time, each answer measured here. The browser's figure waits
+// for the app's own poll, so it takes a few samples only.
+import { resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findDriverByPhone, insertDriver, type BuyerRow } from '../server/src/accounts/store';
 import { issueToken } from '../server/src/accounts/tokens';
 import { seededRandom } from '../server/src/db/demo-context';
 import type { DB } from '../server/src/db/database';
@@ -16,7 +19,15 @@ import { insertInvoice } from '../server/src/invoices/store';
 import { changeStatus, insertEntry } from '../server/src/queue/store';
 import { browserSubscription, startFakePushService } from '../server/test/fake-push-service';
 import { invoiceRow } from '../server/test/rows';
-import { printHead, runCases, timeOne, withBuyerServer, type Headers } from './bench-server';
+import {
+  freePort,
+  printHead,
+  quantile,
+  runCases,
+  timeOne,
+  withBuyerServer,
+  type Headers,
+} from './bench-server';
 
 const WAITING_PER_BERTH = 500;
 const BERTHS = [
@@ -29,6 +40,10 @@ const POLL_CALLS = 100;
 const POLL_MS = 15_000;
 const STATUS_GOAL = 0.5;
 const OPERATOR_PASSWORD = 'bench-operator-password';
+/** Calls whose notice is waited for on the app's screen. */
+const SCREEN_CALLS = 8;
+/** The demo's Ковалёв signs in to the app; his permit stands apart from the filled lines. */
+const APP_DRIVER = { phone: '79170000013', plate: 'К456МН30', refKey: 'queue-bench-app' };
 
 interface Truck {
   driverId: number;
@@ -38,6 +53,17 @@ interface Truck {
 /** Every berth's line: 500 trucks waiting, each driver holding his permit, and the last hour's calls. */
 function fillLines(db: DB, buyer: BuyerRow): Record<string, Truck[]> {
   const now = Date.now();
+  const appPermit = insertInvoice(
+    db,
+    invoiceRow({
+      orgId: buyer.org_id,
+      number: '799999',
+      refKey: APP_DRIVER.refKey,
+      prichal: 'ТРПЗорянск',
+      ostatok: '20 т',
+    }),
+  );
+  addHolder(db, appPermit, findDriverByPhone(db, APP_DRIVER.phone)!.id, now);
   const lines: Record<string, Truck[]> = {};
   let n = 0;
   const truck = (berth: (typeof BERTHS)[number]) => {
@@ -90,9 +116,6 @@ function fillLines(db: DB, buyer: BuyerRow): Record<string, Truck[]> {
   return lines;
 }
 
-const quantile = (sorted: number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-
 function figures(name: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const text = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
@@ -121,12 +144,79 @@ async function consoleSession(base: string): Promise<Headers> {
   };
 }
 
-export default async function run(): Promise<void> {
+/** The app's driver on a phone-sized page: signed in, his permit open, the notifications offer put off. */
+async function appDriver(page: Page, base: string): Promise<void> {
+  await page.goto(base);
+  await page.locator('#app:not([data-prerendered]) [data-screen="login"]').waitFor();
+  await page.fill('input[name="login"]', APP_DRIVER.plate);
+  await page.fill('input[name="password"]', 'bench');
+  if (!(await page.locator('[data-action="toggle-agree-login"].is-ticked').count()))
+    await page.tap('[data-action="toggle-agree-login"]');
+  await page.tap('[data-action="login"]');
+  await page.tap('[data-action="nav-invoices"]');
+  await page.locator('.inv-card').first().waitFor();
+  // The notifications offer comes with his permits where the browser has push: put it off.
+  const later = page.locator('[data-panel="notifications"]').getByRole('button', { name: 'Не сейчас' });
+  await later.waitFor({ timeout: 10_000 }).then(
+    () => later.tap(),
+    () => {},
+  );
+
+  await page.locator('[data-action="open-invoice"][data-idx="0"]').tap();
+}
+
+/**
+ * «Вызвать» on the app driver's truck, timed until the called notice stands on his screen; then
+ * «Не явился», and the permit opened again, so he can join once more.
+ */
+async function screenCalls(page: Page, base: string, dispatcher: Headers): Promise<number[]> {
+  const random = seededRandom(2028);
+  const samples: number[] = [];
+  for (let i = 0; i < SCREEN_CALLS; i++) {
+    await page.tap('[data-action="queue-join"]');
+    await page.locator('[data-screen="invoice"] [data-queue="waiting"]').waitFor();
+    const queue = (await (await fetch(`${base}/operator/api/queue`, { headers: dispatcher })).json()) as {
+      berths: { entries: { id: number; plate: string; status: string }[] }[];
+    };
+    const entry = queue.berths
+      .flatMap((berth) => berth.entries)
+      .find((e) => e.plate === APP_DRIVER.plate && e.status === 'waiting')!;
+    const act = (action: string) =>
+      fetch(`${base}/operator/api/queue/entries/${entry.id}/${action}`, {
+        method: 'POST',
+        headers: dispatcher,
+        body: '{}',
+      });
+    // The call comes at a moment of its own in the phone's 15 s, not just after its last poll.
+    await page.waitForTimeout(random() * POLL_MS);
+    const started = performance.now();
+    await act('call');
+    await page.locator('[data-panel="queue-called"]').waitFor({ timeout: 60_000 });
+    samples.push(performance.now() - started);
+    await page.tap('[data-panel="queue-called"] button[data-action="close-queue-called"]');
+    await act('missed');
+    // Opened again, the permit asks at once rather than at the next poll.
+    await page.tap('[data-action="back"]');
+    await page.locator('[data-action="open-invoice"][data-idx="0"]').tap();
+    await page.locator('[data-screen="invoice"] [data-queue="missed"]').waitFor();
+  }
+  return samples;
+}
+
+export default async function run(chromiumPath?: string): Promise<void> {
   const service = await startFakePushService();
+  // The app in the browser is sent to PUBLIC_URL: the server listens where it says.
+  const port = await freePort();
   try {
     await withBuyerServer(
       {
-        env: { PUSH_ALLOWED_HOSTS: service.host, OPERATOR_PASSWORD },
+        env: {
+          PUSH_ALLOWED_HOSTS: service.host,
+          OPERATOR_PASSWORD,
+          APP_DIR: resolve('dist/app'),
+          PORT: String(port),
+          PUBLIC_URL: `http://127.0.0.1:${port}`,
+        },
         fill: fillLines,
       },
       async ({ db, base, filled: lines, fillMs, auth }) => {
@@ -197,9 +287,30 @@ export default async function run(): Promise<void> {
           polled.push(answered - started + random() * POLL_MS + poll);
         }
         figures(`poll every 15 s: the next poll's answer (${POLL_CALLS}, modelled)`, polled);
+        if (chromiumPath) {
+          const browser = await chromium.launch({ executablePath: chromiumPath });
+          try {
+            const context = await browser.newContext({
+              viewport: { width: 390, height: 844 },
+              isMobile: true,
+              hasTouch: true,
+              locale: 'ru-RU',
+            });
+            const page = await context.newPage();
+            await appDriver(page, base);
+            figures(
+              `poll every 15 s: the notice on the app's screen (${SCREEN_CALLS})`,
+              await screenCalls(page, base, dispatcher),
+            );
+          } finally {
+            await browser.close();
+          }
+        } else {
+          console.log("the notice on the app's screen: skipped, no Chromium found");
+        }
         console.log(
-          'push is timed to the push service; the phone hears of it after the service delivers it. ' +
-            'The poll waits for a random moment of its 15 s.',
+          'push is timed to the push service; the phone hears of it after the service delivers it, ' +
+            'which a browser here cannot be sent. The modelled poll waits for a random moment of its 15 s.',
         );
       },
     );

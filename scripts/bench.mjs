@@ -112,5 +112,6 @@ for (const name of readdirSync('bench')
   .filter((f) => /^server-.*\.ts$/.test(f))
   .sort()) {
   const mod = await import(`../bench/${name}`);
-  await mod.default();
+  // A server bench that also drives the app in a browser is handed Chromium, when there is one.
+  await mod.default(chromium);
 }
