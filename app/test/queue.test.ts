@@ -85,7 +85,8 @@ describe("the driver's queue block on his permit", () => {
     ['waiting', {}, ['Вы в очереди: 3-й', 'Перед вами: 2'], ['queue-leave']],
     ['called', {}, [`Вас вызывают к причалу ${PRICHAL}. Подъезжайте до 08:45.`], ['zoom-invoice-qr']],
     ['loading', {}, ['Идёт погрузка'], []],
-    ['done', {}, ['Погрузка завершена'], []],
+    // One permit is often loaded in several trips: the next one may join again.
+    ['done', {}, ['Погрузка завершена', 'Нажмите, когда приедете в порт'], ['queue-join']],
     ['missed', {}, ['Вы не подъехали вовремя. Встаньте в очередь снова.'], ['queue-join']],
     ['left', {}, ['Нажмите, когда приедете в порт'], ['queue-join']],
   ])('shows a %s entry in its words', async (status, extra, texts, actions) => {

@@ -39,10 +39,19 @@ function entryLines(entry: QueueEntry, prichal: string): Html {
   }
 }
 
+/**
+ * His truck is in the line (waiting, called or loading); otherwise he may join. A finished
+ * loading does not hold him, since one permit is often loaded in several trips; a permit with
+ * nothing left is refused by the backend.
+ */
+function inLine(entry: QueueEntry | null): entry is QueueEntry {
+  return entry?.status === 'waiting' || entry?.status === 'called' || entry?.status === 'loading';
+}
+
 function actions(view: DriverQueueView, entry: QueueEntry | null): Html | null {
   // Without signal nothing can be sent: the block only tells what was known.
   if (view.stale) return null;
-  if (!entry || entry.status === 'left' || entry.status === 'missed') return joinButton(view);
+  if (!inLine(entry)) return joinButton(view);
   if (entry.status === 'waiting')
     return html`<button
       type="button"
@@ -73,10 +82,9 @@ function blockBody(view: DriverQueueView): Html {
       </button>`;
   }
   const entry = known.entries[0] ?? null;
-  const idle = !entry || entry.status === 'left' || entry.status === 'missed';
   return html`${entry ? entryLines(entry, known.prichal) : null}
   ${
-    idle
+    !inLine(entry)
       ? html`<p class="queue-hint">Нажмите, когда приедете в порт — диспетчер вызовет вас к причалу.</p>
           ${known.waiting > 0 ? html`<p class="queue-count">Сейчас в очереди: ${known.waiting}</p>` : null}`
       : null
