@@ -210,7 +210,12 @@ describe('the deletion', () => {
         items: [{ id: '1' }],
       }),
     };
+    const b = backend([...ACCOUNT_OPERATIONS, ...PUSH_OPERATIONS, 'logout']).on('logout', {
+      status: 401,
+      body: { ok: false, error: 'unauthorized' },
+    });
     const app = await openSheet({
+      b,
       secure,
       permission: 'granted',
       store: { lkPushSubscriber: 'driver:А123ВС30', lkPendingShareClaim: 'kept' },
@@ -225,6 +230,8 @@ describe('the deletion', () => {
     expect(app.device.alerts).toEqual(['Аккаунт удалён.']);
     // Nothing is asked: the account is gone, whatever the phone kept.
     expect(app.device.confirms).toEqual([]);
+    // The deletion ended his sessions at the backend: no sign-out is sent with a dead bearer.
+    expect(app.backend.sent('logout')).toEqual([]);
     for (const key of ['lkSession', 'lkRememberedCredentials', 'lkOfflineInvoices'])
       expect(app.secure.get(key)).toBeNull();
     expect(app.device.push.subscription).toBeNull();

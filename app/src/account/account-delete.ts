@@ -56,7 +56,8 @@ async function forgetOnPhone(password: string): Promise<void> {
   forgetRememberedOf(state.phone, password);
   platform().secure.remove(OFFLINE_INVOICES_KEY);
   await forgetSubscriptionOnPhone();
-  await signOut();
+  // Our server ended every session of his with the account.
+  await signOut(true);
   platform().alert('Аккаунт удалён.');
 }
 

@@ -187,8 +187,12 @@ export async function logout(): Promise<void> {
   await signOut();
 }
 
-/** The sign-out itself, asking nothing: also after the account was deleted, when there is no choice. */
-export async function signOut(): Promise<void> {
+/**
+ * The sign-out itself, asking nothing: also after the account was deleted, when there is no
+ * choice. `endedAtBackend`: the backend has already ended the session (a deleted account), so
+ * there is nothing to end there and a `logout` with that bearer would only be refused.
+ */
+export async function signOut(endedAtBackend = false): Promise<void> {
   if (signingOut || !state.authed) return;
   signingOut = true;
   // The footer's button and the account sheet's alike.
@@ -196,7 +200,7 @@ export async function signOut(): Promise<void> {
     setFormBusy(button, [], true, 'Выходим…');
   // A backend with its own sign-out ends the session there too; nobody waits for its answer,
   // and without the operation in the table nothing is sent.
-  if (state.token) void postJson('logout', {}, { auth: state.token });
+  if (state.token && !endedAtBackend) void postJson('logout', {}, { auth: state.token });
   eachFeature((f) => f.onSignOutStop?.());
   clearSession();
   await settleWithin(platform().secure.flushed(), SIGN_OUT_COMMIT_WAIT_MS);
