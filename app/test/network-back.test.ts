@@ -1,6 +1,7 @@
 // The network coming back: a list that shows its failed first page, or a driver's kept permits,
 // reloads by itself on the device's word or the pill's next successful check.
 // A list left on screen while the app was away a while, or pulled down at its top, reloads too.
+// The sign-in form stops saying the network is down once the backend answers.
 import { describe, expect, it } from 'vitest';
 import { FakeBackend, mountApp, type App } from './harness';
 import { apiInvoice, storedSession } from './fixtures';
@@ -78,6 +79,31 @@ describe('the network coming back', () => {
     await app.tap('nav-invoices');
     await app.tap('check-online');
     expect(sent(app, 'buyer')).toBe(before + 1);
+  });
+});
+
+describe('the sign-in form when the network comes back', () => {
+  it.each([
+    ['no network', 'Нет интернет соединения', '', { fail: 'transport' as const }],
+    [
+      'a refusal',
+      'Неверный логин или пароль',
+      'Неверный логин или пароль',
+      { status: 401, body: { ok: false, error: 'invalid_credentials' } },
+    ],
+  ])('after %s («%s»), a check that reaches the backend leaves %j', async (_case, before, after, reply) => {
+    const backend = new FakeBackend().on('api', reply);
+    const app = await mountApp({ backend, store: { lkAgreedTerms: '1' } });
+    app.type('login', '79170000001');
+    app.type('password', 'pw');
+    await app.tap('login');
+    expect(app.text('[data-login-error]')).toBe(before);
+    app.device.networkBack();
+    await app.flush();
+    expect(app.state.online).toBe('online');
+    expect(app.text('[data-login-error]')).toBe(after);
+    // What he typed stays for the next try.
+    expect(app.$<HTMLInputElement>('[name="login"]')!.value).toBe('79170000001');
   });
 });
 

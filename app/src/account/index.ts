@@ -2,11 +2,12 @@
 // agreement, remembered credentials, the password reset and the contract viewer.
 import './account.css';
 import { whenEndpointTableLoaded } from '../core/backend';
+import { onBackendReached } from '../core/health';
 import { options, type Feature } from '../core/registry';
 import { render } from '../core/render';
 import { closeConsentPanel, closeContractPanel, openConsentPanel, openContractPanel } from './contract';
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
-import { doLogin, loginScreen, logout } from './login';
+import { doLogin, dropTransportLoginError, loginScreen, logout } from './login';
 import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
 import { endedInvitationScreen } from './invitation';
 import { doDriverRegister, driverRegisterScreen, installRefusedFieldMarks } from './register';
@@ -73,6 +74,7 @@ export const accountFeature: Feature = {
     // A registration form drawn before the endpoint table came asks for the consent once it has.
     void whenEndpointTableLoaded().then(showConsentRowIfAsked);
     installRefusedFieldMarks();
+    onBackendReached(dropTransportLoginError);
   },
   onSignOutReset: () => {
     resetAccountState();

@@ -86,9 +86,18 @@ export function loginScreen(remembered = rememberedLogin()): Html {
   </div>`;
 }
 
-function showLoginError(text: string): void {
+/** The sign-in's message says the network was down: a later check that reaches the backend takes it back. */
+let loginErrorIsTransport = false;
+
+function showLoginError(text: string, transport = false): void {
   accountState.loginError = text;
+  loginErrorIsTransport = transport;
   setMessage(document.querySelector('[data-login-error]'), text);
+}
+
+/** The backend answers again: «Нет интернет соединения» under the form would contradict the pill. */
+export function dropTransportLoginError(): void {
+  if (loginErrorIsTransport) showLoginError('');
 }
 
 function loginControls(): { button: HTMLButtonElement | null; fields: HTMLInputElement[] } {
@@ -140,7 +149,7 @@ export async function doLogin(): Promise<void> {
   if (answer.kind === 'failed') {
     setLoginBusy(false);
     setOnlineIndicator('offline');
-    return showLoginError(transportMessage(answer.timeout));
+    return showLoginError(transportMessage(answer.timeout), true);
   }
   setLoginBusy(false);
   const body = answerObject(answer);
