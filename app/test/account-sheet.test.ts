@@ -128,6 +128,22 @@ describe('«Мои данные»', () => {
     expect(app.text('[data-panel="account-info"]')).toContain('petrov@mail.ru');
   });
 
+  it.each([
+    ['no answer', { fail: 'transport' as const }, 'Проверьте подключение к интернету.', true],
+    ['a refusal', { status: 500, body: { ok: false, error: 'x' } }, 'попробуйте позже.', true],
+    [
+      'a session the backend no longer knows',
+      { status: 401, body: { ok: false, error: 'unauthorized' } },
+      'Сессия закончилась — выйдите из кабинета и войдите снова.',
+      false,
+    ],
+  ])('says why the data did not come: %s', async (_case, reply, why, retry) => {
+    const app = await openSheet({ b: backend().on('account_info', reply) });
+    await app.tap('open-account-info');
+    expect(app.text('[data-panel="account-info"]')).toContain(why);
+    expect(app.$('[data-action="retry-account-info"]') !== null).toBe(retry);
+  });
+
   it('shows a buyer what the sign-in answered, and asks the backend nothing', async () => {
     const app = await openSheet({ role: 'buyer' });
     await app.tap('open-account-info');
@@ -175,6 +191,11 @@ describe('the password change', () => {
     ],
     ['no answer', { fail: 'transport' as const }, 'Нет интернет соединения'],
     ['an unknown code', { body: { ok: false, error: 'x' } }, 'Не удалось сменить пароль, попробуйте позже'],
+    [
+      'unauthorized (the session ended elsewhere)',
+      { status: 401, body: { ok: false, error: 'unauthorized' } },
+      'Сессия закончилась — выйдите из кабинета и войдите снова.',
+    ],
   ])('refused: %s', async (_case, reply, message) => {
     const b = backend();
     if (reply) b.on('password_change', reply);
@@ -198,6 +219,18 @@ describe('the deletion', () => {
     app.type('password', 'nope', app.$<HTMLElement>('[data-panel="account-delete"]')!);
     await app.tap('submit-account-delete');
     expect(app.text('[data-account-delete-message]')).toBe('Пароль введён неверно');
+    expect(app.state.authed).toBe(true);
+  });
+
+  it('says the session ended when the backend no longer knows it', async () => {
+    const b = backend().on('account_delete', { status: 401, body: { ok: false, error: 'unauthorized' } });
+    const app = await openSheet({ b });
+    await app.tap('open-account-delete');
+    app.type('password', 'pw-1', app.$<HTMLElement>('[data-panel="account-delete"]')!);
+    await app.tap('submit-account-delete');
+    expect(app.text('[data-account-delete-message]')).toBe(
+      'Сессия закончилась — выйдите из кабинета и войдите снова.',
+    );
     expect(app.state.authed).toBe(true);
   });
 

@@ -11,6 +11,7 @@ import { OFFLINE_INVOICES_KEY } from '../invoices/kept-on-phone';
 import { forgetSubscriptionOnPhone } from '../notifications/subscription';
 import { signOut } from './login';
 import { forgetRememberedOf } from './remember';
+import { SESSION_ENDED, SESSION_UNKNOWN } from './session-ended';
 
 const PANEL = 'account-delete';
 const LABEL = 'Удалить аккаунт';
@@ -20,6 +21,7 @@ const DELETION_WARNING =
 const REFUSALS = new Map<unknown, string>([
   ['wrong_password', 'Пароль введён неверно'],
   ['too_many_requests', 'Слишком много попыток. Попробуйте через несколько минут.'],
+  [SESSION_UNKNOWN, SESSION_ENDED],
 ]);
 
 export function openAccountDelete(): void {

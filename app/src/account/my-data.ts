@@ -7,6 +7,7 @@ import { LoadGeneration } from '../core/generation';
 import { html, type Html } from '../core/html';
 import { closePanel, openPanel, sheetHead, updatePanelPart } from '../core/panel';
 import { isDriver, state } from '../core/state';
+import { SESSION_ENDED, SESSION_UNKNOWN } from './session-ended';
 
 const PANEL = 'account-info';
 const BODY = '[data-account-info]';
@@ -57,9 +58,15 @@ const LOADING = html`<div class="spinner-block" role="status" aria-label="Заг
   <span class="spinner" aria-hidden="true"></span>
 </div>`;
 
-function failedHtml(): Html {
+/** Why the fields did not come: no answer, a session the backend no longer knows, or another refusal. */
+function failedHtml(answer: Record<string, unknown> | null): Html {
+  if (answer?.error === SESSION_UNKNOWN)
+    return html`<div class="list-failed" role="alert"><p class="list-note">${SESSION_ENDED}</p></div>`;
+  const why = answer
+    ? 'Не удалось загрузить данные, попробуйте позже.'
+    : 'Не удалось загрузить данные. Проверьте подключение к интернету.';
   return html`<div class="list-failed" role="alert">
-    <p class="list-note">Не удалось загрузить данные. Проверьте подключение к интернету.</p>
+    <p class="list-note">${why}</p>
     <button type="button" class="btn btn-secondary list-retry" data-action="retry-account-info">
       Повторить
     </button>
@@ -71,7 +78,7 @@ async function loadDriverData(): Promise<void> {
   updatePanelPart(PANEL, BODY, LOADING);
   const a = answerObject(await getJson('account_info'));
   if (!loads.isCurrent(gen)) return;
-  updatePanelPart(PANEL, BODY, a?.ok === true ? rowsHtml(driverRows(a)) : failedHtml());
+  updatePanelPart(PANEL, BODY, a?.ok === true ? rowsHtml(driverRows(a)) : failedHtml(a));
 }
 
 export async function openAccountInfo(): Promise<void> {

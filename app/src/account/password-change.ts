@@ -7,6 +7,7 @@ import { closePanel, openPanel, panelElement, sheetHead } from '../core/panel';
 import { state } from '../core/state';
 import { PASSWORD_MIN_LENGTH, PASSWORD_RULE, PASSWORD_TOO_SHORT } from './register';
 import { rememberNewPassword } from './remember';
+import { SESSION_ENDED, SESSION_UNKNOWN } from './session-ended';
 
 const PANEL = 'password-change';
 const LABEL = 'Сменить пароль';
@@ -15,6 +16,7 @@ const REFUSALS = new Map<unknown, string>([
   ['wrong_password', 'Текущий пароль введён неверно'],
   ['invalid_fields', PASSWORD_TOO_SHORT],
   ['too_many_requests', 'Слишком много попыток. Попробуйте через несколько минут.'],
+  [SESSION_UNKNOWN, SESSION_ENDED],
 ]);
 
 export function openPasswordChange(): void {
