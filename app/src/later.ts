@@ -11,3 +11,4 @@ export { chatFeature } from './chat/index';
 export { queueFeature } from './queue/index';
 export { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './game/anchor-game';
 export { accountSheetFeature, closeAccountSheets, openAccountSheet } from './account/sheet';
+export { notificationsOfferFeature } from './notifications/offer';

@@ -51,6 +51,9 @@ const LAZY_FEATURES: readonly LazyFeature[] = [
   { frame: billsFrame, load: () => later().then((m) => [m.billsFeature]) },
   { frame: salesFrame, load: () => later().then((m) => [m.salesFeature]) },
   { frame: chatFrame, load: () => later().then((m) => [m.chatFeature]) },
+  // The offer to turn notifications on: no screen of its own, only a sheet at moments of the
+  // features above.
+  { frame: { screens: {} }, load: () => later().then((m) => [m.notificationsOfferFeature]) },
 ];
 
 let featuresFetched: Promise<void> = Promise.resolve();

@@ -301,9 +301,9 @@ describe('the chat card', () => {
       fakeTimers: true,
     });
     restarted.device.push.shown = ['manager'];
-    await restarted.core.registry.features.find((f) => f.actions?.['notifications-enable'])!.onMoment!(
-      'signed-in',
-    );
+    // The mount's own module: the feature that renews the subscription at a sign-in.
+    const { notificationsFeature } = await import('../src/notifications/index');
+    await notificationsFeature.onMoment!('signed-in');
     await restarted.flush();
     expect(restarted.$('[data-action="nav-manager"] [data-unread]')).not.toBeNull();
   });

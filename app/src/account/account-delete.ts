@@ -8,7 +8,7 @@ import { closePanel, openPanel, panelElement, sheetHead } from '../core/panel';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { OFFLINE_INVOICES_KEY } from '../invoices/kept-on-phone';
-import { forgetSubscriptionOnPhone } from '../notifications/subscription';
+import { forgetSubscriptionOnPhone } from '../notifications/subscribe';
 import { signOut } from './login';
 import { forgetRememberedOf } from './remember';
 import { SESSION_ENDED, SESSION_UNKNOWN } from './session-ended';

@@ -7,7 +7,8 @@ import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { noteTurnedOff, turnOnFailureText, turnOnNotifications } from './offer';
 import { notifications } from './state';
-import { pushOperationsOffered, subscribedAlready, unsubscribeThisPhone } from './subscription';
+import { subscribedAlready, unsubscribeThisPhone } from './subscribe';
+import { pushOperationsOffered } from './subscription';
 
 const ITEM = '[data-account-notifications]';
 

@@ -1,12 +1,11 @@
-// Notifications: the offer to turn them on, the phone's push subscription as the signed-in
-// user's, and the targets tapped notifications open. Everything goes through the platform seam,
-// and nothing of it shows while the backend's endpoint table lacks the push operations.
+// Notifications: the phone's push subscription as the signed-in user's, and the targets tapped
+// notifications open. The offer to turn them on comes with the later code (offer.ts), as do the
+// moments it answers. Everything goes through the platform seam, and nothing of it shows while
+// the backend's endpoint table lacks the push operations.
 import { lifetimeSignal } from '../core/lifetime';
 import { platform } from '../core/platform';
 import { announce, type Feature } from '../core/registry';
-import { isDriver, topScreen } from '../core/state';
-import { askLater, closeOfferAtSignOut, enableNotifications, offerNotifications } from './offer';
-import { notifications, resetNotificationsState } from './state';
+import { resetNotificationsState } from './state';
 import { endSubscriptionAtSignOut, pushOperationsOffered, renewSubscription } from './subscription';
 import { knownTarget, openPendingTarget, openTarget, takeTargetFromStartAddress } from './targets';
 import './notifications.css';
@@ -35,25 +34,11 @@ async function afterSignIn(): Promise<void> {
 }
 
 export const notificationsFeature: Feature = {
-  actions: {
-    'notifications-enable': () => void enableNotifications(),
-    'notifications-later': askLater,
-  },
   onMoment(moment) {
     if (moment === 'signed-in') void afterSignIn();
-    else if (moment === 'driver-permits-shown' || moment === 'permit-claimed') void offerNotifications();
-    else if (moment === 'message-sent' && !isDriver()) notifications.offerAfterChat = true;
-  },
-  onScreenLeft: () => {
-    if (!notifications.offerAfterChat || topScreen() === 'manager') return;
-    notifications.offerAfterChat = false;
-    void offerNotifications();
   },
   onSignOutStop: endSubscriptionAtSignOut,
-  onSignOutReset: () => {
-    resetNotificationsState();
-    closeOfferAtSignOut();
-  },
+  onSignOutReset: resetNotificationsState,
   install: () => {
     takeTargetFromStartAddress();
     listenToWorker();

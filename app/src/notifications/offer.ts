@@ -5,14 +5,11 @@
 import { html, type Html } from '../core/html';
 import { closePanel, isPanelOpen, openPanel, sheetHead, updatePanelPart } from '../core/panel';
 import { platform } from '../core/platform';
-import { isDriver, state } from '../core/state';
+import type { Feature } from '../core/registry';
+import { isDriver, state, topScreen } from '../core/state';
 import { notifications } from './state';
-import {
-  pushOperationsOffered,
-  subscribeThisPhone,
-  subscribedAlready,
-  type SubscribeFailure,
-} from './subscription';
+import { subscribeThisPhone, subscribedAlready, type SubscribeFailure } from './subscribe';
+import { pushOperationsOffered } from './subscription';
 
 const OFFER_PANEL = 'notifications';
 const ASK_LATER_KEY = 'lkPushAskLater';
@@ -164,7 +161,25 @@ export async function enableNotifications(): Promise<void> {
     updatePanelPart(OFFER_PANEL, '.offer-actions', buttonsHtml(`${turnOnFailureText(result)} ${LATER_HINT}`));
 }
 
-export function closeOfferAtSignOut(): void {
+function closeOfferAtSignOut(): void {
   attempt++;
   closePanel(OFFER_PANEL);
 }
+
+/** The offer's part of the notifications: it comes with the later code, as do the moments it waits for. */
+export const notificationsOfferFeature: Feature = {
+  actions: {
+    'notifications-enable': () => void enableNotifications(),
+    'notifications-later': askLater,
+  },
+  onMoment(moment) {
+    if (moment === 'driver-permits-shown' || moment === 'permit-claimed') void offerNotifications();
+    else if (moment === 'message-sent' && !isDriver()) notifications.offerAfterChat = true;
+  },
+  onScreenLeft: () => {
+    if (!notifications.offerAfterChat || topScreen() === 'manager') return;
+    notifications.offerAfterChat = false;
+    void offerNotifications();
+  },
+  onSignOutReset: closeOfferAtSignOut,
+};
