@@ -12,3 +12,4 @@ export { queueFeature } from './queue/index';
 export { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './game/anchor-game';
 export { accountSheetFeature, closeAccountSheets, openAccountSheet } from './account/sheet';
 export { notificationsOfferFeature } from './notifications/offer';
+export { driverRegisterScreen, registrationFeature } from './account/register';

@@ -1,7 +1,6 @@
 // Sign-in and account: the screens before sign-in, signing in and out, registration, the terms
 // agreement, remembered credentials, the password reset and the contract viewer.
 import './account.css';
-import { whenEndpointTableLoaded } from '../core/backend';
 import { onBackendReached } from '../core/health';
 import { options, type Feature } from '../core/registry';
 import { render } from '../core/render';
@@ -10,11 +9,11 @@ import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword
 import { doLogin, dropTransportLoginError, loginScreen, logout } from './login';
 import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
 import { endedInvitationScreen } from './invitation';
-import { doDriverRegister, driverRegisterScreen, installRefusedFieldMarks } from './register';
+import { registerScreen, retryRegistrationLoad, RETRY_REGISTRATION_ACTION } from './register-door';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
 import { accountStrip, closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
 import { accountState, resetAccountState } from './state';
-import { hasAgreedTermsBefore, showConsentRowIfAsked, toggleAgreeTerms, toggleConsent } from './terms';
+import { hasAgreedTermsBefore, toggleAgreeTerms } from './terms';
 
 declare module '../core/registry' {
   interface Moments {
@@ -40,7 +39,7 @@ export const accountFeature: Feature = {
       accountState.preAuthScreen = 'login';
       render();
     },
-    'driver-register': () => void doDriverRegister(),
+    [RETRY_REGISTRATION_ACTION]: retryRegistrationLoad,
     'toggle-remember-me': toggleRememberMe,
     'open-forgot-password': openForgotPasswordPanel,
     'close-forgot-password': closeForgotPasswordPanel,
@@ -48,7 +47,6 @@ export const accountFeature: Feature = {
     'open-contract': openContractPanel,
     'close-contract': closeContractPanel,
     'open-account': openAccountSheetSoon,
-    'toggle-pd-consent': toggleConsent,
     'open-pd-consent': openConsentPanel,
     'close-pd-consent': closeConsentPanel,
   },
@@ -56,7 +54,7 @@ export const accountFeature: Feature = {
     options.preAuthScreen = () => {
       const ended = accountState.invitationEnded;
       if (accountState.preAuthScreen === 'invitation' && ended) return endedInvitationScreen(ended);
-      return accountState.preAuthScreen === 'register' ? driverRegisterScreen() : loginScreen();
+      return accountState.preAuthScreen === 'register' ? registerScreen() : loginScreen();
     };
     // Registration lies over the sign-in screen: Back leads there.
     options.preAuthBack = {
@@ -71,9 +69,6 @@ export const accountFeature: Feature = {
     accountState.agreedTermsRegister = agreed;
     accountState.rememberMe = hasRememberedCredentials();
     installRememberedPasswordGuard();
-    // A registration form drawn before the endpoint table came asks for the consent once it has.
-    void whenEndpointTableLoaded().then(showConsentRowIfAsked);
-    installRefusedFieldMarks();
     onBackendReached(dropTransportLoginError);
   },
   onSignOutReset: () => {

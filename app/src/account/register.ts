@@ -1,12 +1,12 @@
 // Driver self-registration: the form before sign-in, and the request whose success answer signs
 // the new driver straight in.
-import { answerObject, postJson, transportMessage } from '../core/backend';
+import { answerObject, postJson, transportMessage, whenEndpointTableLoaded } from '../core/backend';
 import { enterAppFullscreen } from '../core/effects';
 import { EMAIL_RE, fieldValue, setFormBusy, setMessage } from '../core/forms';
 import { setOnlineIndicator } from '../core/health';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
-import { announce } from '../core/registry';
+import { announce, type Feature } from '../core/registry';
 import { render } from '../core/render';
 import { persistSession } from '../core/session';
 import { SAMPLE_EMAIL, SAMPLE_FULL_NAME, SAMPLE_PHONE, SAMPLE_PLATE } from '../core/settings';
@@ -16,14 +16,8 @@ import { signIn } from './login';
 import { invitedPermitHtml } from './invitation';
 import { preAuthHeader } from './preauth';
 import { consentVersion } from './contract';
-import {
-  agreeTermsRowHtml,
-  consentOffered,
-  consentRowHtml,
-  registerAgreed,
-  setSubmitEnabled,
-  withdrawConsentTick,
-} from './terms';
+import { consentRowHtml, showConsentRowIfAsked, toggleConsent, withdrawConsentTick } from './consent';
+import { agreeTermsRowHtml, consentOffered, registerAgreed, setSubmitEnabled } from './terms';
 
 /** The wire names of the form, in screen order; they are also the inputs' names. */
 const REGISTER_FIELDS = [
@@ -81,7 +75,7 @@ function markRefusedFields(screen: Element, fields: readonly string[]): void {
 }
 
 /** A field marked as refused loses the mark once it is changed. */
-export function installRefusedFieldMarks(): void {
+function installRefusedFieldMarks(): void {
   listen(document, 'input', (e) => {
     const input = e.target;
     if (input instanceof HTMLInputElement && input.closest('[data-screen="register"]'))
@@ -218,7 +212,7 @@ function showRegisterError(text: string): void {
   setMessage(document.querySelector('[data-register-error]'), text);
 }
 
-export async function doDriverRegister(): Promise<void> {
+async function doDriverRegister(): Promise<void> {
   const screen = document.querySelector('[data-screen="register"]');
   if (!screen) return;
   const v = Object.fromEntries(REGISTER_FIELDS.map((name) => [name, fieldValue(screen, name)])) as Record<
@@ -300,3 +294,16 @@ export async function doDriverRegister(): Promise<void> {
   announce('driver-signed-in');
   announce('signed-in');
 }
+
+/** The registration's code, which comes with the later chunk (the door is register-door.ts). */
+export const registrationFeature: Feature = {
+  actions: {
+    'driver-register': () => void doDriverRegister(),
+    'toggle-pd-consent': toggleConsent,
+  },
+  install() {
+    installRefusedFieldMarks();
+    // A registration form drawn before the endpoint table came asks for the consent once it has.
+    void whenEndpointTableLoaded().then(showConsentRowIfAsked);
+  },
+};

@@ -73,11 +73,12 @@ function openWhenHere(entry: Entry, card: MenuCard, tap: Tap): void {
   });
 }
 
-function awayScreenHtml(entry: Entry): Html {
-  if (entry.failed)
+/** What a screen whose code is still coming shows: a spinner, or the failure and «Повторить». */
+export function codeComingHtml(failed: boolean, retryAction = RETRY_FEATURE_ACTION): Html {
+  if (failed)
     return html`<div class="list-failed" role="alert">
       <p class="list-note">Раздел не загрузился. Проверьте подключение к интернету.</p>
-      <button type="button" class="btn btn-secondary list-retry" data-action="${RETRY_FEATURE_ACTION}">
+      <button type="button" class="btn btn-secondary list-retry" data-action="${retryAction}">
         Повторить
       </button>
     </div>`;
@@ -99,7 +100,7 @@ export function registerLazyFeature(lazy: LazyFeature): void {
   registerFrame(lazy.frame);
   const away: Feature = {
     screens: Object.fromEntries(
-      Object.keys(lazy.frame.screens).map((id) => [id, () => awayScreenHtml(entry)]),
+      Object.keys(lazy.frame.screens).map((id) => [id, () => codeComingHtml(entry.failed)]),
     ),
     actions: Object.fromEntries(
       (lazy.frame.menu ?? []).map((card) => [card.action, (tap: Tap) => openWhenHere(entry, card, tap)]),

@@ -72,7 +72,7 @@ function refusedHtml(message: string): Html {
     </button>`;
 }
 
-export async function offerNotifications(): Promise<void> {
+async function offerNotifications(): Promise<void> {
   if (!mayOffer()) return;
   notifications.offered = true;
   const token = state.token;
@@ -95,7 +95,7 @@ export async function offerNotifications(): Promise<void> {
 let attempt = 0;
 
 /** «Не сейчас», ✕, the backdrop and Back: the sheet closes at once, also while «Включаем…» runs. */
-export function askLater(): void {
+function askLater(): void {
   attempt++;
   notifications.enabling = false;
   platform().store.set(ASK_LATER_KEY, String(Date.now()));
@@ -136,7 +136,7 @@ export function noteTurnedOff(): void {
   platform().store.set(ASK_LATER_KEY, String(Date.now()));
 }
 
-export async function enableNotifications(): Promise<void> {
+async function enableNotifications(): Promise<void> {
   if (notifications.enabling) return;
   const mine = ++attempt;
   const current = (): boolean => mine === attempt && isPanelOpen(OFFER_PANEL);
