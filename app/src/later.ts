@@ -12,4 +12,5 @@ export { queueFeature } from './queue/index';
 export { closeAnchorGame, isAnchorGameOpen, openAnchorGame } from './game/anchor-game';
 export { accountSheetFeature, closeAccountSheets, openAccountSheet } from './account/sheet';
 export { notificationsOfferFeature } from './notifications/offer';
-export { driverRegisterScreen, registrationFeature } from './account/register';
+export { openConsentPanel, openContractPanel } from './account/contract';
+export { driverRegisterScreen, laterAccountFeature } from './account/register';

@@ -4,6 +4,7 @@
 import { answerObject, getJson, type ConfigKey } from '../core/backend';
 import { html, type Html } from '../core/html';
 import { closePanel, openPanel, sheetHead, updatePanelPart, type PanelLayer } from '../core/panel';
+import { CONSENT_FAILURE, CONTRACT_FAILURE } from './later-code';
 import { accountState } from './state';
 import { renderContractMarkdown } from './contract-markdown';
 
@@ -26,7 +27,7 @@ const CONTRACT: ViewedDocument = {
   closeAction: 'close-contract',
   title: 'Правила и условия',
   region: 'Текст правил и условий',
-  failure: 'Не удалось загрузить текст соглашения. Попробуйте ещё раз позже.',
+  failure: CONTRACT_FAILURE,
   operation: 'contract',
   text: () => accountState.contractText,
   keep: (text) => void (accountState.contractText = text),
@@ -37,7 +38,7 @@ const CONSENT: ViewedDocument = {
   closeAction: 'close-pd-consent',
   title: 'Согласие на обработку персональных данных',
   region: 'Текст согласия на обработку персональных данных',
-  failure: 'Не удалось загрузить текст согласия. Попробуйте ещё раз позже.',
+  failure: CONSENT_FAILURE,
   operation: 'pd_consent',
   text: () => accountState.consentText,
   keep: (text, answer) => {

@@ -4,12 +4,16 @@ import './account.css';
 import { onBackendReached } from '../core/health';
 import { options, type Feature } from '../core/registry';
 import { render } from '../core/render';
-import { closeConsentPanel, closeContractPanel, openConsentPanel, openContractPanel } from './contract';
 import { closeForgotPasswordPanel, openForgotPasswordPanel, submitForgotPassword } from './forgot-password';
 import { doLogin, dropTransportLoginError, loginScreen, logout } from './login';
 import { installRememberedPasswordGuard, togglePasswordVisibility } from './password-eye';
 import { endedInvitationScreen } from './invitation';
-import { registerScreen, retryRegistrationLoad, RETRY_REGISTRATION_ACTION } from './register-door';
+import {
+  openDocumentSoon,
+  registerScreen,
+  retryRegistrationLoad,
+  RETRY_REGISTRATION_ACTION,
+} from './later-code';
 import { hasRememberedCredentials, toggleRememberMe } from './remember';
 import { accountStrip, closeAccountSheetsAtSignOut, openAccountSheetSoon } from './sheet-door';
 import { accountState, resetAccountState } from './state';
@@ -44,11 +48,9 @@ export const accountFeature: Feature = {
     'open-forgot-password': openForgotPasswordPanel,
     'close-forgot-password': closeForgotPasswordPanel,
     'submit-forgot-password': () => void submitForgotPassword(),
-    'open-contract': openContractPanel,
-    'close-contract': closeContractPanel,
+    'open-contract': () => openDocumentSoon('contract'),
     'open-account': openAccountSheetSoon,
-    'open-pd-consent': openConsentPanel,
-    'close-pd-consent': closeConsentPanel,
+    'open-pd-consent': () => openDocumentSoon('consent'),
   },
   install() {
     options.preAuthScreen = () => {

@@ -15,7 +15,7 @@ import { accountState } from './state';
 import { signIn } from './login';
 import { invitedPermitHtml } from './invitation';
 import { preAuthHeader } from './preauth';
-import { consentVersion } from './contract';
+import { closeConsentPanel, closeContractPanel, consentVersion } from './contract';
 import { consentRowHtml, showConsentRowIfAsked, toggleConsent, withdrawConsentTick } from './consent';
 import { agreeTermsRowHtml, consentOffered, registerAgreed, setSubmitEnabled } from './terms';
 
@@ -295,9 +295,11 @@ async function doDriverRegister(): Promise<void> {
   announce('signed-in');
 }
 
-/** The registration's code, which comes with the later chunk (the door is register-door.ts). */
-export const registrationFeature: Feature = {
+/** The account's code that comes with the later chunk (its door is later-code.ts). */
+export const laterAccountFeature: Feature = {
   actions: {
+    'close-contract': closeContractPanel,
+    'close-pd-consent': closeConsentPanel,
     'driver-register': () => void doDriverRegister(),
     'toggle-pd-consent': toggleConsent,
   },
