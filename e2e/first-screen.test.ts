@@ -146,4 +146,28 @@ describe('the first screen', () => {
     expect(problems.filter((p) => !/dynamically imported module/.test(p))).toEqual([]);
     await context.close();
   });
+
+  it('shows the registration once its code has come, and «Повторить» while it cannot', async () => {
+    const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    let refusing = true;
+    await page.route(
+      (url) => url.pathname.includes('/assets/later-'),
+      (route) => (refusing ? route.abort() : route.continue()),
+    );
+    await page.goto(env.server.url);
+    await page.locator(SIGN_IN_SCREEN).waitFor();
+    await page.tap('[data-action="open-driver-register"]');
+    await page.locator('[data-action="retry-register-load"]').waitFor();
+    expect(await page.locator('.list-failed').textContent()).toContain('Раздел не загрузился');
+
+    refusing = false;
+    await page.tap('[data-action="retry-register-load"]');
+    await page.locator('[data-screen="register"] input[name="phone"]').waitFor();
+    await page.tap('[data-screen="register"] [data-action="open-contract"]');
+    await page.locator('[data-panel="contract"] li').first().waitFor();
+    expect(problems.filter((p) => !/dynamically imported module/.test(p))).toEqual([]);
+    await context.close();
+  });
 });
