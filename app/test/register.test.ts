@@ -164,6 +164,29 @@ describe('doDriverRegister', () => {
   });
 
   it.each([
+    ['no network', { fail: 'transport' as const }, 'Нет интернет соединения', ''],
+    [
+      'a refusal',
+      { body: { ok: false, error: 'invalid_fields' }, status: 400 },
+      'Проверьте правильность заполнения полей',
+      'Проверьте правильность заполнения полей',
+    ],
+  ])(
+    'after %s, a check that reaches the backend leaves %j under the form',
+    async (_case, reply, before, after) => {
+      const backend = new FakeBackend().on('driver_register', reply);
+      const app = await registerScreen({ backend });
+      await fillAndRegister(app);
+      expect(errorLine(app)).toBe(before);
+      app.device.networkBack();
+      await app.flush();
+      expect(app.state.online).toBe('online');
+      expect(errorLine(app)).toBe(after);
+      expect(app.$<HTMLInputElement>('[name="phone"]')!.value).toBe(FILLED.phone);
+    },
+  );
+
+  it.each([
     [['birth_date'], 'Проверьте дату рождения', ['birth_date']],
     [['email', 'phone'], 'Проверьте номер телефона и другие отмеченные поля', ['phone', 'email']],
     // names the app does not know leave the message as it always was

@@ -3,7 +3,7 @@
 import { answerObject, postJson, transportMessage, whenEndpointTableLoaded } from '../core/backend';
 import { enterAppFullscreen } from '../core/effects';
 import { EMAIL_RE, fieldValue, setFormBusy, setMessage } from '../core/forms';
-import { setOnlineIndicator } from '../core/health';
+import { onBackendReached, setOnlineIndicator } from '../core/health';
 import { html, type Html } from '../core/html';
 import { listen } from '../core/lifetime';
 import { announce, type Feature } from '../core/registry';
@@ -207,9 +207,18 @@ export function driverRegisterScreen(): Html {
   </div>`;
 }
 
-function showRegisterError(text: string): void {
+/** The form's message says the network was down: a later check that reaches the backend takes it back. */
+let registerErrorIsTransport = false;
+
+function showRegisterError(text: string, transport = false): void {
   accountState.registerError = text;
+  registerErrorIsTransport = transport;
   setMessage(document.querySelector('[data-register-error]'), text);
+}
+
+/** The backend answers again: «Нет интернет соединения» under the form would contradict the pill. */
+function dropTransportRegisterError(): void {
+  if (registerErrorIsTransport) showRegisterError('');
 }
 
 async function doDriverRegister(): Promise<void> {
@@ -264,7 +273,7 @@ async function doDriverRegister(): Promise<void> {
     { auth: false, timeout: true },
   );
   setBusy(false);
-  if (answer.kind === 'failed') return showRegisterError(transportMessage(answer.timeout));
+  if (answer.kind === 'failed') return showRegisterError(transportMessage(answer.timeout), true);
   const body = answerObject(answer);
   if (body?.ok !== true) {
     // The text may have changed since it was fetched: it is fetched and agreed to again.
@@ -305,6 +314,7 @@ export const laterAccountFeature: Feature = {
   },
   install() {
     installRefusedFieldMarks();
+    onBackendReached(dropTransportRegisterError);
     // A registration form drawn before the endpoint table came asks for the consent once it has.
     void whenEndpointTableLoaded().then(showConsentRowIfAsked);
   },
