@@ -10,7 +10,7 @@
 import { surnameAndInitials } from '../accounts/normalise';
 import type { ChatHub } from '../chat/hub';
 import type { DB } from '../db/database';
-import { BERTHS, berthKey } from '../berths';
+import { BERTHS, berthKey, berthLabel } from '../berths';
 import { ApiError } from '../http/errors';
 import type { ConsoleBerthQueue, ConsoleQueueEntry } from '../operator/wire';
 import { queueCalledMessage, queueNextMessage } from '../push/messages';
@@ -144,8 +144,6 @@ export function createQueue(deps: QueueDeps): Queue {
   // The earliest deadline of a called truck, kept so that a read pays for the sweep only when one is due.
   let due = nextDeadline(db);
 
-  const labelOf = (berth: string) => BERTHS.find((b) => b.key === berth)?.label ?? berth;
-
   // Every status asks for places in a line of hundreds: each berth's waiting ranks and recent
   // calls are read once and kept a moment, so a place is a binary search, not a count.
   const lines = new Map<string, { ranks: number[]; calls: number[]; readAt: number }>();
@@ -212,7 +210,7 @@ export function createQueue(deps: QueueDeps): Queue {
     let position = 0;
     return {
       berth,
-      label: labelOf(berth),
+      label: berthLabel(berth) ?? berth,
       entries: consoleRows(db, berth).map((row) =>
         consoleEntry(row, row.status === 'waiting' ? ++position : null),
       ),
@@ -368,7 +366,7 @@ export function createQueue(deps: QueueDeps): Queue {
 
     callFirst(berth) {
       current();
-      if (!BERTHS.some((b) => b.key === berth)) throw new ApiError(404, 'berth_not_found');
+      if (berthLabel(berth) === null) throw new ApiError(404, 'berth_not_found');
       const first = firstWaiting(db, berth);
       if (!first) throw new ApiError(409, 'nobody_waiting');
       return act(first.id, 'call');
