@@ -8,6 +8,7 @@ import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
 import { dropOldClearCopies, dueOutboxMessages, waitingMailCount } from '../server/src/mail/outbox';
 import { countQueuedPushes, deleteFinishedPushes, duePushes } from '../server/src/push/store';
+import { median } from './bench-server';
 
 const ROWS = 1_000_000;
 const RUNS = 20;
@@ -44,14 +45,14 @@ function fill(db: DB, now: number): void {
   db.pragma('foreign_keys = ON');
 }
 
-function median(fn: () => void): number {
+function medianTime(fn: () => void): number {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
     fn();
     times.push(performance.now() - started);
   }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  return median(times);
 }
 
 export default async function run(): Promise<void> {
@@ -61,16 +62,16 @@ export default async function run(): Promise<void> {
     const now = Date.now();
     fill(db, now);
     const figures = {
-      'push sweep (forget old, read due)': median(() => {
+      'push sweep (forget old, read due)': medianTime(() => {
         deleteFinishedPushes(db, now - DAY_MS);
         duePushes(db, now, 32);
       }),
-      'push queue gauge': median(() => countQueuedPushes(db)),
-      'mail sweep (clear copies, due)': median(() => {
+      'push queue gauge': medianTime(() => countQueuedPushes(db)),
+      'mail sweep (clear copies, due)': medianTime(() => {
         dropOldClearCopies(db, now - 3600 * 1000);
         dueOutboxMessages(db, now);
       }),
-      'mail queue gauge': median(() => waitingMailCount(db)),
+      'mail queue gauge': medianTime(() => waitingMailCount(db)),
     };
     console.log(
       `\n# outbox sweeps, ${ROWS.toLocaleString('en')} pushes queued, as many sent, as many mails (median of ${RUNS})`,
