@@ -47,20 +47,13 @@ function signedInDriver(app: FastifyInstance, request: FastifyRequest): DriverRo
  */
 async function provePassword(app: FastifyInstance, driver: DriverRow, typed: string): Promise<void> {
   const key = accountKey({ kind: 'driver', id: driver.id });
-  const turn = await sharedLoginLimiter(app.db, app.clock).enter([key]);
-  if (!turn) throw new ApiError(429, 'too_many_requests');
-  let right: boolean;
-  try {
-    right = await verifyPassword(typed, driver.password_hash);
-  } catch (error) {
-    turn.release();
-    throw error;
-  }
-  if (!right) {
-    turn.failed();
-    throw new ApiError(403, 'wrong_password');
-  }
-  turn.succeeded(key);
+  const checked = await sharedLoginLimiter(app.db, app.clock).check(
+    [key],
+    async () => ((await verifyPassword(typed, driver.password_hash)) ? key : null),
+    (found) => found,
+  );
+  if (checked === 'locked') throw new ApiError(429, 'too_many_requests');
+  if (checked === 'wrong') throw new ApiError(403, 'wrong_password');
 }
 
 export const accountRoutes: RouteModule = {

@@ -137,6 +137,33 @@ export class LoginLimiter {
     }
   }
 
+  /**
+   * Runs a password check in a turn for `keys`: 'locked' when one of them is locked, 'wrong'
+   * (a failure for each key) when the check finds nothing, else what it found, whose key's
+   * failures are forgotten. A check that throws counts nothing.
+   */
+  async check<T>(
+    keys: readonly string[],
+    verify: () => Promise<T | null>,
+    keyOf: (found: T) => string,
+  ): Promise<{ found: T } | 'locked' | 'wrong'> {
+    const turn = await this.enter(keys);
+    if (!turn) return 'locked';
+    let found: T | null;
+    try {
+      found = await verify();
+    } catch (error) {
+      turn.release();
+      throw error;
+    }
+    if (found === null) {
+      turn.failed();
+      return 'wrong';
+    }
+    turn.succeeded(keyOf(found));
+    return { found };
+  }
+
   private take(keys: readonly string[]): LoginTurn {
     for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     let ended = false;

@@ -38,22 +38,14 @@ export const signInRoutes: RouteModule = {
       if (!login || !password) throw new ApiError(401, 'invalid_credentials');
 
       const accounts = loginCandidates(app.db, login);
-      const turn = await limiter.enter(limitKeys(accounts, login));
-      if (!turn) throw new ApiError(429, 'too_many_attempts');
-
-      let match;
-      try {
-        match = await matchPassword(app.db, accounts, password, app.clock());
-      } catch (error) {
-        turn.release();
-        throw error;
-      }
-      if (!match) {
-        turn.failed();
-        throw new ApiError(401, 'invalid_credentials');
-      }
-      const { account, newPasswordHash } = match;
-      turn.succeeded(accountKey(accountId(account)));
+      const checked = await limiter.check(
+        limitKeys(accounts, login),
+        () => matchPassword(app.db, accounts, password, app.clock()),
+        (match) => accountKey(accountId(match.account)),
+      );
+      if (checked === 'locked') throw new ApiError(429, 'too_many_attempts');
+      if (checked === 'wrong') throw new ApiError(401, 'invalid_credentials');
+      const { account, newPasswordHash } = checked.found;
 
       const answer = app.db.transaction(() => {
         if (account.kind === 'driver' && newPasswordHash !== null) {
