@@ -4,16 +4,14 @@
 // at a random phase (seeded) and the poll itself is measured. Prints figures only.
 import WebSocket from 'ws';
 import { seededRandom } from '../server/src/db/demo-context';
-import { quantile, withBuyerServer } from './bench-server';
+import { medianAndP95, withBuyerServer } from './bench-server';
 
 const MESSAGES = 300;
 const POLL_MS = 5000;
 const GOAL_MEDIAN_MS = 150;
 
 function figures(name: string, samples: number[], goal?: number): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = quantile(sorted, 0.5);
-  const p95 = quantile(sorted, 0.95);
+  const { median, p95 } = medianAndP95(samples);
   const goalText = goal ? `  (goal: median at most ${goal} ms)` : '';
   console.log(
     `${name.padEnd(40)} median ${median.toFixed(1).padStart(7)} ms  p95 ${p95.toFixed(1).padStart(7)} ms${goalText}`,

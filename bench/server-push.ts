@@ -6,16 +6,16 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { billReadyMessage } from '../server/src/push/messages';
-import { quantile, withBuyerServer } from './bench-server';
+import { medianAndP95, withBuyerServer } from './bench-server';
 
 const SINGLE = 300;
 const BURST = 200;
 const BURSTS = 3;
 
 function figures(name: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
+  const { median, p95 } = medianAndP95(samples);
   console.log(
-    `${name.padEnd(44)} median ${quantile(sorted, 0.5).toFixed(1).padStart(7)} ms  p95 ${quantile(sorted, 0.95).toFixed(1).padStart(7)} ms`,
+    `${name.padEnd(44)} median ${median.toFixed(1).padStart(7)} ms  p95 ${p95.toFixed(1).padStart(7)} ms`,
   );
 }
 

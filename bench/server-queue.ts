@@ -21,8 +21,8 @@ import { browserSubscription, startFakePushService } from '../server/test/fake-p
 import { invoiceRow } from '../server/test/rows';
 import {
   freePort,
+  medianAndP95,
   printHead,
-  quantile,
   runCases,
   timeOne,
   withBuyerServer,
@@ -117,11 +117,9 @@ function fillLines(db: DB, buyer: BuyerRow): Record<string, Truck[]> {
 }
 
 function figures(name: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
+  const { median, p95 } = medianAndP95(samples);
   const text = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
-  console.log(
-    `${name.padEnd(52)} median ${text(quantile(sorted, 0.5)).padStart(9)}  p95 ${text(quantile(sorted, 0.95)).padStart(9)}`,
-  );
+  console.log(`${name.padEnd(52)} median ${text(median).padStart(9)}  p95 ${text(p95).padStart(9)}`);
 }
 
 /** The console's session: its cookie and CSRF token, as its page holds them. */
