@@ -30,26 +30,31 @@ export const botSwitchSchema = record({ ok: okTrue, ai_enabled: boolean });
 
 const nullableInteger = { type: ['integer', 'null'] } as const;
 
-const berthQueue = record({
-  berth: text,
-  label: text,
-  entries: {
-    type: 'array',
-    items: record({
-      id: integer,
-      status: { enum: ['waiting', 'called', 'loading'] },
-      plate: text,
-      driver: text,
-      org: text,
-      number: text,
-      position: nullableInteger,
-      joined_at: integer,
-      called_at: nullableInteger,
-      deadline: nullableInteger,
-    }),
-  },
+/** A truck in a berth's line as the console shows it; times in ms since the epoch. */
+export const queueEntrySchema = record({
+  id: integer,
+  status: { enum: ['waiting', 'called', 'loading'] },
+  plate: text,
+  // The driver's surname and initials.
+  driver: text,
+  // The permit's organisation and number.
+  org: text,
+  number: text,
+  // 1 for the first waiting truck; null unless waiting.
+  position: nullableInteger,
+  joined_at: integer,
+  called_at: nullableInteger,
+  // By when a called truck must be at the berth; null unless called.
+  deadline: nullableInteger,
 });
 
-export const queueSchema = record({ ok: okTrue, berths: { type: 'array', items: berthQueue } });
+/** One berth's line: the waiting trucks in order, then the called and loading ones. */
+export const berthQueueSchema = record({
+  berth: text,
+  label: text,
+  entries: { type: 'array', items: queueEntrySchema },
+});
 
-export const queueActedSchema = record({ ok: okTrue, berth: berthQueue });
+export const queueSchema = record({ ok: okTrue, berths: { type: 'array', items: berthQueueSchema } });
+
+export const queueActedSchema = record({ ok: okTrue, berth: berthQueueSchema });

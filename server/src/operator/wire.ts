@@ -6,10 +6,14 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { doneSchema } from '../http/common-answers';
 import type {
+  berthQueueSchema,
   botSwitchSchema,
   dialogSchema,
   dialogsSchema,
   messageSchema,
+  queueActedSchema,
+  queueEntrySchema,
+  queueSchema,
   sentSchema,
   threadSchema,
 } from './answers';
@@ -36,41 +40,16 @@ export type BotSwitchAnswer = FromSchema<typeof botSwitchSchema>;
 export type DoneAnswer = FromSchema<typeof doneSchema>;
 
 /** A truck in a berth's line as the console shows it; times in ms since the epoch. */
-export interface ConsoleQueueEntry {
-  id: number;
-  status: 'waiting' | 'called' | 'loading';
-  plate: string;
-  /** The driver's surname and initials. */
-  driver: string;
-  /** The permit's organisation and number. */
-  org: string;
-  number: string;
-  /** 1 for the first waiting truck; null unless waiting. */
-  position: number | null;
-  joined_at: number;
-  called_at: number | null;
-  /** By when a called truck must be at the berth; null unless called. */
-  deadline: number | null;
-}
+export type ConsoleQueueEntry = FromSchema<typeof queueEntrySchema>;
 
 /** One berth's line: the waiting trucks in order, then the called and loading ones. */
-export interface ConsoleBerthQueue {
-  berth: string;
-  label: string;
-  entries: ConsoleQueueEntry[];
-}
+export type ConsoleBerthQueue = FromSchema<typeof berthQueueSchema>;
 
 /** GET /operator/api/queue */
-export interface QueueAnswer {
-  ok: true;
-  berths: ConsoleBerthQueue[];
-}
+export type QueueAnswer = FromSchema<typeof queueSchema>;
 
 /** POST /operator/api/queue/…: the berth's line after the dispatcher's action. */
-export interface QueueActedAnswer {
-  ok: true;
-  berth: ConsoleBerthQueue;
-}
+export type QueueActedAnswer = FromSchema<typeof queueActedSchema>;
 
 export type OperatorAnswer =
   DialogsAnswer | ThreadAnswer | SentAnswer | BotSwitchAnswer | DoneAnswer | QueueAnswer | QueueActedAnswer;
