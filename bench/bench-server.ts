@@ -4,7 +4,6 @@
 // each figure is read as a share of what the machine serves at all.
 // Not a benchmark itself: scripts/bench.mjs runs the files named server-*.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
@@ -35,18 +34,6 @@ export function dateAt(i: number): string {
     `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}` +
     `T${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:00`
   );
-}
-
-/** A port nothing listens on now, for a server whose PUBLIC_URL must name its port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The q-quantile (0.5 the median, 0.95 the p95) of samples sorted in order. */

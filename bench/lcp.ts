@@ -11,7 +11,8 @@ import type { DB } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/open';
 import { seedDemo } from '../server/src/db/demo-seed';
 import { loadSettings } from '../server/src/settings';
-import { BUYER_PHONE, freePort, median } from './bench-server';
+import { freePort } from '../server/test/server-starter';
+import { BUYER_PHONE, median } from './bench-server';
 
 const RUNS = 5;
 const GOAL_MS = 600;

@@ -19,15 +19,8 @@ import { insertInvoice } from '../server/src/invoices/store';
 import { changeStatus, insertEntry } from '../server/src/queue/store';
 import { browserSubscription, startFakePushService } from '../server/test/fake-push-service';
 import { invoiceRow } from '../server/test/rows';
-import {
-  freePort,
-  medianAndP95,
-  printHead,
-  runCases,
-  timeOne,
-  withBuyerServer,
-  type Headers,
-} from './bench-server';
+import { freePort } from '../server/test/server-starter';
+import { medianAndP95, printHead, runCases, timeOne, withBuyerServer, type Headers } from './bench-server';
 
 const WAITING_PER_BERTH = 500;
 const BERTHS = [
