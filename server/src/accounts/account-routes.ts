@@ -73,7 +73,7 @@ export const accountRoutes: RouteModule = {
       async (request, reply) => {
         const driver = signedInDriver(app, request);
         const consentAt = consentGivenAt(app.db, driver.id);
-        return reply.header('cache-control', 'no-store').send({
+        return reply.send({
           ok: true,
           full_name: driver.full_name,
           phone: driver.phone,
