@@ -69,8 +69,8 @@ export const shareInfoSchema = record({
 });
 
 /** What an invitation tells before sign-in: who invites, the permit's goods and berth. */
-export function shareInfoOf(org: string, row: InvoiceListRow): FromSchema<typeof shareInfoSchema> {
-  return { ok: true, org, prichal: row.prichal, items: row.goods };
+export function shareInfoOf(row: InvoiceListRow): FromSchema<typeof shareInfoSchema> {
+  return { ok: true, org: row.org, prichal: row.prichal, items: row.goods };
 }
 
 /** A claim that gave the permit, with the permit as his list shows it. */

@@ -184,8 +184,7 @@ export const sharingRoutes: RouteModule = {
       endpointPath('invoice_share_info'),
       { schema: shareInfoRequestSchema },
       async (request, reply) => {
-        const { org, invoice } = invitation(deps, request.query.token);
-        return reply.send(shareInfoOf(org, invoice));
+        return reply.send(shareInfoOf(invitation(deps, request.query.token)));
       },
     );
 

@@ -244,17 +244,6 @@ export function useShare(db: DB, tokenHash: string, driverId: number, now: numbe
   );
 }
 
-/** The name of the organisation whose permit an invitation is for. */
-export function shareOrganisationName(db: DB, invoiceId: number): string | null {
-  const name = stmt<[number], string>(
-    db,
-    'SELECT o.name FROM invoices i JOIN organisations o ON o.id = i.org_id WHERE i.id = ?',
-  )
-    .pluck()
-    .get(invoiceId);
-  return name ?? null;
-}
-
 /**
  * Forgets invitations that ended before `before`. Expired ones are kept a while longer, so
  * that a late driver hears "expired" rather than "unknown".

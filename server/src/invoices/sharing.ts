@@ -20,7 +20,6 @@ import {
   isHolder,
   removeHolder,
   searchDriversByPlate,
-  shareOrganisationName,
   useShare,
   type DriverEntry,
 } from './sharing-store';
@@ -180,15 +179,15 @@ function liveShare({ db, clock }: SharingDeps, token: string, claimant: number |
 }
 
 /**
- * What a live token tells whoever holds it, before sign-in: who invites, and the permit it
- * gives (the answer shows its goods and berth, not its number, QR code or remainder).
+ * What a live token tells whoever holds it, before sign-in: the permit it gives, whose
+ * organisation is who invites (the answer shows its goods and berth, not its number, QR code
+ * or remainder).
  */
-export function invitation(deps: SharingDeps, token: string): { org: string; invoice: InvoiceListRow } {
+export function invitation(deps: SharingDeps, token: string): InvoiceListRow {
   const share = liveShare(deps, token, null);
-  const org = shareOrganisationName(deps.db, share.invoice_id);
   const invoice = listedInvoice(deps.db, share.invoice_id);
-  if (org === null || !invoice) throw new ApiError(404, 'share_not_found');
-  return { org, invoice };
+  if (!invoice) throw new ApiError(404, 'share_not_found');
+  return invoice;
 }
 
 /** A driver claims a permit by its invitation, and is told; the permit given, as his list shows it. */
