@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** A loopback peer address as the socket gives it (IPv4, IPv6 or IPv4 in IPv6). */
-export function isLoopbackAddress(address: string | undefined): boolean {
+function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
 }
@@ -35,13 +35,18 @@ function hostNameOf(header: string | undefined): string | null {
  * The request names the server by a host it is reached by: a loopback name, PUBLIC_URL's host
  * or the address it listens on.
  */
-export function namesOwnHost(
-  request: FastifyRequest,
-  settings: { host: string; publicUrl: string },
-): boolean {
+function namesOwnHost(request: FastifyRequest, settings: { host: string; publicUrl: string }): boolean {
   const name = hostNameOf(request.headers.host);
   if (name === null) return false;
   if (isLoopbackHost(name)) return true;
   const own = [new URL(settings.publicUrl).hostname, hostNameOf(settings.host)];
   return own.includes(name);
+}
+
+/** The socket's peer (never a header) is the machine itself, naming the server by its own host. */
+export function asksFromOwnMachine(
+  request: FastifyRequest,
+  settings: { host: string; publicUrl: string },
+): boolean {
+  return isLoopbackAddress(request.raw.socket?.remoteAddress) && namesOwnHost(request, settings);
 }

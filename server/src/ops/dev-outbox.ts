@@ -7,7 +7,7 @@
 // shows for its first hour; after that only its masked copy is left.
 import type { FastifyRequest } from 'fastify';
 import { latestOutboxMessages, type OutboxRow } from '../mail/outbox';
-import { isLoopbackAddress, isLocalRun, namesOwnHost } from '../http/hosts';
+import { asksFromOwnMachine, isLocalRun } from '../http/hosts';
 import { escapeHtml } from '../http/html';
 import type { RouteModule } from '../http/route-module';
 
@@ -37,12 +37,7 @@ export const devOutboxRoutes: RouteModule = {
   routes(app) {
     const local = isLocalRun(app.settings);
     app.get('/dev/outbox', async (request: FastifyRequest, reply) => {
-      if (
-        !local ||
-        app.mailer.sends ||
-        !isLoopbackAddress(request.socket.remoteAddress) ||
-        !namesOwnHost(request, app.settings)
-      )
+      if (!local || app.mailer.sends || !asksFromOwnMachine(request, app.settings))
         return reply.callNotFound();
       return reply
         .type('text/html; charset=utf-8')

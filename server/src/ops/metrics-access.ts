@@ -8,14 +8,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
-import { isLoopbackAddress, namesOwnHost } from '../http/hosts';
+import { asksFromOwnMachine } from '../http/hosts';
 import type { Settings } from '../settings';
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
 function asksDirectlyFromLoopback(request: FastifyRequest, settings: Settings): boolean {
   if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
-  return isLoopbackAddress(request.raw.socket?.remoteAddress) && namesOwnHost(request, settings);
+  return asksFromOwnMachine(request, settings);
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
