@@ -21,17 +21,6 @@ function backend(): FakeBackend {
     .on('driver_invoice_claim', { body: { ok: true } });
 }
 
-/** Counts the loads of the endpoint table. */
-function countConfigLoads(b: FakeBackend): { n: number } {
-  const count = { n: 0 };
-  const http = b.http;
-  b.http = (req) => {
-    if (req.url === CONFIG_URL_ABS) count.n += 1;
-    return http(req);
-  };
-  return count;
-}
-
 const company = (app: App) => app.$<HTMLInputElement>('[name="company"]')?.value;
 
 describe('start address with an invitation', () => {
@@ -76,7 +65,6 @@ describe('start address with an invitation', () => {
 describe('start-up with a pending claim', () => {
   it('a driver signed in on the device: main menu at once, then the claim result', async () => {
     const b = backend();
-    const loads = countConfigLoads(b);
     const app = await mountApp({
       backend: b,
       secure: session('driver'),
@@ -91,7 +79,7 @@ describe('start-up with a pending claim', () => {
     expect(app.device.store.has(KEY)).toBe(false);
     expect(b.sent('invoice_share_info')).toHaveLength(0);
     // The table was loaded once, before the first health check, which used it.
-    expect(loads.n).toBe(1);
+    expect(b.configLoads).toBe(1);
     expect(b.sent('health')).toHaveLength(1);
   });
 
