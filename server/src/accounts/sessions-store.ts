@@ -26,6 +26,11 @@ export function deleteExpiredSessions(db: DB, now: number): void {
 export type EndedSessions =
   { tokenHash: string } | { buyerId: number; except?: string } | { driverId: number; except?: string };
 
+/** The column a user's sessions are found by, and his id in it. */
+function ownerColumn(owner: { buyerId: number } | { driverId: number }): [string, number] {
+  return 'buyerId' in owner ? ['buyer_id', owner.buyerId] : ['driver_id', owner.driverId];
+}
+
 /**
  * Deletes the sessions and gives their hashes. What hangs on a session goes with its row by
  * its foreign key: the conversation tokens of the chat, the push subscriptions made under it
@@ -36,7 +41,7 @@ export function deleteSessions(db: DB, which: EndedSessions): string[] {
     return stmt<[string], string>(db, 'DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash')
       .pluck()
       .all(which.tokenHash);
-  const [column, id] = 'buyerId' in which ? ['buyer_id', which.buyerId] : ['driver_id', which.driverId];
+  const [column, id] = ownerColumn(which);
   return stmt<[number, string], string>(
     db,
     `DELETE FROM sessions WHERE ${column} = ? AND token_hash <> ? RETURNING token_hash`,
@@ -51,7 +56,7 @@ export function sessionsBeyond(
   owner: { buyerId: number } | { driverId: number },
   keep: number,
 ): string[] {
-  const [column, id] = 'buyerId' in owner ? ['buyer_id', owner.buyerId] : ['driver_id', owner.driverId];
+  const [column, id] = ownerColumn(owner);
   return stmt<[number, number], string>(
     db,
     `SELECT token_hash FROM sessions WHERE ${column} = ? ORDER BY issued_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
