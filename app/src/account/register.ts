@@ -30,15 +30,16 @@ const REGISTER_FIELDS = [
   'company',
 ] as const;
 
+/** Asked for by the form before sending, and by the backend's refusal alike. */
+const CONSENT_MISSING = 'Отметьте согласие на обработку персональных данных';
 const ERROR_MESSAGES = new Map<unknown, string>([
   ['phone_exists', 'Этот телефон уже зарегистрирован'],
   ['plate_exists', 'Этот госномер уже зарегистрирован'],
   ['email_exists', 'Этот email уже зарегистрирован'],
   ['invalid_email', 'Введите настоящий email'],
   ['invalid_fields', 'Проверьте правильность заполнения полей'],
-  ['consent_required', 'Отметьте согласие на обработку персональных данных'],
+  ['consent_required', CONSENT_MISSING],
 ]);
-const CONSENT_MISSING = 'Отметьте согласие на обработку персональных данных';
 const FALLBACK_MESSAGE = 'Не удалось зарегистрироваться, попробуйте позже';
 
 /** What to check in each field, for a refusal that names it (an addition of our backend). */
