@@ -299,8 +299,11 @@ export function createQueue(deps: QueueDeps): Queue {
       }),
     )();
     if (action === 'call') schedule();
-    tellConsoles([row.berth]);
-    return consoleBerth(row.berth);
+    // The console that acted is answered with the same line every console hears.
+    changed([row.berth]);
+    const view = consoleBerth(row.berth);
+    hub.toOperators({ type: 'queue', data: view });
+    return view;
   }
 
   schedule();
