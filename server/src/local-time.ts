@@ -11,3 +11,9 @@ export function localDateTime(ms: number): string {
     `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
   );
 }
+
+/** "HH:MM" of a moment in the server's local time. */
+export function localClockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

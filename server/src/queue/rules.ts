@@ -12,6 +12,7 @@ import type { ChatHub } from '../chat/hub';
 import type { DB } from '../db/database';
 import { BERTHS, berthKey, berthLabel } from '../berths';
 import { ApiError } from '../http/errors';
+import { localClockTime } from '../local-time';
 import type { ConsoleBerthQueue, ConsoleQueueEntry } from '../operator/wire';
 import { queueCalledMessage, queueNextMessage } from '../push/messages';
 import type { Push } from '../push/push';
@@ -113,14 +114,6 @@ export interface Queue {
   close(): void;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "ЧЧ:ММ" of a moment in the server's local time. */
-function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 function consoleEntry(row: ConsoleRow, position: number | null): ConsoleQueueEntry {
   return {
     id: row.id,
@@ -184,7 +177,10 @@ export function createQueue(deps: QueueDeps): Queue {
   function notifyCalled(row: QueueRow, deadline: number): void {
     const party = entryParty(db, row);
     if (party)
-      push.notify({ driverId: row.driver_id }, queueCalledMessage(party, party.prichal, clockTime(deadline)));
+      push.notify(
+        { driverId: row.driver_id },
+        queueCalledMessage(party, party.prichal, localClockTime(deadline)),
+      );
   }
 
   /** Runs a change of one berth's line and tells a truck that has come to its head. */
