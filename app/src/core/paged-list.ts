@@ -90,7 +90,8 @@ function listOnScreen(): boolean {
 /** Back in the foreground after longer than this, the list on screen may be stale. */
 const STALE_AFTER_MS = 60_000;
 
-let freshnessInstalled = false;
+/** What every list hears, installed once: the network back, the app back, a pull. */
+let listenersInstalled = false;
 
 function reloadListsAfterAWhileAway(): void {
   let hiddenAt: number | null = null;
@@ -117,12 +118,12 @@ export class PagedList<R> {
   constructor(private readonly options: PagedListOptions<R>) {
     pagedLists.add(this as PagedList<unknown>);
     // Heard from the first list on: the lists come with their features' code, after start.
-    onBackendReached(reloadFailedLists);
-    if (!freshnessInstalled) {
+    if (!listenersInstalled) {
+      listenersInstalled = true;
+      onBackendReached(reloadFailedLists);
       reloadListsAfterAWhileAway();
       installPullToRefresh({ active: listOnScreen, reload: reloadListOnScreen });
     }
-    freshnessInstalled = true;
   }
 
   /** The list's screen is the one shown. */
