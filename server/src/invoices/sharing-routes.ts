@@ -2,7 +2,6 @@
 // revoking, and the invitation links a driver claims a permit with. Only a permit of the
 // asking buyer's own organisation is ever touched; every change writes its history row in
 // the same transaction.
-import { normalisePhone } from '../accounts/normalise';
 import { DONE, doneSchema } from '../http/common-answers';
 import {
   claimedSchema,
@@ -12,7 +11,7 @@ import {
   shareInfoSchema,
   shareSchema,
 } from './answers';
-import { limitKey, requireBuyer, requireDriver } from '../accounts/require-user';
+import { limitKey, requireBuyer, requireDriver, requireOwnBuyer } from '../accounts/require-user';
 import { invoiceHolders } from './sharing-store';
 import {
   attachInvoice,
@@ -25,7 +24,6 @@ import {
   type SharingDeps,
 } from './sharing';
 import { endpointPath } from '../endpoints';
-import { ApiError } from '../http/errors';
 import { refKeyProperty } from '../http/detail-query';
 import { rateLimited } from '../http/rate-limits';
 import type { RouteModule } from '../http/route-module';
@@ -140,9 +138,8 @@ export const sharingRoutes: RouteModule = {
       endpointPath('driver_invoice_attach'),
       { schema: attachSchema, preHandler: passesLimited },
       async (request) => {
-        const buyer = requireBuyer(request);
         const { phone, invoice_ref_key, plate, driver_id } = request.body;
-        if (normalisePhone(phone) !== buyer.phone) throw new ApiError(403, 'forbidden');
+        const buyer = requireOwnBuyer(request, phone);
         attachInvoice(deps, buyer, invoice_ref_key, { driverId: driver_id ?? null, plate: plate ?? null });
         return DONE;
       },
