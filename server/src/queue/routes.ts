@@ -63,7 +63,7 @@ export const queueRoutes: RouteModule = {
       key: limitKey,
     });
 
-    app.get(endpointPath('queue_status'), { schema: statusRequestSchema }, async (request, reply) => {
+    app.get(endpointPath('queue_status'), { schema: statusRequestSchema }, async (request) => {
       const user = requireUser(request);
       const refKey = request.query.invoice_ref_key;
       let invoice: InvoiceRow | undefined;
@@ -78,7 +78,7 @@ export const queueRoutes: RouteModule = {
         if (!invoice || !his) throw new ApiError(403, 'not_holder');
       }
       const answer = queue.status(invoice, user.kind === 'driver' ? user.driverId : null);
-      return reply.header('cache-control', 'no-store').send({ ok: true, ...answer });
+      return { ok: true as const, ...answer };
     });
 
     app.post(
